@@ -1,0 +1,62 @@
+import { Routes } from '@angular/router';
+import { authGuard, guestGuard } from './core/auth.guards';
+
+// Matched from the top: "minutas/nueva" must stay above "minutas/:id".
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'home' },
+  {
+    path: 'login',
+    canActivate: [guestGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Iniciar sesión' },
+  },
+  {
+    path: 'register',
+    canActivate: [guestGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Crear cuenta' },
+  },
+  {
+    path: 'home',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Proyectos' },
+  },
+  {
+    path: 'proyectos/:id/minutas',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Minutas del proyecto' },
+  },
+  {
+    path: 'minutas/nueva',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Nueva Minuta' },
+  },
+  {
+    path: 'minutas/:id',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Detalle de minuta' },
+  },
+  {
+    path: 'minutas/:id/editar',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Editar minuta' },
+  },
+  {
+    path: 'perfil',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Mi perfil' },
+  },
+  {
+    path: 'notificaciones',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    data: { title: 'Notificaciones' },
+  },
+  { path: '**', redirectTo: 'home' },
+];

@@ -1,0 +1,56 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, throwError } from 'rxjs';
+import { APP_CONFIG } from './app-config';
+import { handleError } from './handle-error';
+
+export type ExtraHeaders = HttpHeaders | Record<string, string | string[]>;
+
+/**
+ * The one transport to the REST API. Each call emits the parsed reply once, or
+ * fails with one `ApiError`. Updates travel as POST with a `_method` override;
+ * a real PUT/PATCH follows only when the server answers 405.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_CONFIG).apiUrl;
+
+  get<T>(path: string, headers?: ExtraHeaders): Observable<T> {
+    return this.http.get<T>(this.url(path), { headers }).pipe(catchError(fail));
+  }
+
+  post<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
+    return this.http.post<T>(this.url(path), body, { headers }).pipe(catchError(fail));
+  }
+
+  put<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
+    return this.override<T>('PUT', path, body, headers);
+  }
+
+  patch<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
+    return this.override<T>('PATCH', path, body, headers);
+  }
+
+  private url(path: string): string {
+    return `${this.apiUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
+  }
+
+  private override<T>(method: 'PUT' | 'PATCH', path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
+    const plain = this.url(path);
+    const relative = path.startsWith('/') ? path.slice(1) : path;
+    const overridden = `${plain}${relative.includes('?') ? '&' : '?'}_method=${method}`;
+    return this.http.post<T>(overridden, body, { headers }).pipe(
+      catchError((failure: unknown) => {
+        if (failure instanceof HttpErrorResponse && failure.status === 405) {
+          return this.http.request<T>(method, plain, { body, headers }).pipe(catchError(fail));
+        }
+        return fail(failure);
+      }),
+    );
+  }
+}
+
+function fail(failure: unknown): Observable<never> {
+  return throwError(() => handleError(failure));
+}

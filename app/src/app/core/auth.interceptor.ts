@@ -1,0 +1,23 @@
+import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { from, switchMap, tap } from 'rxjs';
+import { isApiUrl } from './api-url';
+import { APP_CONFIG } from './app-config';
+import { AuthService } from './auth.service';
+
+/** Adds the bearer token to API requests and ends the session on a 401. */
+export const authInterceptor: HttpInterceptorFn = (req, next) => {
+  const { apiUrl } = inject(APP_CONFIG);
+  if (!isApiUrl(req.url, apiUrl) || req.url.includes('/auth/login') || req.url.includes('/auth/register')) {
+    return next(req);
+  }
+  const auth = inject(AuthService);
+  return from(auth.getToken()).pipe(
+    switchMap((token) => next(token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req)),
+    tap({
+      error: (failure: unknown) => {
+        if (failure instanceof HttpErrorResponse && failure.status === 401) void auth.logout();
+      },
+    }),
+  );
+};

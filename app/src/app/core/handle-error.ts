@@ -1,0 +1,35 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ApiError, FieldErrors } from '../models/api-error';
+
+export const CONNECTION_MESSAGE = 'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.';
+export const GENERIC_SERVER_MESSAGE = 'Ha ocurrido un error inesperado en el servidor.';
+
+function isPresent(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  if (Array.isArray(value)) return value.length > 0;
+  if (typeof value === 'object') return Object.keys(value).length > 0;
+  return true;
+}
+
+/** Turns one HTTP failure into the app's single error shape. */
+export function handleError(failure: unknown): ApiError {
+  if (failure instanceof ApiError) return failure;
+  if (!(failure instanceof HttpErrorResponse)) {
+    const text = failure instanceof Error ? failure.message : String(failure);
+    return new ApiError(0, `Error de conexión: ${text}`, undefined, failure);
+  }
+  const { status, error: body } = failure;
+  if (status === 0) return new ApiError(0, CONNECTION_MESSAGE, undefined, failure);
+  if (typeof ErrorEvent !== 'undefined' && body instanceof ErrorEvent) {
+    return new ApiError(status, `Error de conexión: ${body.message}`, undefined, failure);
+  }
+  // A success status only fails here when its body could not be read as JSON.
+  if (status >= 200 && status < 300) return new ApiError(status, GENERIC_SERVER_MESSAGE, undefined, failure);
+  if (typeof body === 'object' && body !== null) {
+    const record = body as Record<string, unknown>;
+    const message = isPresent(record['message']) ? String(record['message']) : GENERIC_SERVER_MESSAGE;
+    const errors = isPresent(record['errors']) ? (record['errors'] as FieldErrors) : undefined;
+    return new ApiError(status, message, errors, failure);
+  }
+  return new ApiError(status, `Error del servidor HTTP ${status}: ${failure.statusText ?? ''}`, undefined, failure);
+}

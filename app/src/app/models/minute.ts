@@ -1,0 +1,82 @@
+export type CommitmentState = 'PENDIENTE' | 'EN_PROCESO' | 'CUMPLIDO' | 'CANCELADO';
+
+export const COMMITMENT_STATES: readonly CommitmentState[] = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'];
+
+export interface Participant {
+  user_id: number;
+  email?: string;
+  phone?: string | null;
+}
+
+export interface ExternalParticipant {
+  phone: string;
+  /** The name as the server returns it. */
+  display_name?: string | null;
+  /** The name as the app sends it. */
+  name?: string | null;
+  /** Ready-made click-to-chat link, only in a save result. */
+  whatsapp_url?: string;
+}
+
+export interface Commitment {
+  consecutivo: number;
+  descripcion: string;
+  responsable_id: number;
+  responsable_email?: string;
+  responsable_phone?: string | null;
+  fecha_cumplimiento: string;
+  objetivo?: string | null;
+  /** Kept as received; readers apply their own defaults. */
+  estado?: string | null;
+}
+
+/** A minute in list form (GET minutas) or full form (GET minutas/:id). */
+export interface Minute {
+  id: number;
+  nombre: string;
+  fecha: string;
+  lugar?: string | null;
+  objetivo?: string | null;
+  // list form
+  elaborado_por?: number;
+  compromisos_pendientes?: number | null;
+  total_compromisos?: number | null;
+  total_participantes?: number | null;
+  // both forms
+  participantes?: Participant[] | null;
+  compromisos?: Commitment[] | null;
+  // full form
+  project_id?: number;
+  project_nombre?: string | null;
+  elaborador_email?: string;
+  participantes_externos?: ExternalParticipant[] | null;
+}
+
+export interface CommitmentPayload {
+  consecutivo: number;
+  descripcion: string;
+  responsable_id: number;
+  fecha_cumplimiento: string;
+  objetivo: string | null;
+  estado: string;
+}
+
+/** Body of POST minutas and PUT minutas/:id; every key is always sent. */
+export interface MinuteSavePayload {
+  project_id: number;
+  nombre: string;
+  fecha: string;
+  lugar: string | null;
+  objetivo: string | null;
+  participantes: number[];
+  participantes_externos: { phone: string; name: string | null }[];
+  compromisos: CommitmentPayload[];
+}
+
+export interface MinuteSaveResult {
+  id?: number;
+  invited_participants?: ExternalParticipant[] | null;
+  pending_invited_participants?: ExternalParticipant[] | null;
+  total_participantes?: number | null;
+  total_compromisos?: number | null;
+}

@@ -1,0 +1,53 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import type { ApiResponse } from '../models/api-response';
+import type { Minute, MinuteSavePayload, MinuteSaveResult } from '../models/minute';
+import type { Project, ProjectCreateBody } from '../models/project';
+import type { User } from '../models/user';
+
+/** Projects, minutes and users: one request per operation, nothing cached or reshaped. */
+@Injectable({ providedIn: 'root' })
+export class MinuteService {
+  private readonly api = inject(ApiService);
+
+  getProjects(userOnly = false): Observable<ApiResponse<Project[]>> {
+    return this.api.get(userOnly ? 'proyectos?user_only=1' : 'proyectos');
+  }
+
+  getUserProjects(): Observable<ApiResponse<Project[]>> {
+    return this.api.get('proyectos?user_only=1');
+  }
+
+  getProjectById(id: number): Observable<ApiResponse<Project>> {
+    return this.api.get(`proyectos/${id}`);
+  }
+
+  createProject(body: ProjectCreateBody): Observable<ApiResponse<Project>> {
+    return this.api.post('proyectos', body);
+  }
+
+  getUsers(): Observable<ApiResponse<User[]>> {
+    return this.api.get('users');
+  }
+
+  createMeetingMinute(body: MinuteSavePayload): Observable<ApiResponse<MinuteSaveResult>> {
+    return this.api.post('minutas', body);
+  }
+
+  updateMeetingMinute(id: number, body: MinuteSavePayload): Observable<ApiResponse<MinuteSaveResult>> {
+    return this.api.put(`minutas/${id}`, body);
+  }
+
+  getMinutes(projectId?: number, userInvolved?: boolean): Observable<ApiResponse<Minute[]>> {
+    const query = new URLSearchParams();
+    if (projectId !== undefined && projectId !== 0) query.append('project_id', String(projectId));
+    if (userInvolved !== undefined) query.append('user_involved', userInvolved ? '1' : '0');
+    const text = query.toString();
+    return this.api.get(text ? `minutas?${text}` : 'minutas');
+  }
+
+  getMinuteById(id: number): Observable<ApiResponse<Minute>> {
+    return this.api.get(`minutas/${id}`);
+  }
+}

@@ -1,0 +1,31 @@
+import { Injectable } from '@angular/core';
+import { StorageService } from '../app/core/storage.service';
+
+/** In-memory stand-in for the device store that records every write. */
+@Injectable()
+export class FakeStorage implements Pick<StorageService, 'get' | 'set' | 'remove' | 'clear'> {
+  readonly data = new Map<string, unknown>();
+  readonly log: string[] = [];
+  failReads = false;
+
+  async get<T>(key: string): Promise<T | null> {
+    if (this.failReads) throw new Error('store closed');
+    return (this.data.has(key) ? this.data.get(key) : null) as T | null;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.log.push(`set ${key}`);
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.log.push(`remove ${key}`);
+    this.data.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.data.clear();
+  }
+}
+
+export function provideFakeStorage() {
+  const storage = new FakeStorage();
+  return { storage, provider: { provide: StorageService, useValue: storage } };
+}
