@@ -1,0 +1,88 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { resolveTokenSecret, settingsFromEnv, SettingsError, type Settings } from './config.ts';
+import type { AppContext } from './context.ts';
+import { migrate, openDatabase, type Db } from './db/database.ts';
+import { seedDemoData } from './db/seed.ts';
+import { authenticate } from './http/auth.ts';
+import { errorHandler } from './http/errors.ts';
+import { applyMethodOverride } from './http/method-override.ts';
+import { API_PREFIX, registerStaticApp } from './http/static.ts';
+import { authRoutes } from './routes/auth.ts';
+import { minuteRoutes } from './routes/minutes.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { projectRoutes } from './routes/projects.ts';
+import { userRoutes } from './routes/users.ts';
+import { createTokenService } from './security/tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions extends Partial<Settings> {
+  logger?: FastifyServerOptions['logger'];
+}
+
+const BODY_LIMIT = 256 * 1024;
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { logger, ...overrides } = options;
+  const settings: Settings = { ...settingsFromEnv({}), ...overrides };
+  if (settings.databaseUrl) {
+    throw new SettingsError('DATABASE_URL (PostgreSQL) todavía no está disponible; use DATABASE_FILE');
+  }
+  const secret = resolveTokenSecret(settings);
+
+  const db = openDatabase(settings.databaseFile);
+  try {
+    const { fresh } = await migrate(db);
+    if (fresh && settings.seed) await seedDemoData(db, settings.downloadUrl);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: logger ?? { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT,
+    rewriteUrl: applyMethodOverride,
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorateRequest('user', null);
+  app.setErrorHandler(errorHandler);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  const tokens = createTokenService(secret, settings.tokenTtlSeconds);
+  const ctx: AppContext = { db, tokens, settings, requireUser: authenticate(db, tokens) };
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ success: true, message: 'Servicio disponible' }));
+      await authRoutes(api, ctx);
+      await projectRoutes(api, ctx);
+      await userRoutes(api, ctx);
+      await minuteRoutes(api, ctx);
+      await notificationRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await registerStaticApp(app, settings.staticDir);
+  await app.ready();
+  return app;
+}

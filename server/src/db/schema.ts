@@ -1,0 +1,82 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  phone: string;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  nombre: string;
+  descripcion: string;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface MinutesTable {
+  id: Generated<number>;
+  project_id: number;
+  nombre: string;
+  /** Wall-clock "YYYY-MM-DD HH:mm:ss", no zone. */
+  fecha: string;
+  lugar: string | null;
+  objetivo: string | null;
+  elaborado_por: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MinuteParticipantsTable {
+  minute_id: number;
+  user_id: number;
+  position: number;
+}
+
+export interface MinuteExternalParticipantsTable {
+  minute_id: number;
+  phone: string;
+  display_name: string | null;
+  position: number;
+  created_at: string;
+}
+
+export interface CommitmentsTable {
+  id: Generated<number>;
+  minute_id: number;
+  consecutivo: number;
+  descripcion: string;
+  responsable_id: number;
+  /** "YYYY-MM-DD". */
+  fecha_cumplimiento: string;
+  objetivo: string | null;
+  estado: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  title: string;
+  message: string;
+  minute_id: number | null;
+  commitment_id: number | null;
+  minute_title: string;
+  /** ISO 8601 instant with zone. */
+  created_at: string;
+  /** 0 or 1, so the column works the same on every engine. */
+  is_read: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  projects: ProjectsTable;
+  minutes: MinutesTable;
+  minute_participants: MinuteParticipantsTable;
+  minute_external_participants: MinuteExternalParticipantsTable;
+  commitments: CommitmentsTable;
+  notifications: NotificationsTable;
+}

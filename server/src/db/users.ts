@@ -1,0 +1,93 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from './schema.ts';
+
+type Executor = Kysely<Database>;
+export type UserRow = Selectable<UsersTable>;
+
+export interface PublicUser {
+  id: number;
+  email: string;
+  phone: string;
+}
+
+export function toPublicUser(row: Pick<UserRow, 'id' | 'email' | 'phone'>): PublicUser {
+  return { id: row.id, email: row.email, phone: row.phone };
+}
+
+export function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Which of the given fields are already taken by someone other than `exceptId`. */
+export async function findConflicts(
+  db: Executor,
+  email: string,
+  phone: string,
+  exceptId?: number,
+): Promise<{ email: boolean; phone: boolean }> {
+  let query = db
+    .selectFrom('users')
+    .select(['id', 'email', 'phone'])
+    .where((eb) => eb.or([eb('email', '=', email), eb('phone', '=', phone)]));
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+  const rows = await query.execute();
+  return {
+    email: rows.some((r) => r.email === email),
+    phone: rows.some((r) => r.phone === phone),
+  };
+}
+
+export async function createUser(
+  db: Executor,
+  input: { email: string; phone: string; passwordHash: string },
+): Promise<UserRow> {
+  const now = new Date().toISOString();
+  return db
+    .insertInto('users')
+    .values({ email: input.email, phone: input.phone, password_hash: input.passwordHash, created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateUser(
+  db: Executor,
+  id: number,
+  input: { email: string; phone: string; passwordHash?: string },
+): Promise<UserRow> {
+  return db
+    .updateTable('users')
+    .set({
+      email: input.email,
+      phone: input.phone,
+      ...(input.passwordHash !== undefined ? { password_hash: input.passwordHash } : {}),
+      updated_at: new Date().toISOString(),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function listUsers(db: Executor): Promise<PublicUser[]> {
+  const rows = await db.selectFrom('users').select(['id', 'email', 'phone']).orderBy('email').execute();
+  return rows.map(toPublicUser);
+}
+
+export async function findUsersByIds(db: Executor, ids: number[]): Promise<PublicUser[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('users').select(['id', 'email', 'phone']).where('id', 'in', ids).execute();
+  return rows.map(toPublicUser);
+}
+
+export async function findUsersByPhones(db: Executor, phones: string[]): Promise<PublicUser[]> {
+  if (phones.length === 0) return [];
+  const rows = await db.selectFrom('users').select(['id', 'email', 'phone']).where('phone', 'in', phones).execute();
+  return rows.map(toPublicUser);
+}

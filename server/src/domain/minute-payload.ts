@@ -1,0 +1,151 @@
+import { COMMITMENT_STATES, type CommitmentFields, type CommitmentState } from '../db/minutes.ts';
+import { parseDay, parseMeetingDateTime } from './dates.ts';
+import { isE164 } from './phone.ts';
+import { isPlainObject, isPositiveId, type FieldErrors } from './rules.ts';
+
+export interface MinutePayload {
+  project_id: number;
+  nombre: string;
+  fecha: string;
+  lugar: string | null;
+  objetivo: string | null;
+  participantes: number[];
+  participantes_externos: Array<{ phone: string; name: string | null }>;
+  compromisos: CommitmentFields[];
+}
+
+export type ParseResult = { ok: true; payload: MinutePayload } | { ok: false; errors: FieldErrors };
+
+function optionalText(value: unknown): { ok: boolean; value: string | null } {
+  if (value === undefined || value === null) return { ok: true, value: null };
+  if (typeof value !== 'string') return { ok: false, value: null };
+  return { ok: true, value: value.trim() };
+}
+
+function list(value: unknown): unknown[] | null {
+  if (value === undefined || value === null) return [];
+  return Array.isArray(value) ? value : null;
+}
+
+/** Shape and format checks; whether ids exist is checked against the database afterwards. */
+export function parseMinutePayload(body: unknown): ParseResult {
+  const errors: FieldErrors = {};
+  const input = isPlainObject(body) ? body : {};
+  if (!isPlainObject(body)) errors.body = 'El cuerpo de la solicitud debe ser un objeto JSON';
+
+  const projectId = input.project_id;
+  if (!isPositiveId(projectId)) errors.project_id = 'Seleccione un proyecto válido';
+
+  const nombre = typeof input.nombre === 'string' ? input.nombre.trim() : '';
+  if (nombre.length < 3) errors.nombre = 'El título de la minuta debe tener al menos 3 caracteres';
+
+  const fecha = typeof input.fecha === 'string' ? parseMeetingDateTime(input.fecha.trim()) : null;
+  if (fecha === null) errors.fecha = 'La fecha debe tener el formato AAAA-MM-DDTHH:mm';
+
+  const lugar = optionalText(input.lugar);
+  if (!lugar.ok) errors.lugar = 'El lugar debe ser un texto';
+  const objetivo = optionalText(input.objetivo);
+  if (!objetivo.ok) errors.objetivo = 'El objetivo debe ser un texto';
+
+  const participantes: number[] = [];
+  const rawParticipants = list(input.participantes);
+  if (rawParticipants === null) errors.participantes = 'Los participantes deben enviarse como una lista';
+  else {
+    for (const id of rawParticipants) {
+      if (!isPositiveId(id)) {
+        errors.participantes = 'Cada participante debe ser el identificador numérico de un usuario';
+        break;
+      }
+      if (!participantes.includes(id)) participantes.push(id);
+    }
+  }
+
+  const externos: MinutePayload['participantes_externos'] = [];
+  const rawExternals = list(input.participantes_externos);
+  if (rawExternals === null) errors.participantes_externos = 'Los invitados por teléfono deben enviarse como una lista';
+  else {
+    rawExternals.forEach((item, i) => {
+      const key = `participantes_externos.${i}`;
+      if (!isPlainObject(item)) {
+        errors[key] = 'Cada invitado debe tener un teléfono';
+        return;
+      }
+      const phone = typeof item.phone === 'string' ? item.phone.trim() : '';
+      if (!isE164(phone)) {
+        errors[`${key}.phone`] = 'El teléfono debe estar en formato internacional E.164 (ej. +525512345678)';
+        return;
+      }
+      // The app sends `name`; `display_name` is accepted so a record read back can be saved as is.
+      const name = optionalText(item.name ?? item.display_name);
+      if (!name.ok) {
+        errors[`${key}.name`] = 'El nombre debe ser un texto';
+        return;
+      }
+      if (!externos.some((e) => e.phone === phone)) externos.push({ phone, name: name.value || null });
+    });
+  }
+
+  const compromisos: CommitmentFields[] = [];
+  const rawCommitments = list(input.compromisos);
+  if (rawCommitments === null) errors.compromisos = 'Los compromisos deben enviarse como una lista';
+  else {
+    const seen = new Set<number>();
+    rawCommitments.forEach((item, i) => {
+      const key = `compromisos.${i}`;
+      if (!isPlainObject(item)) {
+        errors[key] = 'Cada compromiso debe ser un objeto';
+        return;
+      }
+      const consecutivo = item.consecutivo === undefined || item.consecutivo === null ? i + 1 : item.consecutivo;
+      if (!isPositiveId(consecutivo)) errors[`${key}.consecutivo`] = 'El número del compromiso debe ser un entero mayor que 0';
+      else if (seen.has(consecutivo)) errors[`${key}.consecutivo`] = `El compromiso #${consecutivo} está repetido`;
+      else seen.add(consecutivo);
+
+      const descripcion = typeof item.descripcion === 'string' ? item.descripcion.trim() : '';
+      if (descripcion === '') errors[`${key}.descripcion`] = 'La descripción del compromiso es obligatoria';
+
+      if (!isPositiveId(item.responsable_id)) errors[`${key}.responsable_id`] = 'Debe asignar un responsable para este compromiso';
+
+      const fechaCumplimiento = typeof item.fecha_cumplimiento === 'string' ? parseDay(item.fecha_cumplimiento.trim()) : null;
+      if (fechaCumplimiento === null) {
+        errors[`${key}.fecha_cumplimiento`] = 'La fecha de cumplimiento debe tener el formato AAAA-MM-DD';
+      }
+
+      const obj = optionalText(item.objetivo);
+      if (!obj.ok) errors[`${key}.objetivo`] = 'El objetivo del compromiso debe ser un texto';
+
+      let estado: CommitmentState = 'PENDIENTE';
+      if (typeof item.estado === 'string' && item.estado.trim() !== '') {
+        const wanted = item.estado.trim().toUpperCase();
+        if ((COMMITMENT_STATES as readonly string[]).includes(wanted)) estado = wanted as CommitmentState;
+        else errors[`${key}.estado`] = 'El estado debe ser PENDIENTE, EN_PROCESO, CUMPLIDO o CANCELADO';
+      } else if (item.estado !== undefined && item.estado !== null && item.estado !== '') {
+        errors[`${key}.estado`] = 'El estado debe ser PENDIENTE, EN_PROCESO, CUMPLIDO o CANCELADO';
+      }
+
+      compromisos.push({
+        consecutivo: consecutivo as number,
+        descripcion,
+        responsable_id: item.responsable_id as number,
+        fecha_cumplimiento: fechaCumplimiento ?? '',
+        objetivo: obj.value,
+        estado,
+      });
+    });
+  }
+
+  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    payload: {
+      project_id: projectId as number,
+      nombre,
+      fecha: fecha!,
+      lugar: lugar.value,
+      objetivo: objetivo.value,
+      participantes,
+      participantes_externos: externos,
+      compromisos,
+    },
+  };
+}

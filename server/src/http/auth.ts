@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { findUserById, toPublicUser, type PublicUser } from '../db/users.ts';
+import type { TokenService } from '../security/tokens.ts';
+import { ApiHttpError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: PublicUser | null;
+  }
+}
+
+export const INVALID_SESSION = 'Sesión inválida o expirada';
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m?.[1] ?? null;
+}
+
+/** preHandler that admits only a request with a valid token of an existing account. */
+export function authenticate(db: Db, tokens: TokenService) {
+  return async function requireUser(request: FastifyRequest): Promise<void> {
+    const token = bearerToken(request);
+    const userId = token ? await tokens.verify(token) : null;
+    const row = userId ? await findUserById(db, userId) : undefined;
+    if (!row) throw new ApiHttpError(401, INVALID_SESSION);
+    request.user = toPublicUser(row);
+  };
+}
+
+/** The signed-in user of a route behind `authenticate`. */
+export function currentUser(request: FastifyRequest): PublicUser {
+  if (!request.user) throw new ApiHttpError(401, INVALID_SESSION);
+  return request.user;
+}
+
+/** Ids in paths are positive decimal integers; anything else names no resource. */
+export function parseIdParam(value: string | undefined): number {
+  if (value === undefined || !/^[1-9]\d{0,15}$/.test(value)) {
+    throw new ApiHttpError(400, 'Identificador no válido');
+  }
+  const id = Number(value);
+  if (!Number.isSafeInteger(id)) throw new ApiHttpError(400, 'Identificador no válido');
+  return id;
+}

@@ -1,0 +1,24 @@
+import { mkdirSync } from 'node:fs';
+import { buildServer } from './app.ts';
+import { settingsFromEnv } from './config.ts';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const app = await buildServer(settings);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Tavrelo API escuchando en ${address}/minutas_api`);
+
+  const stop = async (signal: string) => {
+    console.log(`${signal} recibido; cerrando el servidor`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('No se pudo iniciar el servidor:', error);
+  process.exit(1);
+});

@@ -1,0 +1,166 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { formatPhoneNumber, isE164 } from '../domain/phone.ts';
+import { isPlainObject, isStrongPassword, isValidEmail, normalizeEmail, type FieldErrors } from '../domain/rules.ts';
+import {
+  createUser,
+  findConflicts,
+  findUserByEmail,
+  findUserById,
+  findUserByPhone,
+  toPublicUser,
+  updateUser,
+} from '../db/users.ts';
+import { ApiHttpError, validationError } from '../http/errors.ts';
+import { currentUser } from '../http/auth.ts';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
+
+const MESSAGES = {
+  emailRequired: 'El correo electrónico es obligatorio',
+  emailInvalid: 'El correo electrónico no es válido',
+  emailTaken: 'Este correo electrónico ya está registrado',
+  phoneRequired: 'El número de teléfono es obligatorio',
+  phoneInvalid: 'Ingrese un número válido de 10 dígitos o con código de país (ej. 5512345678 o +525512345678)',
+  phoneTaken: 'Este número de teléfono ya está registrado',
+  passwordRequired: 'La contraseña es obligatoria',
+  passwordWeak: 'La contraseña debe tener al menos 8 caracteres, una letra y un número',
+  identifierRequired: 'Ingrese su correo electrónico o número de teléfono',
+  badCredentials: 'Credenciales incorrectas',
+  tooManyAttempts: 'Demasiados intentos de inicio de sesión. Espere un minuto e intente de nuevo.',
+};
+
+interface AccountInput {
+  email: string;
+  phone: string;
+  password: string | undefined;
+}
+
+/** Checks e-mail, phone and (when required or given) password; answers normalised values. */
+function readAccountInput(body: unknown, passwordRequired: boolean): AccountInput {
+  const input = isPlainObject(body) ? body : {};
+  const errors: FieldErrors = {};
+
+  let email = '';
+  if (typeof input.email !== 'string' || input.email.trim() === '') errors.email = MESSAGES.emailRequired;
+  else {
+    email = normalizeEmail(input.email);
+    if (!isValidEmail(email)) errors.email = MESSAGES.emailInvalid;
+  }
+
+  let phone = '';
+  if (typeof input.phone !== 'string' || input.phone.trim() === '') errors.phone = MESSAGES.phoneRequired;
+  else {
+    phone = formatPhoneNumber(input.phone);
+    if (!isE164(phone)) errors.phone = MESSAGES.phoneInvalid;
+  }
+
+  let password: string | undefined;
+  const given = input.password;
+  if (typeof given === 'string' && given.trim() !== '') {
+    password = given;
+    if (!isStrongPassword(given)) errors.password = MESSAGES.passwordWeak;
+  } else if (given !== undefined && given !== null && typeof given !== 'string') {
+    errors.password = MESSAGES.passwordWeak;
+  } else if (passwordRequired) {
+    errors.password = MESSAGES.passwordRequired;
+  }
+
+  if (Object.keys(errors).length > 0) throw validationError(errors);
+  return { email, phone, password };
+}
+
+function conflictErrors(conflicts: { email: boolean; phone: boolean }): FieldErrors {
+  const errors: FieldErrors = {};
+  if (conflicts.email) errors.email = MESSAGES.emailTaken;
+  if (conflicts.phone) errors.phone = MESSAGES.phoneTaken;
+  return errors;
+}
+
+/** Login identifiers: an e-mail (any case, surrounding blanks) or a phone typed in any common form. */
+function normalizeIdentifier(identifier: string): { kind: 'email' | 'phone'; value: string } {
+  if (identifier.includes('@')) return { kind: 'email', value: normalizeEmail(identifier) };
+  return { kind: 'phone', value: formatPhoneNumber(identifier) };
+}
+
+function loginKey(request: FastifyRequest): string {
+  const body = isPlainObject(request.body) ? request.body : {};
+  const identifier = typeof body.identifier === 'string' ? normalizeIdentifier(body.identifier).value : '';
+  return `${request.ip}|${identifier}`;
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, tokens, settings, requireUser } = ctx;
+
+  app.post('/auth/register', async (request, reply) => {
+    const input = readAccountInput(request.body, true);
+    const passwordHash = await hashPassword(input.password!);
+    const user = await db.transaction().execute(async (trx) => {
+      const errors = conflictErrors(await findConflicts(trx, input.email, input.phone));
+      if (Object.keys(errors).length > 0) throw validationError(errors);
+      return createUser(trx, { email: input.email, phone: input.phone, passwordHash });
+    });
+    const token = await tokens.issue(user.id);
+    return reply.status(201).send({
+      success: true,
+      message: 'Registro exitoso',
+      token,
+      user: toPublicUser(user),
+    });
+  });
+
+  app.post(
+    '/auth/login',
+    {
+      config: {
+        rateLimit: {
+          max: settings.loginRateLimit,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: loginKey,
+          errorResponseBuilder: () => new ApiHttpError(429, MESSAGES.tooManyAttempts),
+        },
+      },
+    },
+    async (request) => {
+      const body = isPlainObject(request.body) ? request.body : {};
+      const errors: FieldErrors = {};
+      if (typeof body.identifier !== 'string' || body.identifier.trim() === '') errors.identifier = MESSAGES.identifierRequired;
+      if (typeof body.password !== 'string' || body.password === '') errors.password = MESSAGES.passwordRequired;
+      if (Object.keys(errors).length > 0) throw validationError(errors);
+
+      const { kind, value } = normalizeIdentifier(body.identifier as string);
+      const user = kind === 'email' ? await findUserByEmail(db, value) : await findUserByPhone(db, value);
+      const ok = await verifyPassword(body.password as string, user?.password_hash ?? (await dummyPasswordHash()));
+      if (!user || !ok) throw new ApiHttpError(401, MESSAGES.badCredentials);
+
+      return {
+        success: true,
+        message: 'Inicio de sesión exitoso',
+        token: await tokens.issue(user.id),
+        user: toPublicUser(user),
+      };
+    },
+  );
+
+  app.get('/auth/profile', { preHandler: requireUser }, async (request) => {
+    return { success: true, user: currentUser(request) };
+  });
+
+  app.put('/auth/profile', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    const input = readAccountInput(request.body, false);
+    const passwordHash = input.password !== undefined ? await hashPassword(input.password) : undefined;
+    const user = await db.transaction().execute(async (trx) => {
+      const errors = conflictErrors(await findConflicts(trx, input.email, input.phone, me.id));
+      if (Object.keys(errors).length > 0) throw validationError(errors);
+      if (!(await findUserById(trx, me.id))) throw new ApiHttpError(401, 'Sesión inválida o expirada');
+      return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash });
+    });
+    return {
+      success: true,
+      message: 'Perfil actualizado correctamente',
+      user: toPublicUser(user),
+      token: await tokens.issue(user.id),
+    };
+  });
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { findMinuteRow, getMinuteFull, isInvolved, listMinutes } from '../db/minutes.ts';
+import { currentUser, parseIdParam } from '../http/auth.ts';
+import { ApiHttpError } from '../http/errors.ts';
+import { MINUTE_NOT_FOUND, NO_ACCESS, saveMinute } from '../services/minute-save.ts';
+
+type IdParams = { Params: { id: string } };
+
+export async function minuteRoutes(app: FastifyInstance, { db, settings, requireUser }: AppContext): Promise<void> {
+  // Lists hold participants and commitments, so they only ever show minutes the user is involved in
+  // (user_involved=1 or not), the same rule that guards a single minute.
+  app.get<{ Querystring: { project_id?: string; user_involved?: string } }>(
+    '/minutas',
+    { preHandler: requireUser },
+    async (request) => {
+      const me = currentUser(request);
+      const raw = request.query.project_id;
+      const projectId = raw === undefined || raw === '' || raw === '0' ? undefined : parseIdParam(raw);
+      return { success: true, data: await listMinutes(db, me.id, { projectId }) };
+    },
+  );
+
+  app.get<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
+    const me = currentUser(request);
+    const id = parseIdParam(request.params.id);
+    if (!(await findMinuteRow(db, id))) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
+    if (!(await isInvolved(db, id, me.id))) throw new ApiHttpError(403, NO_ACCESS);
+    const minute = await getMinuteFull(db, id);
+    if (!minute) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
+    return { success: true, data: minute };
+  });
+
+  app.post('/minutas', { preHandler: requireUser }, async (request, reply) => {
+    const data = await saveMinute(db, {
+      actor: currentUser(request),
+      body: request.body,
+      downloadUrl: settings.downloadUrl,
+    });
+    return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
+  });
+
+  app.put<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
+    const data = await saveMinute(db, {
+      actor: currentUser(request),
+      minuteId: parseIdParam(request.params.id),
+      body: request.body,
+      downloadUrl: settings.downloadUrl,
+    });
+    return { success: true, message: 'Minuta actualizada correctamente', data };
+  });
+}

@@ -1,0 +1,192 @@
+import type { Db } from '../db/database.ts';
+import {
+  findMinuteRow,
+  getCommitments,
+  getExternals,
+  getParticipantIds,
+  insertMinute,
+  isInvolved,
+  replaceExternals,
+  replaceParticipants,
+  syncCommitments,
+  updateMinute,
+} from '../db/minutes.ts';
+import { insertNotifications, type NewNotification } from '../db/notifications.ts';
+import { projectExists } from '../db/projects.ts';
+import { findUsersByIds, findUsersByPhones, type PublicUser } from '../db/users.ts';
+import { formatSpanishDate } from '../domain/dates.ts';
+import { invitationText, whatsappUrl } from '../domain/invitation.ts';
+import { parseMinutePayload } from '../domain/minute-payload.ts';
+import type { FieldErrors } from '../domain/rules.ts';
+import { ApiHttpError, validationError } from '../http/errors.ts';
+
+export const NO_ACCESS = 'No tiene acceso a esta minuta';
+export const MINUTE_NOT_FOUND = 'Minuta no encontrada';
+
+export interface InvitedParticipant {
+  phone: string;
+  name: string | null;
+  display_name: string | null;
+  whatsapp_url: string;
+}
+
+export interface MinuteSaveResult {
+  id: number;
+  invited_participants: InvitedParticipant[];
+  pending_invited_participants: InvitedParticipant[];
+  total_participantes: number;
+  total_compromisos: number;
+}
+
+interface SaveRequest {
+  actor: PublicUser;
+  /** Absent for a new minute. */
+  minuteId?: number;
+  body: unknown;
+  downloadUrl: string;
+}
+
+/**
+ * Creates or replaces a whole minute (fields, participants, people added by phone,
+ * commitments) and raises its notifications, all in one transaction: either every
+ * part is stored or nothing is.
+ */
+export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
+  return db.transaction().execute(async (trx) => {
+    let authorId = req.actor.id;
+    if (req.minuteId !== undefined) {
+      const existing = await findMinuteRow(trx, req.minuteId);
+      if (!existing) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
+      if (!(await isInvolved(trx, req.minuteId, req.actor.id))) throw new ApiHttpError(403, NO_ACCESS);
+      authorId = existing.elaborado_por;
+    }
+
+    const parsed = parseMinutePayload(req.body);
+    if (!parsed.ok) throw validationError(parsed.errors);
+    const payload = parsed.payload;
+
+    const errors: FieldErrors = {};
+    const project = await projectExists(trx, payload.project_id);
+    if (!project) errors.project_id = 'El proyecto seleccionado no existe';
+
+    const wantedIds = [...new Set([...payload.participantes, ...payload.compromisos.map((c) => c.responsable_id)])];
+    const known = new Map((await findUsersByIds(trx, wantedIds)).map((u) => [u.id, u]));
+    const unknownParticipant = payload.participantes.find((id) => !known.has(id));
+    if (unknownParticipant !== undefined) {
+      errors.participantes = `El participante #${unknownParticipant} no es un usuario registrado`;
+    }
+    payload.compromisos.forEach((c, i) => {
+      if (!known.has(c.responsable_id)) {
+        errors[`compromisos.${i}.responsable_id`] = 'El responsable seleccionado no es un usuario registrado';
+      }
+    });
+
+    // A number that belongs to an account joins as that registered user, not as an invitee.
+    const byPhone = new Map(
+      (await findUsersByPhones(trx, payload.participantes_externos.map((e) => e.phone))).map((u) => [u.phone, u]),
+    );
+    const participantIds = [...payload.participantes];
+    for (const ext of payload.participantes_externos) {
+      const user = byPhone.get(ext.phone);
+      if (user && !participantIds.includes(user.id)) participantIds.push(user.id);
+    }
+    const externals = payload.participantes_externos.filter((e) => !byPhone.has(e.phone));
+    if (participantIds.length === 0 && externals.length === 0) {
+      errors.participantes = 'Debe seleccionar al menos un participante o contacto para la minuta.';
+    }
+    if (Object.keys(errors).length > 0) throw validationError(errors);
+
+    const fields = {
+      project_id: payload.project_id,
+      nombre: payload.nombre,
+      fecha: payload.fecha,
+      lugar: payload.lugar,
+      objetivo: payload.objetivo,
+    };
+
+    let minuteId: number;
+    let previousParticipants: number[] = [];
+    let previousExternals: Awaited<ReturnType<typeof getExternals>> = [];
+    let previousCommitments: Awaited<ReturnType<typeof getCommitments>> = [];
+    if (req.minuteId === undefined) {
+      minuteId = await insertMinute(trx, fields, authorId);
+    } else {
+      minuteId = req.minuteId;
+      [previousParticipants, previousExternals, previousCommitments] = await Promise.all([
+        getParticipantIds(trx, minuteId),
+        getExternals(trx, minuteId),
+        getCommitments(trx, minuteId),
+      ]);
+      await updateMinute(trx, minuteId, fields);
+    }
+
+    await replaceParticipants(trx, minuteId, participantIds);
+    const now = new Date().toISOString();
+    const previousExternalByPhone = new Map(previousExternals.map((e) => [e.phone, e]));
+    await replaceExternals(
+      trx,
+      minuteId,
+      externals.map((e) => ({
+        phone: e.phone,
+        display_name: e.name,
+        created_at: previousExternalByPhone.get(e.phone)?.created_at ?? now,
+      })),
+    );
+    const commitmentIds = await syncCommitments(trx, minuteId, previousCommitments, payload.compromisos);
+
+    // Only what this save changed is announced, and never to the person saving.
+    const notifications: NewNotification[] = [];
+    const minuteTitle = payload.nombre;
+    for (const userId of participantIds) {
+      if (userId === req.actor.id || previousParticipants.includes(userId)) continue;
+      notifications.push({
+        userId,
+        type: 'minute_participant',
+        title: 'Nueva minuta',
+        message: `${req.actor.email} te agregó como participante en la minuta "${minuteTitle}" del ${formatSpanishDate(payload.fecha)}.`,
+        minuteId,
+        commitmentId: null,
+        minuteTitle,
+      });
+    }
+    const previousByNumber = new Map(previousCommitments.map((c) => [c.consecutivo, c]));
+    for (const c of payload.compromisos) {
+      if (c.responsable_id === req.actor.id) continue;
+      if (previousByNumber.get(c.consecutivo)?.responsable_id === c.responsable_id) continue;
+      notifications.push({
+        userId: c.responsable_id,
+        type: 'commitment_assigned',
+        title: 'Compromiso asignado',
+        message: `Se te asignó el compromiso #${c.consecutivo} "${c.descripcion}" de la minuta "${minuteTitle}", con fecha límite ${formatSpanishDate(c.fecha_cumplimiento)}.`,
+        minuteId,
+        commitmentId: commitmentIds.get(c.consecutivo) ?? null,
+        minuteTitle,
+      });
+    }
+    await insertNotifications(trx, notifications);
+
+    const invite = (e: { phone: string; name: string | null }): InvitedParticipant => ({
+      phone: e.phone,
+      name: e.name,
+      display_name: e.name,
+      whatsapp_url: whatsappUrl(
+        e.phone,
+        invitationText({
+          name: e.name,
+          minuteTitle,
+          projectName: project!.nombre,
+          fecha: payload.fecha,
+          downloadUrl: req.downloadUrl,
+        }),
+      ),
+    });
+    const pending = externals.map(invite);
+    return {
+      id: minuteId,
+      invited_participants: pending.filter((e) => !previousExternalByPhone.has(e.phone)),
+      pending_invited_participants: pending,
+      total_participantes: participantIds.length + externals.length,
+      total_compromisos: payload.compromisos.length,
+    };
+  });
+}
