@@ -1,0 +1,45 @@
+// Production build of the app, skipped when its sources have not changed since the last one.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const app = join(root, 'app');
+const stampFile = join(app, 'dist', 'app', '.source-hash');
+
+function* files(dir) {
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+const hash = createHash('sha256');
+const inputs = [join(app, 'src'), join(app, 'public')];
+const single = ['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json'].map((f) =>
+  join(app, f),
+);
+for (const dir of inputs)
+  if (existsSync(dir)) for (const file of files(dir)) hash.update(file).update(readFileSync(file));
+for (const file of [...single, join(root, 'package-lock.json')])
+  if (existsSync(file)) hash.update(file).update(readFileSync(file));
+const digest = hash.digest('hex');
+
+if (
+  existsSync(stampFile) &&
+  readFileSync(stampFile, 'utf8') === digest &&
+  existsSync(join(app, 'dist', 'app', 'browser', 'index.html'))
+) {
+  console.log('La app ya está compilada; se reutiliza app/dist.');
+} else {
+  const result = spawnSync('npx', ['ng', 'build'], {
+    cwd: app,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stampFile, digest);
+}
