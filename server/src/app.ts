@@ -55,6 +55,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('settings', settings);
   app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler);
+  // The API speaks JSON only; anything else is refused before it reaches a handler.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onClose', async () => {
     await db.destroy();
   });

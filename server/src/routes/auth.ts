@@ -35,8 +35,8 @@ interface AccountInput {
   password: string | undefined;
 }
 
-/** Checks e-mail, phone and (when required or given) password; answers normalised values. */
-function readAccountInput(body: unknown, passwordRequired: boolean): AccountInput {
+/** Checks e-mail, phone and (when required or given) password; answers normalised values and the errors found. */
+function readAccountInput(body: unknown, passwordRequired: boolean): AccountInput & { errors: FieldErrors } {
   const input = isPlainObject(body) ? body : {};
   const errors: FieldErrors = {};
 
@@ -65,15 +65,20 @@ function readAccountInput(body: unknown, passwordRequired: boolean): AccountInpu
     errors.password = MESSAGES.passwordRequired;
   }
 
-  if (Object.keys(errors).length > 0) throw validationError(errors);
-  return { email, phone, password };
+  return { email, phone, password, errors };
 }
 
-function conflictErrors(conflicts: { email: boolean; phone: boolean }): FieldErrors {
-  const errors: FieldErrors = {};
-  if (conflicts.email) errors.email = MESSAGES.emailTaken;
-  if (conflicts.phone) errors.phone = MESSAGES.phoneTaken;
-  return errors;
+/** Adds "already registered" to the well-formed fields that another account holds, then throws if anything failed. */
+async function checkAccount(
+  db: Parameters<typeof findConflicts>[0],
+  input: AccountInput & { errors: FieldErrors },
+  exceptId?: number,
+): Promise<void> {
+  const errors = { ...input.errors };
+  const conflicts = await findConflicts(db, input.email, input.phone, exceptId);
+  if (conflicts.email && !errors.email) errors.email = MESSAGES.emailTaken;
+  if (conflicts.phone && !errors.phone) errors.phone = MESSAGES.phoneTaken;
+  if (Object.keys(errors).length > 0) throw validationError(errors);
 }
 
 /** Login identifiers: an e-mail (any case, surrounding blanks) or a phone typed in any common form. */
@@ -93,10 +98,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post('/auth/register', async (request, reply) => {
     const input = readAccountInput(request.body, true);
+    await checkAccount(db, input);
     const passwordHash = await hashPassword(input.password!);
     const user = await db.transaction().execute(async (trx) => {
-      const errors = conflictErrors(await findConflicts(trx, input.email, input.phone));
-      if (Object.keys(errors).length > 0) throw validationError(errors);
+      // Checked again inside the transaction: another registration may have won in between.
+      await checkAccount(trx, input);
       return createUser(trx, { email: input.email, phone: input.phone, passwordHash });
     });
     const token = await tokens.issue(user.id);
@@ -149,10 +155,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.put('/auth/profile', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     const input = readAccountInput(request.body, false);
+    await checkAccount(db, input, me.id);
     const passwordHash = input.password !== undefined ? await hashPassword(input.password) : undefined;
     const user = await db.transaction().execute(async (trx) => {
-      const errors = conflictErrors(await findConflicts(trx, input.email, input.phone, me.id));
-      if (Object.keys(errors).length > 0) throw validationError(errors);
+      await checkAccount(trx, input, me.id);
       if (!(await findUserById(trx, me.id))) throw new ApiHttpError(401, 'Sesión inválida o expirada');
       return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash });
     });

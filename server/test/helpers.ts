@@ -1,0 +1,105 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildServer, type BuildOptions } from '../src/app.ts';
+
+export const API = '/minutas_api';
+export const PASSWORD = 'Secreta123';
+
+export function newServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  return buildServer({
+    databaseFile: ':memory:',
+    seed: false,
+    staticDir: null,
+    loginRateLimit: 1000,
+    faults: '',
+    logger: false,
+    ...options,
+  });
+}
+
+type Json = Record<string, unknown>;
+
+export interface Reply {
+  status: number;
+  body: Json;
+  headers: Record<string, unknown>;
+}
+
+/** Injects a request against the API; `token` adds the bearer header. */
+export async function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const res = await app.inject({
+    method,
+    url: `${API}${path}`,
+    headers: {
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+    ...(options.body !== undefined ? { payload: options.body as object } : {}),
+  });
+  return { status: res.statusCode, body: res.json() as Json, headers: res.headers };
+}
+
+export interface Account {
+  token: string;
+  id: number;
+  email: string;
+  phone: string;
+}
+
+let counter = 0;
+
+/** Registers a fresh account; e-mail and phone are made unique unless given. */
+export async function register(app: FastifyInstance, fields: { email?: string; phone?: string } = {}): Promise<Account> {
+  counter += 1;
+  const email = fields.email ?? `persona${counter}@ejemplo.mx`;
+  const phone = fields.phone ?? `+52551000${String(counter).padStart(4, '0')}`;
+  const res = await call(app, 'POST', '/auth/register', { body: { email, phone, password: PASSWORD } });
+  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  const user = res.body.user as { id: number; email: string; phone: string };
+  return { token: res.body.token as string, ...user };
+}
+
+export async function createProject(app: FastifyInstance, token: string, nombre = 'Proyecto de prueba'): Promise<number> {
+  const res = await call(app, 'POST', '/proyectos', { token, body: { nombre, descripcion: '' } });
+  if (res.status !== 201) throw new Error(`project failed: ${res.status}`);
+  return (res.body.data as { id: number }).id;
+}
+
+/** JSON type of each key: the exact keys and types a reader can rely on. */
+export function typesOf(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value as Json)) {
+    out[k] = v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
+  }
+  return out;
+}
+
+export function minutePayload(projectId: number, overrides: Json = {}): Json {
+  return {
+    project_id: projectId,
+    nombre: 'Reunión semanal',
+    fecha: '2025-06-05T09:05',
+    lugar: 'Sala 1',
+    objetivo: 'Revisar avances',
+    participantes: [],
+    participantes_externos: [],
+    compromisos: [],
+    ...overrides,
+  };
+}
+
+export function commitment(responsableId: number, overrides: Json = {}): Json {
+  return {
+    consecutivo: 1,
+    descripcion: 'Enviar el reporte',
+    responsable_id: responsableId,
+    fecha_cumplimiento: '2025-06-12',
+    objetivo: null,
+    estado: 'PENDIENTE',
+    ...overrides,
+  };
+}
