@@ -1,0 +1,97 @@
+import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+
+export const EMAIL_MESSAGE = 'El correo electrónico no es válido (RFC 5322)';
+export const PHONE_MESSAGE =
+  'Ingrese un número válido de 10 dígitos o con código de país (ej. 5512345678 o +525512345678)';
+export const PASSWORD_MESSAGE = 'La contraseña debe tener al menos 8 caracteres, una letra y un número';
+
+// Separators people type inside a phone number; letters are kept so the rule can refuse them.
+const PHONE_SEPARATORS = /[\s\-().]/g;
+const PHONE_PATTERNS = [/^\+[1-9]\d{6,14}$/, /^00[1-9]\d{6,14}$/, /^\d{10}$/, /^52\d{10}$/];
+
+// Local part: ASCII atext plus dots anywhere; domain: two or more labels of letters, digits and inner hyphens.
+const EMAIL_PATTERN =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+function cleanPhone(text: string): string {
+  return text.trim().replace(PHONE_SEPARATORS, '');
+}
+
+/** Puts a typed phone in international form; it does not validate. */
+function formatPhoneNumber(text: string | null | undefined, defaultCode = '+52'): string {
+  if (!text) return '';
+  const cleaned = cleanPhone(text);
+  if (!cleaned) return '';
+  if (cleaned.startsWith('+')) return cleaned;
+  if (cleaned.startsWith('00')) return `+${cleaned.slice(2)}`;
+  if (cleaned.length === 12 && cleaned.startsWith('52')) return `+${cleaned}`;
+  const code = defaultCode.startsWith('+') ? defaultCode : `+${defaultCode}`;
+  return `${code}${cleaned}`;
+}
+
+function rfc5322Email(): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const value = control.value;
+    if (isEmpty(value)) return null;
+    if (EMAIL_PATTERN.test(String(value).trim())) return null;
+    return { rfc5322Email: { value, message: EMAIL_MESSAGE } };
+  };
+}
+
+function phone(): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const value = control.value;
+    if (isEmpty(value)) return null;
+    const cleaned = cleanPhone(String(value));
+    if (PHONE_PATTERNS.some((pattern) => pattern.test(cleaned))) return null;
+    const detail = { value, message: PHONE_MESSAGE };
+    return { phone: detail, e164Phone: detail };
+  };
+}
+
+function strongPassword(): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const value = control.value;
+    if (isEmpty(value)) return null;
+    const text = String(value);
+    const hasMinLength = text.length >= 8;
+    const hasLetter = /[A-Za-z]/.test(text);
+    const hasNumber = /[0-9]/.test(text);
+    if (hasMinLength && hasLetter && hasNumber) return null;
+    return { strongPassword: { hasMinLength, hasLetter, hasNumber, message: PASSWORD_MESSAGE } };
+  };
+}
+
+/**
+ * Form-level rule: the mismatch is put on the second field, where the screens
+ * show it, unless that field already fails one of its own rules.
+ */
+function matchFields(first: string, second: string): ValidatorFn {
+  return (group: AbstractControl): ValidationErrors | null => {
+    const a = group.get(first);
+    const b = group.get(second);
+    if (!a || !b) return null;
+    const current = b.errors;
+    if (current && !('fieldsMismatch' in current)) return null;
+    if (a.value !== b.value) {
+      b.setErrors({ fieldsMismatch: true }, { emitEvent: false });
+      return { fieldsMismatch: true };
+    }
+    if (current) b.setErrors(null, { emitEvent: false });
+    return null;
+  };
+}
+
+/** Rules and the phone formatter of the account forms. */
+export const CustomValidators = {
+  formatPhoneNumber,
+  rfc5322Email,
+  phone,
+  e164Phone: phone,
+  strongPassword,
+  matchFields,
+} as const;
