@@ -25,6 +25,6 @@ export function isApiError(value: unknown): value is ApiError {
 export function fieldErrorText(error: ApiError | null | undefined, field: string): string | null {
   const value = error?.errors?.[field];
   if (value === undefined || value === null || value === '') return null;
-  if (Array.isArray(value)) return value.map(String).join(' ');
+  if (Array.isArray(value)) return value.map(String).join(',');
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
