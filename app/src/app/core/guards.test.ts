@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FakeStorage } from '../../testing/fake-storage';
 import { provideTestConfig } from '../../testing/test-config';
 import { provideHttpClient } from '@angular/common/http';
@@ -9,7 +9,7 @@ import { authGuard, guestGuard } from './auth.guards';
 import { StorageService, TOKEN_KEY, USER_KEY } from './storage.service';
 import { internalPath } from './safe-url';
 
-@Component({ template: 'screen' })
+@Component({ template: 'screen', changeDetection: ChangeDetectionStrategy.OnPush })
 class ScreenComponent {}
 
 function setup(signedIn: boolean) {
