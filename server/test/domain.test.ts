@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { formatSpanishDate, parseDay, parseMeetingDateTime } from '../src/domain/dates.ts';
+import { invitationText, whatsappUrl } from '../src/domain/invitation.ts';
+import { formatPhoneNumber, isE164 } from '../src/domain/phone.ts';
+import { isStrongPassword, isValidEmail } from '../src/domain/rules.ts';
+
+describe('formatPhoneNumber', () => {
+  it.each([
+    ['5512345678', '+525512345678'],
+    ['55 1234-5678', '+525512345678'],
+    ['(55) 1234.5678', '+525512345678'],
+    ['525512345678', '+525512345678'],
+    ['00525512345678', '+525512345678'],
+    ['+1 212 555 0100', '+12125550100'],
+    ['   ', ''],
+    ['', ''],
+    ['551234567', '+52551234567'],
+  ])('%j → %j', (input, expected) => {
+    expect(formatPhoneNumber(input)).toBe(expected);
+  });
+
+  it('accepts a default code written without "+"', () => {
+    expect(formatPhoneNumber('5512345678', '52')).toBe('+525512345678');
+  });
+});
+
+describe('isE164', () => {
+  it.each([
+    ['+525512345678', true],
+    ['+1234567', true],
+    ['+123456', false],
+    ['+0123456789', false],
+    ['5512345678', false],
+    ['+1234567890123456', false],
+    ['+52 55 1234 5678', false],
+  ])('%j → %s', (input, expected) => {
+    expect(isE164(input)).toBe(expected);
+  });
+});
+
+describe('account rules', () => {
+  it.each([
+    ['ana@tavrelo.mx', true],
+    ["o'brien+tag@sub.dominio.com", true],
+    ['.raro..@dominio.mx', true],
+    ['sin-arroba.mx', false],
+    ['a@localhost', false],
+    ['a@-dominio.mx', false],
+    ['a@dominio-.mx', false],
+    ['a b@dominio.mx', false],
+    ['ñ@dominio.mx', false],
+  ])('e-mail %j → %s', (input, expected) => {
+    expect(isValidEmail(input)).toBe(expected);
+  });
+
+  it.each([
+    ['abcdefgh', false],
+    ['abcdefg1', true],
+    ['1234567a', true],
+    ['ñññññññ1', false],
+    ['abc 12  ', true],
+    ['abc123', false],
+  ])('password %j → %s', (input, expected) => {
+    expect(isStrongPassword(input)).toBe(expected);
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['2025-06-05T09:05', '2025-06-05 09:05:00'],
+    ['2025-06-05T09:05:30', '2025-06-05 09:05:30'],
+    ['2025-06-05 09:05', '2025-06-05 09:05:00'],
+    ['2024-02-29T23:59', '2024-02-29 23:59:00'],
+    ['2025-02-29T10:00', null],
+    ['2025-06-05T24:00', null],
+    ['2025-13-01T10:00', null],
+    ['2025-06-05', null],
+    ['2025-06-05T09:05Z', null],
+    ['5/6/2025 09:05', null],
+  ])('meeting date %j → %j', (input, expected) => {
+    expect(parseMeetingDateTime(input)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-06-12', '2025-06-12'],
+    ['2025-04-31', null],
+    ['2025-06-12T00:00', null],
+    ['12/06/2025', null],
+  ])('due day %j → %j', (input, expected) => {
+    expect(parseDay(input)).toBe(expected);
+  });
+
+  it('formats stored texts the Mexican way', () => {
+    expect(formatSpanishDate('2025-06-05 09:05:00')).toBe('05/06/2025 09:05');
+    expect(formatSpanishDate('2025-06-12')).toBe('12/06/2025');
+  });
+});
+
+describe('WhatsApp invitation', () => {
+  it('builds the click-to-chat link with the digits and the UTF-8 percent-encoded text', () => {
+    expect(whatsappUrl('+52 55 1234 5678', 'Hola María')).toBe('https://wa.me/525512345678?text=Hola%20Mar%C3%ADa');
+    expect(whatsappUrl('+525512345678', `a"b:c/d\n(e)!*'~`)).toBe(
+      "https://wa.me/525512345678?text=a%22b%3Ac%2Fd%0A(e)!*'~",
+    );
+  });
+
+  it('names the person, the minute, its project, its date and the download address', () => {
+    expect(
+      invitationText({
+        name: 'Lucía',
+        minuteTitle: 'Kickoff',
+        projectName: 'Sucursales',
+        fecha: '2025-06-05 09:05:00',
+        downloadUrl: 'https://tavrelo.app/descargar',
+      }),
+    ).toBe(
+      'Hola Lucía, te agregaron como participante en la minuta "Kickoff" (Proyecto: Sucursales) programada para el 05/06/2025 09:05. Descarga Tavrelo aquí: https://tavrelo.app/descargar',
+    );
+    expect(
+      invitationText({ name: null, minuteTitle: 'X', projectName: null, fecha: '2025-06-05 09:05:00', downloadUrl: 'u' }),
+    ).toBe('Hola, te agregaron como participante en la minuta "X" programada para el 05/06/2025 09:05. Descarga Tavrelo aquí: u');
+  });
+});
