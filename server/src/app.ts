@@ -7,6 +7,7 @@ import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemoData } from './db/seed.ts';
 import { authenticate } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
+import { parseFaults, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -36,6 +37,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw new SettingsError('DATABASE_URL (PostgreSQL) todavía no está disponible; use DATABASE_FILE');
   }
   const secret = resolveTokenSecret(settings);
+  const faults = parseFaults(settings.faults);
 
   const db = openDatabase(settings.databaseFile);
   try {
@@ -68,6 +70,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  if (faults) registerFaults(app, faults);
 
   const tokens = createTokenService(secret, settings.tokenTtlSeconds);
   const ctx: AppContext = { db, tokens, settings, requireUser: authenticate(db, tokens) };

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const app = await buildServer(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Tavrelo API escuchando en ${address}/minutas_api`);
+  if (settings.faults) console.warn(`Inyección de fallas activa: ${settings.faults}`);
 
   const stop = async (signal: string) => {
     console.log(`${signal} recibido; cerrando el servidor`);

@@ -1,0 +1,146 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { createFaultPlan, parseFaults, type FaultConfig } from '../src/http/faults.ts';
+import { API, call, newServer, register } from './helpers.ts';
+
+function decisions(config: FaultConfig, n: number) {
+  const plan = createFaultPlan(config);
+  return Array.from({ length: n }, () => plan.next());
+}
+
+async function withServer(faults: string, run: (app: FastifyInstance) => Promise<void>) {
+  const app = await newServer({ faults });
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+describe('fault settings', () => {
+  it('is off when empty and reads every key', () => {
+    expect(parseFaults('')).toBeNull();
+    expect(parseFaults('seed=42,error500=0.1,malformed=0.05,drop=0.05,delay=0.2,delayMs=2000,error503=0,html502=0')).toEqual({
+      seed: 42,
+      error500: 0.1,
+      malformed: 0.05,
+      drop: 0.05,
+      delay: 0.2,
+      delayMs: 2000,
+      error503: 0,
+      html502: 0,
+    });
+  });
+
+  it.each([['error500=2'], ['boom=0.1'], ['error500=abc'], ['seed=-1'], ['error500=0.6,error503=0.6'], ['delay=']])(
+    'refuses %j',
+    (spec) => {
+      expect(() => parseFaults(spec)).toThrow(/FAULTS/);
+    },
+  );
+});
+
+describe('fault plan', () => {
+  const config = parseFaults('seed=42,error500=0.1,malformed=0.05,drop=0.05,delay=0.2,delayMs=2000,html502=0.1')!;
+
+  it('repeats the same decisions for the same seed and differs for another', () => {
+    expect(decisions(config, 300)).toEqual(decisions(config, 300));
+    expect(decisions({ ...config, seed: 43 }, 300)).not.toEqual(decisions(config, 300));
+  });
+
+  it('spreads faults at the configured rates', () => {
+    const all = decisions(config, 5000);
+    const share = (pick: (d: (typeof all)[number]) => boolean) => all.filter(pick).length / all.length;
+    expect(share((d) => d.fault === 'error500')).toBeCloseTo(0.1, 1);
+    expect(share((d) => d.fault === 'html502')).toBeCloseTo(0.1, 1);
+    expect(share((d) => d.fault === 'drop')).toBeCloseTo(0.05, 1);
+    expect(share((d) => d.fault === 'malformed')).toBeCloseTo(0.05, 1);
+    expect(share((d) => d.fault === 'error503')).toBe(0);
+    expect(share((d) => d.fault === null)).toBeCloseTo(0.7, 1);
+    expect(share((d) => d.delayMs === 2000)).toBeCloseTo(0.2, 1);
+    expect(all.every((d) => d.delayMs === 0 || d.delayMs === 2000)).toBe(true);
+  });
+});
+
+describe('faults on the server', () => {
+  it('answers API requests with a JSON 500, but leaves the health check alone', async () => {
+    await withServer('seed=1,error500=1', async (app) => {
+      const res = await call(app, 'GET', '/proyectos');
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ success: false, message: 'Error interno del servidor (simulado)' });
+      expect((await call(app, 'GET', '/health')).status).toBe(200);
+    });
+  });
+
+  it('answers 503 with Retry-After', async () => {
+    await withServer('error503=1', async (app) => {
+      const res = await call(app, 'GET', '/users');
+      expect(res.status).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+      expect(res.body.success).toBe(false);
+    });
+  });
+
+  it('answers an HTML 502 page', async () => {
+    await withServer('html502=1', async (app) => {
+      const res = await app.inject({ method: 'GET', url: `${API}/users` });
+      expect(res.statusCode).toBe(502);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('502 Bad Gateway');
+    });
+  });
+
+  it('carries out the request but answers malformed JSON with status 200', async () => {
+    await withServer('malformed=1', async (app) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: `${API}/auth/register`,
+        payload: { email: 'roto@ejemplo.mx', phone: '5540000001', password: 'Clave2025' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/application\/json/);
+      expect(() => JSON.parse(res.body)).toThrow(SyntaxError);
+      const stored = await app.db.selectFrom('users').select('email').execute();
+      expect(stored).toEqual([{ email: 'roto@ejemplo.mx' }]);
+    });
+  });
+
+  it('still answers normally after a delay', async () => {
+    await withServer('delay=1,delayMs=1', async (app) => {
+      const me = await register(app);
+      const res = await call(app, 'GET', '/auth/profile', { token: me.token });
+      expect(res.status).toBe(200);
+      expect((res.body.user as { id: number }).id).toBe(me.id);
+    });
+  });
+
+  it('cuts the connection', async () => {
+    await withServer('drop=1', async (app) => {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      await expect(fetch(`http://127.0.0.1:${port}${API}/users`)).rejects.toThrow();
+      const health = await fetch(`http://127.0.0.1:${port}${API}/health`);
+      expect(health.status).toBe(200);
+    });
+  });
+
+  it('repeats the same sequence of answers for the same seed', async () => {
+    const run = async () => {
+      const statuses: number[] = [];
+      await withServer('seed=7,error500=0.3,error503=0.2', async (app) => {
+        for (let i = 0; i < 30; i += 1) statuses.push((await app.inject({ method: 'GET', url: `${API}/users` })).statusCode);
+      });
+      return statuses;
+    };
+    const first = await run();
+    expect(await run()).toEqual(first);
+    expect(new Set(first)).toEqual(new Set([401, 500, 503]));
+  });
+
+  it('is off by default', async () => {
+    await withServer('', async (app) => {
+      for (let i = 0; i < 20; i += 1) expect((await call(app, 'GET', '/users')).status).toBe(401);
+    });
+  });
+});
