@@ -78,7 +78,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tokenSecret: nonEmpty(env.TOKEN_SECRET) ?? null,
     tokenTtlSeconds: parseDuration(nonEmpty(env.TOKEN_TTL) ?? '7d'),
     corsOrigins: corsOrigins
-      ? corsOrigins.split(',').map((o) => o.trim()).filter(Boolean)
+      ? corsOrigins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
       : [...DEFAULT_CORS_ORIGINS],
     staticDir: path.resolve(nonEmpty(env.STATIC_DIR) ?? path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
     seed: (nonEmpty(env.SEED) ?? '1') !== '0',

@@ -28,11 +28,19 @@ describe('accounts', () => {
 
   it.each([
     ['invalid e-mail', { email: 'sin-dominio@local', phone: '5520000010', password: 'Clave2025' }, ['email']],
-    ['e-mail label ending in a dash', { email: 'a@dominio-.mx', phone: '5520000010', password: 'Clave2025' }, ['email']],
+    [
+      'e-mail label ending in a dash',
+      { email: 'a@dominio-.mx', phone: '5520000010', password: 'Clave2025' },
+      ['email'],
+    ],
     ['phone with letters', { email: 'ok1@ejemplo.mx', phone: '55ABC12345', password: 'Clave2025' }, ['phone']],
     ['phone too short', { email: 'ok2@ejemplo.mx', phone: '+123456', password: 'Clave2025' }, ['phone']],
     ['password without digit', { email: 'ok3@ejemplo.mx', phone: '5520000011', password: 'abcdefgh' }, ['password']],
-    ['password with only accented letters', { email: 'ok4@ejemplo.mx', phone: '5520000012', password: 'ñññññ123' }, ['password']],
+    [
+      'password with only accented letters',
+      { email: 'ok4@ejemplo.mx', phone: '5520000012', password: 'ñññññ123' },
+      ['password'],
+    ],
     ['password too short', { email: 'ok5@ejemplo.mx', phone: '5520000013', password: 'ab12' }, ['password']],
     ['everything missing', {}, ['email', 'phone', 'password']],
     ['wrong JSON types', { email: 42, phone: 5512345678, password: true }, ['email', 'phone', 'password']],
@@ -119,7 +127,9 @@ describe('accounts', () => {
       const fresh = await call(app, 'GET', '/auth/profile', { token: res.body.token as string });
       expect((fresh.body.user as { email: string }).email).toBe('nuevo.correo@ejemplo.mx');
 
-      const oldPassword = await call(app, 'POST', '/auth/login', { body: { identifier: '5520000040', password: PASSWORD } });
+      const oldPassword = await call(app, 'POST', '/auth/login', {
+        body: { identifier: '5520000040', password: PASSWORD },
+      });
       expect(oldPassword.status).toBe(401);
       const newPassword = await call(app, 'POST', '/auth/login', {
         body: { identifier: 'nuevo.correo@ejemplo.mx', password: 'OtraClave99' },
@@ -129,7 +139,10 @@ describe('accounts', () => {
 
     it('keeps the password when none is sent, and accepts its own e-mail and phone unchanged', async () => {
       const me = await register(app);
-      const res = await call(app, 'PUT', '/auth/profile', { token: me.token, body: { email: me.email, phone: me.phone } });
+      const res = await call(app, 'PUT', '/auth/profile', {
+        token: me.token,
+        body: { email: me.email, phone: me.phone },
+      });
       expect(res.status).toBe(200);
       const login = await call(app, 'POST', '/auth/login', { body: { identifier: me.email, password: PASSWORD } });
       expect(login.status).toBe(200);
@@ -144,7 +157,10 @@ describe('accounts', () => {
       });
       expect(res.status).toBe(422);
       expect(Object.keys(res.body.errors as object).sort()).toEqual(['email', 'password', 'phone']);
-      const dupPhone = await call(app, 'PUT', '/auth/profile', { token: me.token, body: { email: me.email, phone: other.phone } });
+      const dupPhone = await call(app, 'PUT', '/auth/profile', {
+        token: me.token,
+        body: { email: me.email, phone: other.phone },
+      });
       expect(dupPhone.body.errors).toEqual({ phone: 'Este número de teléfono ya está registrado' });
     });
   });

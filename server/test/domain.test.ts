@@ -117,7 +117,15 @@ describe('WhatsApp invitation', () => {
       'Hola Lucía, te agregaron como participante en la minuta "Kickoff" (Proyecto: Sucursales) programada para el 05/06/2025 09:05. Descarga Tavrelo aquí: https://tavrelo.app/descargar',
     );
     expect(
-      invitationText({ name: null, minuteTitle: 'X', projectName: null, fecha: '2025-06-05 09:05:00', downloadUrl: 'u' }),
-    ).toBe('Hola, te agregaron como participante en la minuta "X" programada para el 05/06/2025 09:05. Descarga Tavrelo aquí: u');
+      invitationText({
+        name: null,
+        minuteTitle: 'X',
+        projectName: null,
+        fecha: '2025-06-05 09:05:00',
+        downloadUrl: 'u',
+      }),
+    ).toBe(
+      'Hola, te agregaron como participante en la minuta "X" programada para el 05/06/2025 09:05. Descarga Tavrelo aquí: u',
+    );
   });
 });

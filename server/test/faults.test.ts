@@ -21,7 +21,9 @@ async function withServer(faults: string, run: (app: FastifyInstance) => Promise
 describe('fault settings', () => {
   it('is off when empty and reads every key', () => {
     expect(parseFaults('')).toBeNull();
-    expect(parseFaults('seed=42,error500=0.1,malformed=0.05,drop=0.05,delay=0.2,delayMs=2000,error503=0,html502=0')).toEqual({
+    expect(
+      parseFaults('seed=42,error500=0.1,malformed=0.05,drop=0.05,delay=0.2,delayMs=2000,error503=0,html502=0'),
+    ).toEqual({
       seed: 42,
       error500: 0.1,
       malformed: 0.05,
@@ -129,7 +131,8 @@ describe('faults on the server', () => {
     const run = async () => {
       const statuses: number[] = [];
       await withServer('seed=7,error500=0.3,error503=0.2', async (app) => {
-        for (let i = 0; i < 30; i += 1) statuses.push((await app.inject({ method: 'GET', url: `${API}/users` })).statusCode);
+        for (let i = 0; i < 30; i += 1)
+          statuses.push((await app.inject({ method: 'GET', url: `${API}/users` })).statusCode);
       });
       return statuses;
     };

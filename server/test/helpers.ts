@@ -53,7 +53,10 @@ export interface Account {
 let counter = 0;
 
 /** Registers a fresh account; e-mail and phone are made unique unless given. */
-export async function register(app: FastifyInstance, fields: { email?: string; phone?: string } = {}): Promise<Account> {
+export async function register(
+  app: FastifyInstance,
+  fields: { email?: string; phone?: string } = {},
+): Promise<Account> {
   counter += 1;
   const email = fields.email ?? `persona${counter}@ejemplo.mx`;
   const phone = fields.phone ?? `+52551000${String(counter).padStart(4, '0')}`;
@@ -63,7 +66,11 @@ export async function register(app: FastifyInstance, fields: { email?: string; p
   return { token: res.body.token as string, ...user };
 }
 
-export async function createProject(app: FastifyInstance, token: string, nombre = 'Proyecto de prueba'): Promise<number> {
+export async function createProject(
+  app: FastifyInstance,
+  token: string,
+  nombre = 'Proyecto de prueba',
+): Promise<number> {
   const res = await call(app, 'POST', '/proyectos', { token, body: { nombre, descripcion: '' } });
   if (res.status !== 201) throw new Error(`project failed: ${res.status}`);
   return (res.body.data as { id: number }).id;

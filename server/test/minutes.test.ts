@@ -1,7 +1,16 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, commitment, createProject, minutePayload, newServer, register, typesOf, type Account } from './helpers.ts';
+import {
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  typesOf,
+  type Account,
+} from './helpers.ts';
 
 const DOWNLOAD_URL = 'https://descargas.ejemplo.mx/tavrelo';
 
@@ -47,8 +56,13 @@ const COMMITMENT_TYPES = {
 type Json = Record<string, unknown>;
 
 async function counts(app: FastifyInstance) {
-  const count = async (table: 'minutes' | 'minute_participants' | 'minute_external_participants' | 'commitments' | 'notifications') => {
-    const row = await app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const count = async (
+    table: 'minutes' | 'minute_participants' | 'minute_external_participants' | 'commitments' | 'notifications',
+  ) => {
+    const row = await app.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   };
   return {
@@ -200,7 +214,10 @@ describe('minutes', () => {
       expect((minute.participantes_externos as Json[])[0]).toEqual({ phone: '+525580000003', display_name: nasty });
       const users = await call(app, 'GET', '/users', { token: author.token });
       expect((users.body.data as Json[]).length).toBeGreaterThanOrEqual(4);
-      const project = await call(app, 'POST', '/proyectos', { token: author.token, body: { nombre: nasty, descripcion: nasty } });
+      const project = await call(app, 'POST', '/proyectos', {
+        token: author.token,
+        body: { nombre: nasty, descripcion: nasty },
+      });
       expect((project.body.data as Json).nombre).toBe(nasty);
     });
   });
@@ -220,7 +237,10 @@ describe('minutes', () => {
         participantes: [author.id],
         compromisos: [commitment(responsible.id)],
       });
-      await save('solo-autor', '2025-04-01T10:00', { participantes: [], participantes_externos: [{ phone: '+525580000010', name: null }] });
+      await save('solo-autor', '2025-04-01T10:00', {
+        participantes: [],
+        participantes_externos: [{ phone: '+525580000010', name: null }],
+      });
     });
 
     it('lists newest first and only the minutes the user is involved in', async () => {
@@ -251,26 +271,114 @@ describe('minutes', () => {
 
   describe('validation', () => {
     it.each<[string, (ids: { author: number; member: number; project: number }) => Json, string]>([
-      ['missing project', (i) => minutePayload(i.project, { project_id: undefined, participantes: [i.author] }), 'project_id'],
+      [
+        'missing project',
+        (i) => minutePayload(i.project, { project_id: undefined, participantes: [i.author] }),
+        'project_id',
+      ],
       ['unknown project', (i) => minutePayload(9999, { participantes: [i.author] }), 'project_id'],
-      ['project id as text', (i) => minutePayload(i.project, { project_id: String(i.project), participantes: [i.author] }), 'project_id'],
+      [
+        'project id as text',
+        (i) => minutePayload(i.project, { project_id: String(i.project), participantes: [i.author] }),
+        'project_id',
+      ],
       ['short title', (i) => minutePayload(i.project, { nombre: ' ab ', participantes: [i.author] }), 'nombre'],
-      ['date without time', (i) => minutePayload(i.project, { fecha: '2025-06-05', participantes: [i.author] }), 'fecha'],
-      ['impossible date', (i) => minutePayload(i.project, { fecha: '2025-02-30T10:00', participantes: [i.author] }), 'fecha'],
+      [
+        'date without time',
+        (i) => minutePayload(i.project, { fecha: '2025-06-05', participantes: [i.author] }),
+        'fecha',
+      ],
+      [
+        'impossible date',
+        (i) => minutePayload(i.project, { fecha: '2025-02-30T10:00', participantes: [i.author] }),
+        'fecha',
+      ],
       ['date as number', (i) => minutePayload(i.project, { fecha: 20250605, participantes: [i.author] }), 'fecha'],
       ['place as number', (i) => minutePayload(i.project, { lugar: 5, participantes: [i.author] }), 'lugar'],
-      ['participant that is no user', (i) => minutePayload(i.project, { participantes: [i.author, 9999] }), 'participantes'],
-      ['participant id as text', (i) => minutePayload(i.project, { participantes: [String(i.author)] }), 'participantes'],
+      [
+        'participant that is no user',
+        (i) => minutePayload(i.project, { participantes: [i.author, 9999] }),
+        'participantes',
+      ],
+      [
+        'participant id as text',
+        (i) => minutePayload(i.project, { participantes: [String(i.author)] }),
+        'participantes',
+      ],
       ['no participant at all', (i) => minutePayload(i.project, { participantes: [] }), 'participantes'],
-      ['invalid phone', (i) => minutePayload(i.project, { participantes: [i.author], participantes_externos: [{ phone: '5512345678', name: null }] }), 'participantes_externos.0.phone'],
-      ['phone starting with 0', (i) => minutePayload(i.project, { participantes: [i.author], participantes_externos: [{ phone: '+0512345678', name: null }] }), 'participantes_externos.0.phone'],
-      ['commitment without description', (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(i.member, { descripcion: '   ' })] }), 'compromisos.0.descripcion'],
-      ['responsible that is no user', (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(9999)] }), 'compromisos.0.responsable_id'],
-      ['responsible id as text', (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(i.member, { responsable_id: String(i.member) })] }), 'compromisos.0.responsable_id'],
-      ['bad due date', (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(i.member, { fecha_cumplimiento: '12/06/2025' })] }), 'compromisos.0.fecha_cumplimiento'],
-      ['unknown state', (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(i.member, { estado: 'TERMINADO' })] }), 'compromisos.0.estado'],
-      ['repeated number', (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(i.member), commitment(i.member)] }), 'compromisos.1.consecutivo'],
-      ['commitments not a list', (i) => minutePayload(i.project, { participantes: [i.author], compromisos: 'ninguno' }), 'compromisos'],
+      [
+        'invalid phone',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            participantes_externos: [{ phone: '5512345678', name: null }],
+          }),
+        'participantes_externos.0.phone',
+      ],
+      [
+        'phone starting with 0',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            participantes_externos: [{ phone: '+0512345678', name: null }],
+          }),
+        'participantes_externos.0.phone',
+      ],
+      [
+        'commitment without description',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            compromisos: [commitment(i.member, { descripcion: '   ' })],
+          }),
+        'compromisos.0.descripcion',
+      ],
+      [
+        'responsible that is no user',
+        (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(9999)] }),
+        'compromisos.0.responsable_id',
+      ],
+      [
+        'responsible id as text',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            compromisos: [commitment(i.member, { responsable_id: String(i.member) })],
+          }),
+        'compromisos.0.responsable_id',
+      ],
+      [
+        'bad due date',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            compromisos: [commitment(i.member, { fecha_cumplimiento: '12/06/2025' })],
+          }),
+        'compromisos.0.fecha_cumplimiento',
+      ],
+      [
+        'unknown state',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            compromisos: [commitment(i.member, { estado: 'TERMINADO' })],
+          }),
+        'compromisos.0.estado',
+      ],
+      [
+        'repeated number',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            compromisos: [commitment(i.member), commitment(i.member)],
+          }),
+        'compromisos.1.consecutivo',
+      ],
+      [
+        'commitments not a list',
+        (i) => minutePayload(i.project, { participantes: [i.author], compromisos: 'ninguno' }),
+        'compromisos',
+      ],
     ])('refuses %s with 422 and writes nothing', async (_label, build, field) => {
       const before = await counts(app);
       const res = await create(build({ author: author.id, member: member.id, project: projectId }));
@@ -300,7 +408,9 @@ describe('minutes', () => {
 
     it('leaves nothing written when the database fails half-way through a new minute', async () => {
       const before = await counts(app);
-      await sql`CREATE TRIGGER fail_commitment BEFORE INSERT ON commitments BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(app.db);
+      await sql`CREATE TRIGGER fail_commitment BEFORE INSERT ON commitments BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(
+        app.db,
+      );
       const res = await create(
         minutePayload(projectId, {
           participantes: [author.id, member.id],
@@ -317,7 +427,9 @@ describe('minutes', () => {
       const saved = await create(minutePayload(projectId, { nombre: 'Versión uno', participantes: [author.id] }));
       const id = (saved.body.data as Json).id as number;
       const before = await counts(app);
-      await sql`CREATE TRIGGER fail_commitment BEFORE INSERT ON commitments BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(app.db);
+      await sql`CREATE TRIGGER fail_commitment BEFORE INSERT ON commitments BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(
+        app.db,
+      );
       const res = await call(app, 'POST', `/minutas/${id}?_method=PUT`, {
         token: author.token,
         body: minutePayload(projectId, {
@@ -371,19 +483,30 @@ describe('minutes', () => {
       const read = await call(app, 'GET', '/minutas/999999', { token: author.token });
       expect(read.status).toBe(404);
       expect(read.body.success).toBe(false);
-      const save = await call(app, 'PUT', '/minutas/999999', { token: author.token, body: minutePayload(projectId, { participantes: [author.id] }) });
+      const save = await call(app, 'PUT', '/minutas/999999', {
+        token: author.token,
+        body: minutePayload(projectId, { participantes: [author.id] }),
+      });
       expect(save.status).toBe(404);
     });
 
     it('lets a participant save, keeping the original author', async () => {
       const res = await call(app, 'PUT', `/minutas/${minuteId}`, {
         token: member.token,
-        body: minutePayload(projectId, { nombre: 'Editada por participante', participantes: [member.id], compromisos: [commitment(responsible.id)] }),
+        body: minutePayload(projectId, {
+          nombre: 'Editada por participante',
+          participantes: [member.id],
+          compromisos: [commitment(responsible.id)],
+        }),
       });
       expect(res.status).toBe(200);
       expect(res.body.message).toBe('Minuta actualizada correctamente');
       const read = await call(app, 'GET', `/minutas/${minuteId}`, { token: author.token });
-      expect(read.body.data).toMatchObject({ nombre: 'Editada por participante', elaborado_por: author.id, elaborador_email: author.email });
+      expect(read.body.data).toMatchObject({
+        nombre: 'Editada por participante',
+        elaborado_por: author.id,
+        elaborador_email: author.email,
+      });
     });
   });
 
@@ -423,7 +546,12 @@ describe('minutes', () => {
       const invited = created.invited_participants as Json[];
       expect(invited.map((p) => p.phone)).toEqual(['+525580000041', '+525580000042']);
       expect(created.pending_invited_participants).toEqual(invited);
-      expect(typesOf(invited[0])).toEqual({ phone: 'string', name: 'string', display_name: 'string', whatsapp_url: 'string' });
+      expect(typesOf(invited[0])).toEqual({
+        phone: 'string',
+        name: 'string',
+        display_name: 'string',
+        whatsapp_url: 'string',
+      });
       expect(invited[1]).toMatchObject({ name: null, display_name: null });
 
       const url = new URL(invited[0]!.whatsapp_url as string);
@@ -468,7 +596,10 @@ describe('minutes', () => {
       });
       const last = again.body.data as Json;
       expect(last.invited_participants).toEqual([]);
-      expect((last.pending_invited_participants as Json[]).map((p) => p.phone)).toEqual(['+525580000041', '+525580000043']);
+      expect((last.pending_invited_participants as Json[]).map((p) => p.phone)).toEqual([
+        '+525580000041',
+        '+525580000043',
+      ]);
       expect(last.total_participantes).toBe(3);
     });
 
@@ -483,7 +614,9 @@ describe('minutes', () => {
         }),
       );
       const data = res.body.data as Json;
-      expect(data.invited_participants).toEqual([expect.objectContaining({ phone: '+525580000050', name: 'Desde lectura' })]);
+      expect(data.invited_participants).toEqual([
+        expect.objectContaining({ phone: '+525580000050', name: 'Desde lectura' }),
+      ]);
       expect(data.total_participantes).toBe(2);
     });
   });
@@ -493,7 +626,11 @@ describe('minutes', () => {
       const res = await create(
         minutePayload(projectId, {
           participantes: [author.id],
-          compromisos: [commitment(member.id, { consecutivo: 1 }), commitment(member.id, { consecutivo: 2, descripcion: 'Segundo' }), commitment(member.id, { consecutivo: 3, descripcion: 'Tercero' })],
+          compromisos: [
+            commitment(member.id, { consecutivo: 1 }),
+            commitment(member.id, { consecutivo: 2, descripcion: 'Segundo' }),
+            commitment(member.id, { consecutivo: 3, descripcion: 'Tercero' }),
+          ],
         }),
       );
       const id = (res.body.data as Json).id as number;

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, commitment, createProject, minutePayload, newServer, register, typesOf, type Account } from './helpers.ts';
+import {
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  typesOf,
+  type Account,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -54,7 +63,11 @@ describe('notifications raised by saves', () => {
   afterAll(() => app.close());
 
   it('tells each new participant and each new responsible once, and not the author', async () => {
-    const [forMember, forResponsible, forAuthor] = [await inbox(app, member), await inbox(app, responsible), await inbox(app, author)];
+    const [forMember, forResponsible, forAuthor] = [
+      await inbox(app, member),
+      await inbox(app, responsible),
+      await inbox(app, author),
+    ];
     expect(forAuthor).toEqual([]);
 
     expect(forMember).toHaveLength(1);
@@ -109,7 +122,10 @@ describe('notifications raised by saves', () => {
   it('does not notify the person who saves', async () => {
     await call(app, 'PUT', `/minutas/${minuteId}`, {
       token: member.token,
-      body: { ...body, compromisos: [commitment(member.id, { consecutivo: 1 }), commitment(responsible.id, { consecutivo: 2 })] },
+      body: {
+        ...body,
+        compromisos: [commitment(member.id, { consecutivo: 1 }), commitment(responsible.id, { consecutivo: 2 })],
+      },
     });
     const forMember = await inbox(app, member);
     expect(forMember.filter((n) => n.type === 'commitment_assigned')).toHaveLength(1);
@@ -145,7 +161,10 @@ describe('notification actions', () => {
 
   it('marks one read and unread again, by override and by the real method', async () => {
     const [first] = ids as [number];
-    const read = await call(app, 'POST', `/notifications/${first}/read?_method=PATCH`, { token: owner.token, body: {} });
+    const read = await call(app, 'POST', `/notifications/${first}/read?_method=PATCH`, {
+      token: owner.token,
+      body: {},
+    });
     expect(read.status).toBe(200);
     expect(typesOf(read.body)).toEqual({ success: 'boolean', message: 'string' });
     expect((await readState())[first]).toBe(true);
@@ -153,7 +172,10 @@ describe('notification actions', () => {
     const again = await call(app, 'PATCH', `/notifications/${first}/read`, { token: owner.token, body: {} });
     expect(again.status).toBe(200);
 
-    const unread = await call(app, 'POST', `/notifications/${first}/unread?_method=PATCH`, { token: owner.token, body: {} });
+    const unread = await call(app, 'POST', `/notifications/${first}/unread?_method=PATCH`, {
+      token: owner.token,
+      body: {},
+    });
     expect(unread.status).toBe(200);
     expect((await readState())[first]).toBe(false);
   });

@@ -20,7 +20,10 @@ describe('projects and users', () => {
   afterAll(() => app.close());
 
   it('creates a project with trimmed texts and answers it as a Project', async () => {
-    const res = await call(app, 'POST', '/proyectos', { token: ana.token, body: { nombre: '  Expansión  ', descripcion: '  Nuevas plazas ' } });
+    const res = await call(app, 'POST', '/proyectos', {
+      token: ana.token,
+      body: { nombre: '  Expansión  ', descripcion: '  Nuevas plazas ' },
+    });
     expect(res.status).toBe(201);
     expect(typesOf(res.body)).toEqual({ success: 'boolean', message: 'string', data: 'object' });
     expect(typesOf(res.body.data)).toEqual(PROJECT_TYPES);
@@ -55,17 +58,29 @@ describe('projects and users', () => {
   });
 
   it('lists all projects, and with user_only those the user created or is involved in, counting their minutes', async () => {
-    const own = (await call(app, 'POST', '/proyectos', { token: beto.token, body: { nombre: 'De Beto', descripcion: '' } })).body.data as Json;
-    const shared = (await call(app, 'POST', '/proyectos', { token: beto.token, body: { nombre: 'Compartido', descripcion: '' } })).body.data as Json;
-    const foreign = (await call(app, 'POST', '/proyectos', { token: beto.token, body: { nombre: 'Ajeno', descripcion: '' } })).body.data as Json;
+    const own = (
+      await call(app, 'POST', '/proyectos', { token: beto.token, body: { nombre: 'De Beto', descripcion: '' } })
+    ).body.data as Json;
+    const shared = (
+      await call(app, 'POST', '/proyectos', { token: beto.token, body: { nombre: 'Compartido', descripcion: '' } })
+    ).body.data as Json;
+    const foreign = (
+      await call(app, 'POST', '/proyectos', { token: beto.token, body: { nombre: 'Ajeno', descripcion: '' } })
+    ).body.data as Json;
 
     // ciro takes part in "Compartido" twice (participant, then responsible only), and never in "Ajeno".
-    await call(app, 'POST', '/minutas', { token: beto.token, body: minutePayload(shared.id as number, { participantes: [beto.id, ciro.id] }) });
+    await call(app, 'POST', '/minutas', {
+      token: beto.token,
+      body: minutePayload(shared.id as number, { participantes: [beto.id, ciro.id] }),
+    });
     await call(app, 'POST', '/minutas', {
       token: beto.token,
       body: minutePayload(shared.id as number, { participantes: [beto.id], compromisos: [commitment(ciro.id)] }),
     });
-    await call(app, 'POST', '/minutas', { token: beto.token, body: minutePayload(foreign.id as number, { participantes: [beto.id] }) });
+    await call(app, 'POST', '/minutas', {
+      token: beto.token,
+      body: minutePayload(foreign.id as number, { participantes: [beto.id] }),
+    });
 
     const all = await call(app, 'GET', '/proyectos', { token: ciro.token });
     expect(all.status).toBe(200);

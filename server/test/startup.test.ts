@@ -55,14 +55,12 @@ describe('settings', () => {
     expect(settingsFromEnv({ TOKEN_TTL: '3600' }).tokenTtlSeconds).toBe(3600);
   });
 
-  it.each([
-    [{ PORT: 'ochenta' }],
-    [{ TOKEN_TTL: 'siempre' }],
-    [{ TOKEN_TTL: '0' }],
-    [{ LOGIN_RATE_LIMIT: '-1' }],
-  ])('refuses %j', (env) => {
-    expect(() => settingsFromEnv(env)).toThrow();
-  });
+  it.each([[{ PORT: 'ochenta' }], [{ TOKEN_TTL: 'siempre' }], [{ TOKEN_TTL: '0' }], [{ LOGIN_RATE_LIMIT: '-1' }]])(
+    'refuses %j',
+    (env) => {
+      expect(() => settingsFromEnv(env)).toThrow();
+    },
+  );
 });
 
 describe('token secret', () => {
@@ -132,7 +130,9 @@ describe('database on disk with demo data', () => {
 
     const minutes: Json[] = [];
     for (const p of projects) {
-      minutes.push(...((await call(app, 'GET', `/minutas?project_id=${p.id}&user_involved=1`, { token })).body.data as Json[]));
+      minutes.push(
+        ...((await call(app, 'GET', `/minutas?project_id=${p.id}&user_involved=1`, { token })).body.data as Json[]),
+      );
     }
     expect(minutes.length).toBeGreaterThanOrEqual(10);
     const states = new Set(minutes.flatMap((m) => (m.compromisos as Json[]).map((c) => c.estado)));

@@ -52,22 +52,24 @@ describe('transport', () => {
 
   it('also accepts the real PUT, PATCH and DELETE methods', async () => {
     const me = await register(app);
-    const put = await call(app, 'PUT', '/auth/profile', { token: me.token, body: { email: me.email, phone: me.phone } });
+    const put = await call(app, 'PUT', '/auth/profile', {
+      token: me.token,
+      body: { email: me.email, phone: me.phone },
+    });
     expect(put.status).toBe(200);
     const patch = await call(app, 'PATCH', '/notifications/1/read', { token: me.token, body: {} });
     const del = await call(app, 'DELETE', '/notifications/1', { token: me.token, body: {} });
     expect([patch.status, del.status]).toEqual([404, 404]);
   });
 
-  it.each([
-    ['/no-existe'],
-    ['/proyectos/1/otra-cosa'],
-    [''],
-  ])('answers unknown API path %s with the JSON 404', async (p) => {
-    const res = await call(app, 'GET', p, { token });
-    expect(res.status).toBe(404);
-    expect(res.body).toEqual({ success: false, message: 'Recurso no encontrado' });
-  });
+  it.each([['/no-existe'], ['/proyectos/1/otra-cosa'], ['']])(
+    'answers unknown API path %s with the JSON 404',
+    async (p) => {
+      const res = await call(app, 'GET', p, { token });
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ success: false, message: 'Recurso no encontrado' });
+    },
+  );
 
   it.each([['abc'], ['0'], ['-3'], ['1.5'], ['1e3'], ['99999999999999999999']])(
     'refuses the path id %s with 400',
@@ -121,7 +123,11 @@ describe('transport', () => {
       app.inject({
         method: 'OPTIONS',
         url: `${API}/minutas/1?_method=PUT`,
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
     const ok = await preflight('http://localhost:4200');
     expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:4200');
@@ -164,7 +170,11 @@ describe('static app', () => {
   });
 
   it('answers client routes that accept HTML with index.html', async () => {
-    const res = await app.inject({ method: 'GET', url: '/minutas/12?commitmentId=3', headers: { accept: 'text/html,*/*' } });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/minutas/12?commitmentId=3',
+      headers: { accept: 'text/html,*/*' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');

@@ -17,7 +17,7 @@ export function openDatabase(databaseFile: string): Db {
 
 /** Brings the schema up to date; answers whether the database was new (no migration had run). */
 export async function migrate(db: Db): Promise<{ fresh: boolean }> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  const migrator = new Migrator({ db, provider: migrationProvider('sqlite') });
   const before = await migrator.getMigrations();
   const fresh = before.every((m) => m.executedAt === undefined);
   const { error, results } = await migrator.migrateToLatest();

@@ -1,96 +1,113 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type SqlDialect = 'sqlite' | 'postgres';
 
 // Listed here rather than read from a folder, so the server runs the same from any working directory.
-const migrations: Record<string, Migration> = {
-  '0001_initial': {
-    async up(db: Kysely<unknown>) {
-      // "integer primary key autoincrement" on SQLite; a PostgreSQL dialect would map this to identity columns.
-      await db.schema
-        .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('email', 'varchar(320)', (c) => c.notNull().unique())
-        .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
-        .addColumn('updated_at', 'varchar(40)', (c) => c.notNull())
-        .execute();
+function migrations(dialect: SqlDialect): Record<string, Migration> {
+  // The one place where the engines differ: how a generated integer key is declared.
+  const id = (c: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
 
-      await db.schema
-        .createTable('projects')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('nombre', 'text', (c) => c.notNull())
-        .addColumn('descripcion', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
-        .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
-        .execute();
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'integer', id)
+          .addColumn('email', 'varchar(320)', (c) => c.notNull().unique())
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('updated_at', 'varchar(40)', (c) => c.notNull())
+          .execute();
 
-      await db.schema
-        .createTable('minutes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
-        .addColumn('nombre', 'text', (c) => c.notNull())
-        .addColumn('fecha', 'varchar(19)', (c) => c.notNull())
-        .addColumn('lugar', 'text')
-        .addColumn('objetivo', 'text')
-        .addColumn('elaborado_por', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
-        .addColumn('updated_at', 'varchar(40)', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('minutes_project_idx').on('minutes').columns(['project_id', 'fecha']).execute();
+        await db.schema
+          .createTable('projects')
+          .addColumn('id', 'integer', id)
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('descripcion', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .execute();
 
-      await db.schema
-        .createTable('minute_participants')
-        .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('position', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('minute_participants_pk', ['minute_id', 'user_id'])
-        .execute();
-      await db.schema.createIndex('minute_participants_user_idx').on('minute_participants').column('user_id').execute();
+        await db.schema
+          .createTable('minutes')
+          .addColumn('id', 'integer', id)
+          .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'varchar(19)', (c) => c.notNull())
+          .addColumn('lugar', 'text')
+          .addColumn('objetivo', 'text')
+          .addColumn('elaborado_por', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('updated_at', 'varchar(40)', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('minutes_project_idx').on('minutes').columns(['project_id', 'fecha']).execute();
 
-      await db.schema
-        .createTable('minute_external_participants')
-        .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
-        .addColumn('phone', 'varchar(20)', (c) => c.notNull())
-        .addColumn('display_name', 'text')
-        .addColumn('position', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
-        .addPrimaryKeyConstraint('minute_external_participants_pk', ['minute_id', 'phone'])
-        .execute();
+        await db.schema
+          .createTable('minute_participants')
+          .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('minute_participants_pk', ['minute_id', 'user_id'])
+          .execute();
+        await db.schema
+          .createIndex('minute_participants_user_idx')
+          .on('minute_participants')
+          .column('user_id')
+          .execute();
 
-      await db.schema
-        .createTable('commitments')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
-        .addColumn('consecutivo', 'integer', (c) => c.notNull())
-        .addColumn('descripcion', 'text', (c) => c.notNull())
-        .addColumn('responsable_id', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('fecha_cumplimiento', 'varchar(10)', (c) => c.notNull())
-        .addColumn('objetivo', 'text')
-        .addColumn('estado', 'varchar(20)', (c) => c.notNull())
-        .addUniqueConstraint('commitments_minute_consecutivo_uq', ['minute_id', 'consecutivo'])
-        .execute();
-      await db.schema.createIndex('commitments_responsable_idx').on('commitments').column('responsable_id').execute();
+        await db.schema
+          .createTable('minute_external_participants')
+          .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+          .addColumn('display_name', 'text')
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .addPrimaryKeyConstraint('minute_external_participants_pk', ['minute_id', 'phone'])
+          .execute();
 
-      await db.schema
-        .createTable('notifications')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('type', 'varchar(40)', (c) => c.notNull())
-        .addColumn('title', 'text', (c) => c.notNull())
-        .addColumn('message', 'text', (c) => c.notNull())
-        .addColumn('minute_id', 'integer', (c) => c.references('minutes.id').onDelete('set null'))
-        .addColumn('commitment_id', 'integer')
-        .addColumn('minute_title', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
-        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
-      await db.schema.createIndex('notifications_user_idx').on('notifications').columns(['user_id', 'created_at']).execute();
+        await db.schema
+          .createTable('commitments')
+          .addColumn('id', 'integer', id)
+          .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
+          .addColumn('consecutivo', 'integer', (c) => c.notNull())
+          .addColumn('descripcion', 'text', (c) => c.notNull())
+          .addColumn('responsable_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('fecha_cumplimiento', 'varchar(10)', (c) => c.notNull())
+          .addColumn('objetivo', 'text')
+          .addColumn('estado', 'varchar(20)', (c) => c.notNull())
+          .addUniqueConstraint('commitments_minute_consecutivo_uq', ['minute_id', 'consecutivo'])
+          .execute();
+        await db.schema.createIndex('commitments_responsable_idx').on('commitments').column('responsable_id').execute();
+
+        await db.schema
+          .createTable('notifications')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('type', 'varchar(40)', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('minute_id', 'integer', (c) => c.references('minutes.id').onDelete('set null'))
+          .addColumn('commitment_id', 'integer')
+          .addColumn('minute_title', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('notifications_user_idx')
+          .on('notifications')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
     },
-  },
-};
+  };
+}
 
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
+export function migrationProvider(dialect: SqlDialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      return migrations(dialect);
+    },
+  };
+}

@@ -227,7 +227,12 @@ export async function getMinuteFull(db: Executor, id: number): Promise<MinuteFul
   if (!row) return undefined;
   const details = await loadDetails(db, [id]);
   const externals = details.externals.map(externalRecord);
-  const base = assemble(row, details.participants.map(participantRecord), externals, details.commitments.map(commitmentRecord));
+  const base = assemble(
+    row,
+    details.participants.map(participantRecord),
+    externals,
+    details.commitments.map(commitmentRecord),
+  );
   return {
     ...base,
     project_nombre: row.project_nombre,

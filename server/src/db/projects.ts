@@ -13,19 +13,17 @@ export interface ProjectRecord {
 
 // total_minutas counts the minutes the viewer can open, so the number on a card matches the list behind it.
 function projectsQuery(db: Executor, viewerId: number) {
-  return db
-    .selectFrom('projects')
-    .select((eb) => [
-      'projects.id',
-      'projects.nombre',
-      'projects.descripcion',
-      eb
-        .selectFrom('minutes')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .whereRef('minutes.project_id', '=', 'projects.id')
-        .where((m) => involves(m, viewerId))
-        .as('total_minutas'),
-    ]);
+  return db.selectFrom('projects').select((eb) => [
+    'projects.id',
+    'projects.nombre',
+    'projects.descripcion',
+    eb
+      .selectFrom('minutes')
+      .select((sub) => sub.fn.countAll().as('n'))
+      .whereRef('minutes.project_id', '=', 'projects.id')
+      .where((m) => involves(m, viewerId))
+      .as('total_minutas'),
+  ]);
 }
 
 function toRecord(row: { id: number; nombre: string; descripcion: string; total_minutas: unknown }): ProjectRecord {

@@ -44,7 +44,11 @@ interface DemoMinute {
 // Users by position: 0 ana, 1 carlos, 2 maria, 3 jorge.
 const MINUTES: DemoMinute[] = [
   {
-    project: 0, author: 0, nombre: 'Arranque del proyecto de sucursales', daysAgo: 118, hour: 9,
+    project: 0,
+    author: 0,
+    nombre: 'Arranque del proyecto de sucursales',
+    daysAgo: 118,
+    hour: 9,
     lugar: 'Sala de juntas, Corporativo CDMX',
     objetivo: 'Presentar el alcance del proyecto.\nAcordar responsables por región.',
     participants: [0, 1, 2],
@@ -54,7 +58,11 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 1, author: 1, nombre: 'Definición de alcance de la app móvil', daysAgo: 104, hour: 11,
+    project: 1,
+    author: 1,
+    nombre: 'Definición de alcance de la app móvil',
+    daysAgo: 104,
+    hour: 11,
     lugar: 'Videollamada',
     objetivo: 'Priorizar las funciones de la primera versión.',
     participants: [1, 0, 3],
@@ -65,7 +73,11 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 2, author: 2, nombre: 'Comité de calidad: revisión trimestral', daysAgo: 90, hour: 16,
+    project: 2,
+    author: 2,
+    nombre: 'Comité de calidad: revisión trimestral',
+    daysAgo: 90,
+    hour: 16,
     lugar: 'Planta Querétaro',
     objetivo: 'Revisar indicadores de calidad del trimestre.',
     participants: [2, 0],
@@ -75,7 +87,11 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 0, author: 0, nombre: 'Seguimiento de remodelación zona norte', daysAgo: 74, hour: 10,
+    project: 0,
+    author: 0,
+    nombre: 'Seguimiento de remodelación zona norte',
+    daysAgo: 74,
+    hour: 10,
     lugar: 'Sucursal Monterrey Centro',
     objetivo: 'Revisar avance de obra y presupuesto.',
     participants: [0, 3],
@@ -87,7 +103,11 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 1, author: 3, nombre: 'Revisión de diseño de pantallas', daysAgo: 60, hour: 12,
+    project: 1,
+    author: 3,
+    nombre: 'Revisión de diseño de pantallas',
+    daysAgo: 60,
+    hour: 12,
     lugar: 'Sala creativa',
     objetivo: 'Aprobar el diseño de las pantallas principales.',
     participants: [3, 0, 1],
@@ -97,14 +117,22 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 2, author: 1, nombre: 'Análisis de quejas de clientes', daysAgo: 45, hour: 17,
+    project: 2,
+    author: 1,
+    nombre: 'Análisis de quejas de clientes',
+    daysAgo: 45,
+    hour: 17,
     lugar: null,
     objetivo: 'Identificar causas raíz de las quejas del último mes.',
     participants: [1, 3],
     commitments: [['Clasificar quejas por tipo de falla', 3, -10, 'EN_PROCESO']],
   },
   {
-    project: 0, author: 2, nombre: 'Capacitación de personal de sucursales', daysAgo: 32, hour: 9,
+    project: 0,
+    author: 2,
+    nombre: 'Capacitación de personal de sucursales',
+    daysAgo: 32,
+    hour: 9,
     lugar: 'Auditorio Guadalajara',
     objetivo: 'Planear la capacitación en el nuevo modelo de atención.',
     participants: [2, 0, 1, 3],
@@ -116,7 +144,12 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 1, author: 0, nombre: 'Pruebas de la versión beta', daysAgo: 21, hour: 15, lugar: 'Videollamada',
+    project: 1,
+    author: 0,
+    nombre: 'Pruebas de la versión beta',
+    daysAgo: 21,
+    hour: 15,
+    lugar: 'Videollamada',
     objetivo: 'Repasar los resultados de las pruebas con usuarios.',
     participants: [0, 1, 3],
     externals: [{ phone: '+12125550100', name: 'Emily Carter' }],
@@ -127,7 +160,11 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 2, author: 2, nombre: 'Auditoría de proveedores', daysAgo: 14, hour: 10,
+    project: 2,
+    author: 2,
+    nombre: 'Auditoría de proveedores',
+    daysAgo: 14,
+    hour: 10,
     lugar: 'Oficina de compras',
     objetivo: 'Evaluar el desempeño de los proveedores críticos.',
     participants: [2, 0],
@@ -137,7 +174,11 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 0, author: 1, nombre: 'Cierre de remodelación zona centro', daysAgo: 7, hour: 13,
+    project: 0,
+    author: 1,
+    nombre: 'Cierre de remodelación zona centro',
+    daysAgo: 7,
+    hour: 13,
     lugar: 'Sucursal Puebla',
     objetivo: 'Entregar la sucursal remodelada y revisar pendientes.',
     participants: [1, 0, 2],
@@ -147,7 +188,11 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 1, author: 0, nombre: 'Plan de lanzamiento en tiendas', daysAgo: 2, hour: 11,
+    project: 1,
+    author: 0,
+    nombre: 'Plan de lanzamiento en tiendas',
+    daysAgo: 2,
+    hour: 11,
     lugar: 'Sala de juntas, Corporativo CDMX',
     objetivo: 'Coordinar la campaña de lanzamiento.',
     participants: [0, 2],
@@ -158,7 +203,12 @@ const MINUTES: DemoMinute[] = [
     ],
   },
   {
-    project: 2, author: 3, nombre: 'Revisión mensual de indicadores', daysAgo: -3, hour: 9, lugar: 'Videollamada',
+    project: 2,
+    author: 3,
+    nombre: 'Revisión mensual de indicadores',
+    daysAgo: -3,
+    hour: 9,
+    lugar: 'Videollamada',
     objetivo: 'Próxima revisión de los indicadores del mes.',
     participants: [3, 0, 1],
     commitments: [['Preparar tablero de indicadores', 3, 1, 'PENDIENTE']],
@@ -166,7 +216,11 @@ const MINUTES: DemoMinute[] = [
 ];
 
 const PROJECTS = [
-  { nombre: 'Modernización de Sucursales', descripcion: 'Remodelación y nuevo modelo de atención en las sucursales del país.', by: 0 },
+  {
+    nombre: 'Modernización de Sucursales',
+    descripcion: 'Remodelación y nuevo modelo de atención en las sucursales del país.',
+    by: 0,
+  },
   { nombre: 'Lanzamiento App Móvil', descripcion: 'Primera versión de la aplicación para clientes.', by: 1 },
   { nombre: 'Comité de Calidad', descripcion: 'Seguimiento de indicadores, auditorías y quejas.', by: 2 },
 ];
@@ -183,7 +237,9 @@ export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/de
 
   const projects: number[] = [];
   for (const p of PROJECTS) {
-    projects.push((await createProject(db, { nombre: p.nombre, descripcion: p.descripcion, createdBy: user(p.by).id })).id);
+    projects.push(
+      (await createProject(db, { nombre: p.nombre, descripcion: p.descripcion, createdBy: user(p.by).id })).id,
+    );
   }
 
   const now = Date.now();

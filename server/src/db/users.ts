@@ -52,7 +52,13 @@ export async function createUser(
   const now = new Date().toISOString();
   return db
     .insertInto('users')
-    .values({ email: input.email, phone: input.phone, password_hash: input.passwordHash, created_at: now, updated_at: now })
+    .values({
+      email: input.email,
+      phone: input.phone,
+      password_hash: input.passwordHash,
+      created_at: now,
+      updated_at: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

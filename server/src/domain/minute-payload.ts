@@ -97,16 +97,19 @@ export function parseMinutePayload(body: unknown): ParseResult {
         return;
       }
       const consecutivo = item.consecutivo === undefined || item.consecutivo === null ? i + 1 : item.consecutivo;
-      if (!isPositiveId(consecutivo)) errors[`${key}.consecutivo`] = 'El número del compromiso debe ser un entero mayor que 0';
+      if (!isPositiveId(consecutivo))
+        errors[`${key}.consecutivo`] = 'El número del compromiso debe ser un entero mayor que 0';
       else if (seen.has(consecutivo)) errors[`${key}.consecutivo`] = `El compromiso #${consecutivo} está repetido`;
       else seen.add(consecutivo);
 
       const descripcion = typeof item.descripcion === 'string' ? item.descripcion.trim() : '';
       if (descripcion === '') errors[`${key}.descripcion`] = 'La descripción del compromiso es obligatoria';
 
-      if (!isPositiveId(item.responsable_id)) errors[`${key}.responsable_id`] = 'Debe asignar un responsable para este compromiso';
+      if (!isPositiveId(item.responsable_id))
+        errors[`${key}.responsable_id`] = 'Debe asignar un responsable para este compromiso';
 
-      const fechaCumplimiento = typeof item.fecha_cumplimiento === 'string' ? parseDay(item.fecha_cumplimiento.trim()) : null;
+      const fechaCumplimiento =
+        typeof item.fecha_cumplimiento === 'string' ? parseDay(item.fecha_cumplimiento.trim()) : null;
       if (fechaCumplimiento === null) {
         errors[`${key}.fecha_cumplimiento`] = 'La fecha de cumplimiento debe tener el formato AAAA-MM-DD';
       }

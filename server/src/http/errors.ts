@@ -56,6 +56,9 @@ export function errorHandler(error: FastifyError | ApiHttpError, request: Fastif
   if (status >= 500) request.log.error({ err: error }, 'error no controlado');
   const known = error.code ? CLIENT_MESSAGES[error.code] : undefined;
   const message =
-    known ?? (status === 400 && error instanceof SyntaxError ? CLIENT_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY! : fallbackMessage(status));
+    known ??
+    (status === 400 && error instanceof SyntaxError
+      ? CLIENT_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY!
+      : fallbackMessage(status));
   return reply.status(status).send({ success: false, message } satisfies ErrorBody);
 }

@@ -24,13 +24,23 @@ const RATE_KEYS = [...FAULTS, 'delay'] as const;
 
 export function parseFaults(spec: string): FaultConfig | null {
   if (spec.trim() === '') return null;
-  const config: FaultConfig = { seed: 1, drop: 0, error500: 0, error503: 0, html502: 0, malformed: 0, delay: 0, delayMs: 1000 };
+  const config: FaultConfig = {
+    seed: 1,
+    drop: 0,
+    error500: 0,
+    error503: 0,
+    html502: 0,
+    malformed: 0,
+    delay: 0,
+    delayMs: 1000,
+  };
   for (const part of spec.split(',')) {
     if (part.trim() === '') continue;
     const [rawKey = '', rawValue = ''] = part.split('=');
     const key = rawKey.trim();
     const value = Number(rawValue.trim());
-    if (rawValue.trim() === '' || !Number.isFinite(value)) throw new SettingsError(`FAULTS: valor no válido en "${part}"`);
+    if (rawValue.trim() === '' || !Number.isFinite(value))
+      throw new SettingsError(`FAULTS: valor no válido en "${part}"`);
     if (key === 'seed' || key === 'delayMs') {
       if (!Number.isInteger(value) || value < 0) throw new SettingsError(`FAULTS: ${key} debe ser un entero >= 0`);
       config[key] = value;

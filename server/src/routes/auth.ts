@@ -130,7 +130,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const body = isPlainObject(request.body) ? request.body : {};
       const errors: FieldErrors = {};
-      if (typeof body.identifier !== 'string' || body.identifier.trim() === '') errors.identifier = MESSAGES.identifierRequired;
+      if (typeof body.identifier !== 'string' || body.identifier.trim() === '')
+        errors.identifier = MESSAGES.identifierRequired;
       if (typeof body.password !== 'string' || body.password === '') errors.password = MESSAGES.passwordRequired;
       if (Object.keys(errors).length > 0) throw validationError(errors);
 

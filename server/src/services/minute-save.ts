@@ -83,7 +83,12 @@ export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveRe
 
     // A number that belongs to an account joins as that registered user, not as an invitee.
     const byPhone = new Map(
-      (await findUsersByPhones(trx, payload.participantes_externos.map((e) => e.phone))).map((u) => [u.phone, u]),
+      (
+        await findUsersByPhones(
+          trx,
+          payload.participantes_externos.map((e) => e.phone),
+        )
+      ).map((u) => [u.phone, u]),
     );
     const participantIds = [...payload.participantes];
     for (const ext of payload.participantes_externos) {
