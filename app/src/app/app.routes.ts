@@ -7,13 +7,13 @@ export const routes: Routes = [
   {
     path: 'login',
     canActivate: [guestGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
     data: { title: 'Iniciar sesión' },
   },
   {
     path: 'register',
     canActivate: [guestGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage),
     data: { title: 'Crear cuenta' },
   },
   {
@@ -49,7 +49,7 @@ export const routes: Routes = [
   {
     path: 'perfil',
     canActivate: [authGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),
     data: { title: 'Mi perfil' },
   },
   {

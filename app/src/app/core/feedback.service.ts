@@ -1,13 +1,20 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { ToastOptions } from '@ionic/angular';
+import type { SpinnerTypes, ToastOptions } from '@ionic/angular';
 
 export type Tone = 'dark' | 'success' | 'warning' | 'danger' | 'medium' | 'primary' | 'tertiary';
 
 /** Handle of an open loading overlay; closing twice is harmless. */
 export interface LoadingHandle {
   close(): Promise<void>;
+}
+
+/** Spinner and the console texts a screen wants for its overlay. */
+export interface LoadingOptions {
+  spinner?: SpinnerTypes;
+  openWarning?: string;
+  closeWarning?: string;
 }
 
 /**
@@ -28,22 +35,33 @@ export class FeedbackService {
     }
   }
 
-  async loading(message: string): Promise<LoadingHandle> {
+  async loading(message: string, options: LoadingOptions = {}): Promise<LoadingHandle> {
+    const {
+      spinner = 'crescent',
+      openWarning = 'Error al mostrar la carga:',
+      closeWarning = 'Error al cerrar la carga:',
+    } = options;
     let overlay: HTMLIonLoadingElement | null = null;
+    // When no overlay could even be created, closing falls back to the top-most one, if any.
+    let fallbackToTop = false;
     try {
-      overlay = await this.loadings.create({ message, spinner: 'crescent' });
+      overlay = await this.loadings.create({ message, spinner });
       await overlay.present();
     } catch (failure) {
-      console.warn('Error al mostrar la carga:', failure);
+      fallbackToTop = !overlay;
+      console.warn(openWarning, failure);
     }
     return {
       close: async () => {
         const current = overlay;
+        const useTop = fallbackToTop;
         overlay = null;
+        fallbackToTop = false;
         try {
-          await current?.dismiss();
+          const target = current ?? (useTop ? await this.loadings.getTop() : undefined);
+          await target?.dismiss();
         } catch (failure) {
-          console.warn('Error al cerrar la carga:', failure);
+          console.warn(closeWarning, failure);
         }
       },
     };

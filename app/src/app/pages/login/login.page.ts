@@ -1,0 +1,162 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  documentTextOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  logInOutline,
+  mailOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../core/auth.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { internalPath } from '../../core/safe-url';
+import { isApiError } from '../../models/api-error';
+import { formVersion, showsErrors } from '../../validators/form-state';
+import { ACCOUNT_LOADER, refusalOf, startsSession } from './account-flow';
+
+const REFUSED_TEXT = 'Credenciales inválidas. Verifique sus datos.';
+const NOT_STARTED_TEXT = 'Error al iniciar sesión.';
+
+/** Sign-in with an e-mail or a phone, sent as typed; the server tells them apart. */
+@Component({
+  selector: 'app-login-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavController);
+
+  /** Query parameter set by the route guard. */
+  readonly returnUrl = input<string | null | undefined>();
+
+  protected readonly form = new FormGroup({
+    identifier: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+  });
+
+  // state
+  protected readonly isLoading = signal(false);
+  protected readonly showPassword = signal(false);
+  protected readonly errorMessage = signal<string | null>(null);
+
+  // derived
+  private readonly version = formVersion(this.form);
+  protected readonly target = computed(() => this.returnUrl() || '/home');
+  protected readonly canSubmit = computed(() => {
+    this.version();
+    return this.form.valid && !this.isLoading();
+  });
+  protected readonly identifierError = computed(() => {
+    this.version();
+    const control = this.form.controls.identifier;
+    return showsErrors(control) && control.hasError('required') ? 'Ingrese su correo electrónico o teléfono.' : null;
+  });
+  protected readonly passwordError = computed(() => {
+    this.version();
+    const control = this.form.controls.password;
+    if (!showsErrors(control)) return null;
+    if (control.hasError('required')) return 'La contraseña es requerida.';
+    if (control.hasError('minlength')) return 'Debe tener al menos 6 caracteres.';
+    return null;
+  });
+
+  constructor() {
+    addIcons({
+      documentTextOutline,
+      logInOutline,
+      mailOutline,
+      lockClosedOutline,
+      eyeOutline,
+      eyeOffOutline,
+      alertCircleOutline,
+      shieldCheckmarkOutline,
+    });
+  }
+
+  protected togglePassword(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  protected async signIn(): Promise<void> {
+    if (this.isLoading()) return;
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    this.errorMessage.set(null);
+    this.isLoading.set(true);
+    const loader = await this.feedback.loading('Iniciando sesión...', ACCOUNT_LOADER);
+    let failure: unknown = null;
+    try {
+      // Sent exactly as typed: no trimming, no phone formatting.
+      const reply = await firstValueFrom(this.auth.login(this.form.getRawValue()));
+      // A reply that started no session is a refusal, whatever its status said.
+      if (!startsSession(reply)) failure = refusalOf(reply);
+    } catch (error) {
+      failure = error;
+    }
+    this.isLoading.set(false);
+
+    if (failure === null) {
+      void loader.close();
+      void this.feedback.toast('¡Bienvenido! Sesión iniciada correctamente.', 'success', {
+        duration: 2500,
+        position: 'top',
+      });
+      await this.openTarget();
+    } else if (isApiError(failure)) {
+      const message = failure.message || REFUSED_TEXT;
+      this.errorMessage.set(message);
+      void loader.close();
+      void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
+    } else {
+      // The request could not even be started.
+      this.errorMessage.set(failure instanceof Error && failure.message ? failure.message : NOT_STARTED_TEXT);
+      void loader.close();
+    }
+  }
+
+  /** Only an address inside the app is followed, in place of this screen in the history. */
+  private async openTarget(): Promise<void> {
+    const options = { replaceUrl: true };
+    try {
+      await this.nav.navigateRoot(internalPath(this.target()), options);
+    } catch {
+      await this.nav.navigateRoot('/home', options);
+    }
+  }
+}

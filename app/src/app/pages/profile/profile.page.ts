@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { personOutline, shieldHalfOutline } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { UserProfileCard } from './user-profile-card/user-profile-card';
+
+/** The account screen: a frame around the profile card. */
+@Component({
+  selector: 'app-profile-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    UserProfileCard,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+})
+export class ProfilePage {
+  private readonly auth = inject(AuthService);
+
+  protected readonly pillText = computed(() => this.auth.currentUser()?.email || 'Conectado');
+
+  constructor() {
+    addIcons({ personOutline, shieldHalfOutline });
+    if (!this.auth.currentUser()) {
+      // Best effort: the card shows "Cargando..." until a user arrives.
+      this.auth.getProfile().subscribe({ error: () => undefined });
+    }
+  }
+}

@@ -1,0 +1,255 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  callOutline,
+  cardOutline,
+  createOutline,
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  lockClosedOutline,
+  mailOutline,
+  personCircleOutline,
+  refreshOutline,
+  saveOutline,
+  shieldCheckmarkOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../../core/auth.service';
+import { FeedbackService } from '../../../core/feedback.service';
+import { ApiError, fieldErrorText, isApiError } from '../../../models/api-error';
+import type { ApiResponse } from '../../../models/api-response';
+import type { ProfileUpdateBody, User } from '../../../models/user';
+import { CustomValidators } from '../../../validators/custom-validators';
+import { fieldMessages, formVersion } from '../../../validators/form-state';
+
+export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
+const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
+
+/** The account's data, and the form that changes its e-mail, phone and password. */
+@Component({
+  selector: 'app-user-profile-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonCard, IonCardContent, IonButton, IonIcon, IonInput, IonSpinner],
+  templateUrl: './user-profile-card.html',
+  styleUrl: './user-profile-card.scss',
+})
+export class UserProfileCard {
+  private readonly auth = inject(AuthService);
+  private readonly feedback = inject(FeedbackService);
+
+  // state
+  /** The user of the card's last successful profile reply. */
+  protected readonly user = signal<User | null>(null);
+  protected readonly isEditing = signal(false);
+  protected readonly isLoading = signal(false);
+  protected readonly isSaving = signal(false);
+  protected readonly changePassword = signal(false);
+  protected readonly showPassword = signal(false);
+  protected readonly showConfirmPassword = signal(false);
+  protected readonly serverError = signal<string | null>(null);
+
+  // selectors
+  protected readonly currentUser = computed(() => this.user() ?? this.auth.currentUser());
+  protected readonly accountId = computed(() => `#${this.currentUser()?.id ?? '--'}`);
+  protected readonly email = computed(() => this.currentUser()?.email || 'Cargando...');
+  protected readonly phone = computed(() => this.currentUser()?.phone || 'Cargando...');
+
+  protected readonly sampleEmail = SAMPLE_EMAIL;
+  protected readonly profileForm = this.initForm();
+  private readonly version = formVersion(this.profileForm);
+
+  protected readonly canSave = computed(() => {
+    this.version();
+    return this.profileForm.valid && !this.isSaving();
+  });
+  protected readonly messages = computed(() => {
+    this.version();
+    const { email, phone, password, confirmPassword } = this.profileForm.controls;
+    // Only the first message that applies shows under each field.
+    return {
+      email:
+        fieldMessages(email, [
+          [['required'], 'El correo electrónico es requerido.'],
+          [['rfc5322Email'], `Formato de correo inválido (ej. ${SAMPLE_EMAIL}).`],
+          [['serverError'], null],
+        ])[0] ?? null,
+      phone:
+        fieldMessages(phone, [
+          [['required'], 'El número telefónico es requerido.'],
+          [['phone', 'e164Phone'], 'Ingrese un número válido de 10 dígitos o formato E.164 (ej. +525512345678).'],
+          [['serverError'], null],
+        ])[0] ?? null,
+      password:
+        fieldMessages(password, [
+          [['required'], 'Ingrese la nueva contraseña.'],
+          [['strongPassword'], 'La contraseña debe tener al menos 8 caracteres, una letra y un número.'],
+        ])[0] ?? null,
+      confirmPassword:
+        fieldMessages(confirmPassword, [
+          [['required'], 'Debe confirmar la contraseña.'],
+          [['fieldsMismatch'], 'Las contraseñas no coinciden.'],
+        ])[0] ?? null,
+    };
+  });
+
+  constructor() {
+    addIcons({
+      personCircleOutline,
+      cardOutline,
+      shieldCheckmarkOutline,
+      mailOutline,
+      callOutline,
+      createOutline,
+      refreshOutline,
+      timeOutline,
+      alertCircleOutline,
+      keyOutline,
+      lockClosedOutline,
+      eyeOutline,
+      eyeOffOutline,
+      saveOutline,
+    });
+  }
+
+  // actions
+  initForm() {
+    const user = this.currentUser();
+    return new FormGroup(
+      {
+        email: new FormControl(user?.email ?? '', {
+          nonNullable: true,
+          validators: [Validators.required, CustomValidators.rfc5322Email()],
+        }),
+        phone: new FormControl(user?.phone ?? '', {
+          nonNullable: true,
+          validators: [Validators.required, CustomValidators.phone()],
+        }),
+        password: new FormControl('', { nonNullable: true }),
+        confirmPassword: new FormControl('', { nonNullable: true }),
+      },
+      { validators: CustomValidators.matchFields('password', 'confirmPassword') },
+    );
+  }
+
+  startEditing(): void {
+    this.serverError.set(null);
+    this.changePassword.set(false);
+    this.showPassword.set(false);
+    this.showConfirmPassword.set(false);
+    const user = this.currentUser();
+    this.profileForm.reset({ email: user?.email ?? '', phone: user?.phone ?? '', password: '', confirmPassword: '' });
+    this.updatePasswordValidators(false);
+    this.isEditing.set(true);
+  }
+
+  cancelEditing(): void {
+    this.serverError.set(null);
+    this.changePassword.set(false);
+    this.updatePasswordValidators(false);
+    this.isEditing.set(false);
+  }
+
+  toggleChangePassword(): void {
+    const on = !this.changePassword();
+    this.changePassword.set(on);
+    this.updatePasswordValidators(on);
+    if (!on) {
+      const { password, confirmPassword } = this.profileForm.controls;
+      for (const control of [password, confirmPassword]) {
+        control.setValue('');
+        control.setErrors(null);
+        control.markAsUntouched();
+      }
+    }
+  }
+
+  updatePasswordValidators(on: boolean): void {
+    const { password, confirmPassword } = this.profileForm.controls;
+    password.setValidators(on ? [Validators.required, CustomValidators.strongPassword()] : []);
+    confirmPassword.setValidators(on ? [Validators.required] : []);
+    password.updateValueAndValidity();
+    confirmPassword.updateValueAndValidity();
+  }
+
+  togglePasswordVisibility(field: string): void {
+    if (field === 'password') this.showPassword.update((shown) => !shown);
+    else this.showConfirmPassword.update((shown) => !shown);
+  }
+
+  async refreshProfile(): Promise<void> {
+    if (this.isLoading()) return;
+    this.isLoading.set(true);
+    let reply: ApiResponse;
+    try {
+      reply = await firstValueFrom(this.auth.getProfile());
+      // A reply that says it failed is not a verification.
+      if (reply?.success === false) throw new ApiError(200, reply.message ?? '', undefined, reply);
+    } catch (failure) {
+      this.isLoading.set(false);
+      const message = failure instanceof Error && failure.message ? failure.message : 'Error de red';
+      void this.feedback.toast(`Error al verificar perfil: ${message}`, 'warning', { duration: 3000 });
+      return;
+    }
+    this.isLoading.set(false);
+    if (reply?.user) this.user.set(reply.user);
+    void this.feedback.toast('Datos de perfil verificados', 'dark', { duration: 2000 });
+  }
+
+  async onSubmit(): Promise<void> {
+    if (this.isSaving()) return;
+    if (this.profileForm.invalid) {
+      this.profileForm.markAllAsTouched();
+      return;
+    }
+    this.isSaving.set(true);
+    this.serverError.set(null);
+    const { email, phone, password } = this.profileForm.getRawValue();
+    const body: ProfileUpdateBody = {
+      email: email.trim(),
+      phone: CustomValidators.formatPhoneNumber(phone.trim(), '+52'),
+    };
+    // The password travels as typed, and only when it is being changed.
+    if (this.changePassword() && password.trim()) body.password = password;
+
+    let reply: ApiResponse;
+    try {
+      reply = await firstValueFrom(this.auth.updateProfile(body));
+      // A reply that says it failed must not read as a saved profile.
+      if (reply?.success === false) throw new ApiError(200, reply.message ?? '', undefined, reply);
+    } catch (failure) {
+      this.isSaving.set(false);
+      this.showSaveFailure(failure);
+      return;
+    }
+    this.isSaving.set(false);
+    if (reply?.user) this.user.set(reply.user);
+    this.isEditing.set(false);
+    void this.feedback.toast(reply?.message || 'Perfil actualizado exitosamente', 'success', { duration: 3000 });
+  }
+
+  private showSaveFailure(failure: unknown): void {
+    const message = failure instanceof Error && failure.message ? failure.message : UPDATE_FAILED_TEXT;
+    this.serverError.set(message);
+    if (isApiError(failure) && failure.errors) {
+      // The server's text replaces the field's own errors until the field is edited.
+      for (const field of ['email', 'phone'] as const) {
+        const text = fieldErrorText(failure, field);
+        if (text === null) continue;
+        const control = this.profileForm.controls[field];
+        control.setErrors({ serverError: text });
+        control.markAsTouched();
+      }
+    }
+    void this.feedback.toast(message, 'danger', { duration: 4000 });
+  }
+}

@@ -1,0 +1,193 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  callOutline,
+  documentTextOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+  personAddOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../core/auth.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { fieldErrorText, isApiError, type ApiError } from '../../models/api-error';
+import { CustomValidators } from '../../validators/custom-validators';
+import { fieldMessages, formVersion } from '../../validators/form-state';
+import { ACCOUNT_LOADER, refusalOf, startsSession } from '../login/account-flow';
+
+const REFUSED_TEXT = 'Error al procesar el registro.';
+const NOT_STARTED_TEXT = 'Error inesperado al procesar el registro.';
+export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
+
+/** Creates an account; the reply already signs the person in. */
+@Component({
+  selector: 'app-register-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+})
+export class RegisterPage {
+  private readonly auth = inject(AuthService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavController);
+
+  protected readonly sampleEmail = SAMPLE_EMAIL;
+  protected readonly form = new FormGroup(
+    {
+      email: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, CustomValidators.rfc5322Email()],
+      }),
+      phone: new FormControl('', { nonNullable: true, validators: [Validators.required, CustomValidators.phone()] }),
+      password: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, CustomValidators.strongPassword()],
+      }),
+      confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    },
+    { validators: CustomValidators.matchFields('password', 'confirmPassword') },
+  );
+
+  // state
+  protected readonly isLoading = signal(false);
+  protected readonly showPassword = signal(false);
+  protected readonly showConfirmPassword = signal(false);
+  protected readonly errorMessage = signal<string | null>(null);
+
+  // derived
+  private readonly version = formVersion(this.form);
+  protected readonly canSubmit = computed(() => {
+    this.version();
+    return this.form.valid && !this.isLoading();
+  });
+  protected readonly messages = computed(() => {
+    this.version();
+    const { email, phone, password, confirmPassword } = this.form.controls;
+    return {
+      email: fieldMessages(email, [
+        [['required'], 'El correo es requerido.'],
+        [['rfc5322Email'], `Formato de correo inválido (ej. ${SAMPLE_EMAIL}).`],
+        [['serverError'], null],
+      ]),
+      phone: fieldMessages(phone, [
+        [['required'], 'El número de teléfono es requerido.'],
+        [['phone', 'e164Phone'], 'Ingrese 10 dígitos o con código de país (ej. +525512345678).'],
+        [['serverError'], null],
+      ]),
+      password: fieldMessages(password, [
+        [['required'], 'La contraseña es requerida.'],
+        [['strongPassword'], 'Requiere mínimo 8 caracteres, al menos una letra y un número.'],
+      ]),
+      confirmPassword: fieldMessages(confirmPassword, [
+        [['required'], 'Debe confirmar la contraseña.'],
+        [['fieldsMismatch'], 'Las contraseñas no coinciden.'],
+      ]),
+    };
+  });
+
+  constructor() {
+    addIcons({
+      documentTextOutline,
+      personAddOutline,
+      mailOutline,
+      callOutline,
+      lockClosedOutline,
+      eyeOutline,
+      eyeOffOutline,
+      alertCircleOutline,
+      shieldCheckmarkOutline,
+    });
+  }
+
+  protected togglePassword(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  protected toggleConfirmPassword(): void {
+    this.showConfirmPassword.update((shown) => !shown);
+  }
+
+  protected async createAccount(): Promise<void> {
+    if (this.isLoading()) return;
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    this.errorMessage.set(null);
+    this.isLoading.set(true);
+    const loader = await this.feedback.loading('Creando cuenta...', ACCOUNT_LOADER);
+    let failure: unknown = null;
+    try {
+      const { email, phone, password } = this.form.getRawValue();
+      const body = {
+        email: email.trim().toLowerCase(),
+        phone: CustomValidators.formatPhoneNumber(phone, '+52'),
+        password,
+      };
+      const reply = await firstValueFrom(this.auth.register(body));
+      // A reply that started no session is a refusal, whatever its status said.
+      if (!startsSession(reply)) failure = refusalOf(reply);
+    } catch (error) {
+      failure = error;
+    }
+    this.isLoading.set(false);
+
+    if (failure === null) {
+      void loader.close();
+      void this.feedback.toast('¡Cuenta creada con éxito!', 'success', { duration: 2500, position: 'top' });
+      await this.nav.navigateRoot('/home', { replaceUrl: true });
+    } else if (isApiError(failure)) {
+      const message = failure.message || REFUSED_TEXT;
+      this.errorMessage.set(message);
+      this.markServerErrors(failure);
+      void loader.close();
+      void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
+    } else {
+      // The request could not even be started.
+      this.errorMessage.set(failure instanceof Error && failure.message ? failure.message : NOT_STARTED_TEXT);
+      void loader.close();
+    }
+  }
+
+  /** The server's text replaces the field's own errors until the field is edited. */
+  private markServerErrors(error: ApiError): void {
+    for (const field of ['email', 'phone'] as const) {
+      const text = fieldErrorText(error, field);
+      if (text === null) continue;
+      const control = this.form.controls[field];
+      control.setErrors({ serverError: text });
+      control.markAsTouched();
+    }
+  }
+}
