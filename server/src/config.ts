@@ -29,7 +29,7 @@ export interface Settings {
   seed: boolean;
   downloadUrl: string;
   loginRateLimit: number;
-  /** Fault injection spec, e.g. "seed=42,error500=0.1"; empty means off. */
+  /** Fault injection settings, e.g. "seed=42,error500=0.1"; empty means off. */
   faults: string;
   logLevel: string;
 }

@@ -37,8 +37,8 @@ describe('fault settings', () => {
 
   it.each([['error500=2'], ['boom=0.1'], ['error500=abc'], ['seed=-1'], ['error500=0.6,error503=0.6'], ['delay=']])(
     'refuses %j',
-    (spec) => {
-      expect(() => parseFaults(spec)).toThrow(/FAULTS/);
+    (text) => {
+      expect(() => parseFaults(text)).toThrow(/FAULTS/);
     },
   );
 });

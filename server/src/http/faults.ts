@@ -22,8 +22,8 @@ export interface FaultConfig {
 const FAULTS: readonly Fault[] = ['drop', 'error500', 'error503', 'html502', 'malformed'];
 const RATE_KEYS = [...FAULTS, 'delay'] as const;
 
-export function parseFaults(spec: string): FaultConfig | null {
-  if (spec.trim() === '') return null;
+export function parseFaults(text: string): FaultConfig | null {
+  if (text.trim() === '') return null;
   const config: FaultConfig = {
     seed: 1,
     drop: 0,
@@ -34,7 +34,7 @@ export function parseFaults(spec: string): FaultConfig | null {
     delay: 0,
     delayMs: 1000,
   };
-  for (const part of spec.split(',')) {
+  for (const part of text.split(',')) {
     if (part.trim() === '') continue;
     const [rawKey = '', rawValue = ''] = part.split('=');
     const key = rawKey.trim();
