@@ -37,7 +37,7 @@ export const routes: Routes = [
   {
     path: 'minutas/:id',
     canActivate: [authGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/minute-detail/minute-detail.page').then((m) => m.MinuteDetailPage),
     data: { title: 'Detalle de minuta' },
   },
   {

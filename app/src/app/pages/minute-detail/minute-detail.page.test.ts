@@ -1,0 +1,365 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { onTestFinished } from 'vitest';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { TEST_API, provideTestConfig } from '../../../testing/test-config';
+import { throwError } from 'rxjs';
+import { AuthService } from '../../core/auth.service';
+import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
+import { ApiError } from '../../models/api-error';
+import { MinuteService } from '../../services/minute.service';
+import { FeedbackService } from '../../core/feedback.service';
+import type { Minute } from '../../models/minute';
+import type { User } from '../../models/user';
+import { DEVICE_BRIDGE } from '../../services/device-bridge';
+import { commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
+import { MinuteDetailPage, routeMinuteId } from './minute-detail.page';
+
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+class BlankPage {}
+
+const ME: User = { id: 3, email: 'ana.lopez@tavrelo.mx', phone: '+525511112222' };
+
+function fullMinute(overrides: Partial<Minute> = {}): Minute {
+  return {
+    id: 5,
+    nombre: 'Revisión de Sprint 4',
+    fecha: '2025-06-05 09:05:00',
+    lugar: 'Sala B',
+    objetivo: 'Revisar avances\ny bloqueos',
+    project_id: 12,
+    project_nombre: 'Obra Norte',
+    elaborador_email: 'beto@tavrelo.mx',
+    participantes: [
+      { user_id: 3, email: 'ana.lopez@tavrelo.mx', phone: '+525511112222' },
+      { user_id: 4, email: 'beto@tavrelo.mx', phone: '' },
+    ],
+    participantes_externos: [
+      { phone: '+525512345678', display_name: 'Carla' },
+      { phone: '+525587654321', display_name: null },
+    ],
+    compromisos: [
+      {
+        consecutivo: 1,
+        descripcion: 'Enviar reporte',
+        responsable_id: 3,
+        responsable_email: 'ana.lopez@tavrelo.mx',
+        responsable_phone: '+525511112222',
+        fecha_cumplimiento: '2025-06-30',
+        objetivo: 'Reporte firmado',
+        estado: 'PENDIENTE',
+      },
+      {
+        consecutivo: 2,
+        descripcion: 'Cotizar material',
+        responsable_id: 4,
+        responsable_email: 'beto@tavrelo.mx',
+        fecha_cumplimiento: '2025-07-01',
+        estado: 'EN_PROCESO',
+      },
+    ],
+    ...overrides,
+  };
+}
+
+function setup(user: User | null = ME) {
+  const toast = vi.fn(async (_message: string, _tone?: string) => undefined);
+  const openWindow = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestConfig(),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([
+        { path: 'home', component: BlankPage },
+        { path: '**', component: BlankPage },
+      ]),
+      { provide: AuthService, useValue: { currentUser: signal(user) } },
+      { provide: FeedbackService, useValue: { toast } },
+      {
+        provide: DEVICE_BRIDGE,
+        useValue: { isNative: () => false, openWindow, launchUrl: vi.fn(), browserContactPicker: () => null },
+      },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  onTestFinished(() => http.verify());
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+  const navigateTo = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  return { http, toast, openWindow, navigate, navigateTo };
+}
+
+async function open(id: string | undefined) {
+  const fixture = TestBed.createComponent(MinuteDetailPage);
+  if (id !== undefined) fixture.componentRef.setInput('id', id);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  return fixture;
+}
+
+async function loaded(minute: Minute, user: User | null = ME) {
+  const ctx = setup(user);
+  const fixture = await open(String(minute.id));
+  ctx.http.expectOne(`${TEST_API}/minutas/${minute.id}`).flush({ success: true, data: minute });
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  return { ...ctx, fixture, el, text: () => squash(el.textContent) };
+}
+
+const editButton = (el: HTMLElement) => el.querySelector('ion-button.edit-button') as HTMLIonButtonElement;
+
+const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ');
+
+describe('commitment state badge', () => {
+  it.each([
+    ['CUMPLIDO', 'Cumplido', 'success'],
+    ['cumplido', 'Cumplido', 'success'],
+    ['COMPLETADO', 'Cumplido', 'success'],
+    ['EN_PROCESO', 'En progreso', 'warning'],
+    ['en_progreso', 'En progreso', 'warning'],
+    ['CANCELADO', 'Cancelado', 'medium'],
+    ['PENDIENTE', 'Pendiente', 'warning'],
+    ['', 'Pendiente', 'warning'],
+    [null, 'Pendiente', 'warning'],
+    ['ARCHIVADO', 'Pendiente', 'warning'],
+  ])('%j reads %s in %s', (estado, label, tone) => {
+    expect(commitmentStatusBadge({ estado })).toEqual({ label, tone });
+  });
+});
+
+describe('detail date texts', () => {
+  it.each([
+    ['2025-06-05 09:05:00', 'Jueves, 5 de junio de 2025 a las 09:05'],
+    ['2025-06-05T09:05', 'Jueves, 5 de junio de 2025 a las 09:05'],
+    ['2025-01-01T23:59:59.123', 'Miércoles, 1 de enero de 2025 a las 23:59'],
+    ['2025-06-05', 'Jueves, 5 de junio de 2025 a las 00:00'],
+    ['mañana', 'mañana'],
+  ])('wall-clock %j shows %j in every zone', (fecha, expected) => {
+    expect(meetingDateText(fecha)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-06-30', '30/06/2025'],
+    ['2025-06-30 00:00:00', '30/06/2025'],
+    ['2025-12-31T23:30', '31/12/2025'],
+    ['sin fecha', 'sin fecha'],
+  ])('due date %j shows %j in every zone', (fecha, expected) => {
+    expect(dueDateText(fecha)).toBe(expected);
+  });
+
+  it('shows a zoned instant in the device zone', () => {
+    const instant = new Date(Date.UTC(2025, 5, 5, 15, 5));
+    const hh = String(instant.getHours()).padStart(2, '0');
+    const mm = String(instant.getMinutes()).padStart(2, '0');
+    expect(meetingDateText('2025-06-05T15:05:00Z')).toMatch(
+      new RegExp(`^[A-ZÁÉÍÓÚ]\\w+, ${instant.getDate()} de junio de 2025 a las ${hh}:${mm}$`, 'u'),
+    );
+    const due = new Date(Date.UTC(2025, 5, 30, 0, 0));
+    expect(dueDateText('2025-06-30T00:00:00.000000Z')).toBe(
+      `${String(due.getDate()).padStart(2, '0')}/${String(due.getMonth() + 1).padStart(2, '0')}/2025`,
+    );
+  });
+
+  const offset = new Date(Date.UTC(2025, 5, 5, 15, 5)).getTimezoneOffset();
+
+  it.runIf(offset === 360)('at UTC-6 a "Z" instant moves back six hours, and a day', () => {
+    expect(meetingDateText('2025-06-05T15:05:00Z')).toBe('Jueves, 5 de junio de 2025 a las 09:05');
+    expect(meetingDateText('2025-06-06T02:00:00+00:00')).toBe('Jueves, 5 de junio de 2025 a las 20:00');
+    expect(dueDateText('2025-06-30T00:00:00.000000Z')).toBe('29/06/2025');
+  });
+
+  it.runIf(offset === 0)('at UTC a "Z" instant keeps its clock', () => {
+    expect(meetingDateText('2025-06-05T15:05:00Z')).toBe('Jueves, 5 de junio de 2025 a las 15:05');
+    expect(dueDateText('2025-06-30T00:00:00.000000Z')).toBe('30/06/2025');
+  });
+});
+
+describe('routeMinuteId', () => {
+  it.each([
+    ['5', 5],
+    ['007', 7],
+    ['0', 0],
+    ['-3', 0],
+    ['1.5', 0],
+    ['abc', 0],
+    ['', 0],
+    [' 5', 0],
+    ['99999999999999999999', 0],
+    [undefined, 0],
+  ])('%j reads %i', (value, expected) => {
+    expect(routeMinuteId(value)).toBe(expected);
+  });
+});
+
+describe('MinuteDetailPage', () => {
+  it.each([undefined, 'abc', '0'])('an id %j makes no request, warns and goes home', async (id) => {
+    const { toast, navigate } = setup();
+    await open(id);
+    expect(toast).toHaveBeenCalledWith('Identificador de minuta no válido.', 'danger');
+    expect(navigate).toHaveBeenCalledWith('/home');
+  });
+
+  it('shows the four blocks of a loaded minute', async () => {
+    const { text, el } = await loaded(fullMinute());
+    const body = text();
+    expect(body).toContain('Obra Norte');
+    expect(body).toContain('Minuta #5');
+    expect(el.querySelector('h1')?.textContent).toBe('Revisión de Sprint 4');
+    expect([...el.querySelectorAll('.fact')].map((f) => f.textContent)).toEqual([
+      'Fecha y HoraJueves, 5 de junio de 2025 a las 09:05',
+      'Lugar o ModalidadSala B',
+      'Elaborado porbeto@tavrelo.mx',
+    ]);
+    expect(el.querySelector('.objective')?.textContent?.trim()).toBe('Revisar avances\ny bloqueos');
+    expect(body).toContain('4 participantes');
+    expect(body).toContain('Sin teléfono');
+    expect(body).toContain('Carla');
+    expect(body).toContain('Invitado por WhatsApp');
+    expect(body).toContain('+525512345678 · Pendiente de registro');
+    expect(body).toContain('2 acuerdos');
+    expect(body).toContain('1 pendientes');
+    expect(body).not.toContain('Todos al día');
+    expect(body).toContain('Objetivo: Reporte firmado');
+    expect(body).toContain('Responsable: ana.lopez@tavrelo.mx (+525511112222) (Tú)');
+    expect(body).toContain('Límite: 30/06/2025');
+    expect([...el.querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(['Pendiente', 'En progreso']);
+    expect(el.querySelector('.chip-warning')).not.toBeNull();
+    // Invited people are listed again under the commitments, each with its button.
+    expect(el.querySelectorAll<HTMLElement>('ion-button.whatsapp-button')).toHaveLength(4);
+  });
+
+  it('marks the signed-in user as participant and as responsible', async () => {
+    const { el } = await loaded(fullMinute());
+    const mine = el.querySelectorAll('.person.me');
+    expect(mine).toHaveLength(1);
+    expect(squash(mine[0].textContent)).toContain('ana.lopez@tavrelo.mx (Tú)');
+    expect(el.querySelectorAll('.you')).toHaveLength(2);
+  });
+
+  it('shows no "(Tú)" without a signed-in user', async () => {
+    const { el } = await loaded(fullMinute(), null);
+    expect(el.querySelectorAll('.you')).toHaveLength(0);
+  });
+
+  it('without commitments: 0 acuerdos, "Todos al día", the empty text, invited people not repeated', async () => {
+    const { text, el } = await loaded(fullMinute({ compromisos: undefined, lugar: '', objetivo: null }));
+    expect(text()).toContain('0 acuerdos');
+    expect(text()).toContain('Todos al día');
+    expect(text()).toContain('No se registraron compromisos formales para esta sesión.');
+    expect(text()).toContain('Sesión no especificada (Virtual/Oficina)');
+    expect(text()).toContain('No se redactó un objetivo formal para esta minuta de reunión.');
+    expect(el.querySelectorAll<HTMLElement>('ion-button.whatsapp-button')).toHaveLength(2);
+  });
+
+  it.each([
+    [['EN_PROCESO', 'EN_PROCESO'], 0],
+    [['CANCELADO', 'cumplido'], 0],
+    [['pendiente', 'ARCHIVADO'], 1],
+    [[null, ''], 2],
+  ])('commitments %j count %i pending', async (states, pending) => {
+    const minute = fullMinute();
+    minute.compromisos = minute.compromisos!.map((c, i) => ({ ...c, estado: states[i] }));
+    const { text, fixture } = await loaded(minute);
+    expect(fixture.componentInstance.compromisosPendientes()).toBe(pending);
+    expect(text()).toContain(pending ? `${pending} pendientes` : 'Todos al día');
+  });
+
+  it('counts one registered participant and two invited people as 3', async () => {
+    const { text } = await loaded(fullMinute({ participantes: [{ user_id: 9, email: 'x@y.mx' }] }));
+    expect(text()).toContain('3 participantes');
+  });
+
+  it('re-sends an invitation with what the server holds', async () => {
+    const { el, openWindow } = await loaded(fullMinute());
+    const buttons = el.querySelectorAll<HTMLElement>('ion-button.whatsapp-button');
+    buttons[0].click();
+    buttons[1].click();
+    const expected = (greeting: string) =>
+      'https://wa.me/52' +
+      `${greeting}, te agregaron como participante en la minuta "Revisión de Sprint 4" (Proyecto: Obra Norte) ` +
+      'programada para el 2025-06-05 09:05:00. Descarga Tavrelo aquí: https://tavrelo.test/descargar';
+    expect(openWindow.mock.calls.map((call) => [decodeURIComponent(call[0]), call[1], call[2]])).toEqual([
+      [expected('5512345678?text=Hola Carla'), '_blank', 'noopener,noreferrer'],
+      [expected('5587654321?text=Hola'), '_blank', 'noopener,noreferrer'],
+    ]);
+  });
+
+  it('leaves out the project piece when the minute has no project name', async () => {
+    const { fixture, openWindow } = await loaded(fullMinute({ project_nombre: '' }));
+    fixture.componentInstance.sendWhatsAppInvite('+525512345678', '');
+    expect(decodeURIComponent(openWindow.mock.calls[0][0])).toContain(
+      '?text=Hola, te agregaron como participante en la minuta "Revisión de Sprint 4" programada para el',
+    );
+    expect(squash((fixture.nativeElement as HTMLElement).textContent)).toContain('Registro de reunión corporativa');
+  });
+
+  it('goes to the editor and to the project', async () => {
+    const { fixture, el, navigateTo } = await loaded(fullMinute());
+    editButton(el).click();
+    (el.querySelector('.project-link') as HTMLElement).click();
+    expect(navigateTo.mock.calls).toEqual([[['/minutas', 5, 'editar']], [['/proyectos', 12, 'minutas']]]);
+    expect(fixture.componentInstance.isCurrentUser(3)).toBe(true);
+    expect(fixture.componentInstance.isCurrentUser('3' as unknown as number)).toBe(false);
+  });
+
+  it('reloads on each return, hides the old content meanwhile and keeps it on a failure', async () => {
+    const { fixture, http, el, toast, text } = await loaded(fullMinute());
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    http.expectNone(`${TEST_API}/minutas/5`);
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(el.querySelector('ion-skeleton-text')).not.toBeNull();
+    expect(el.querySelector('h1')).toBeNull();
+    expect(editButton(el).disabled).toBe(true);
+    http.expectOne(`${TEST_API}/minutas/5`).flush({ message: 'Servidor caído' }, { status: 500, statusText: 'x' });
+    await fixture.whenStable();
+    expect(toast).toHaveBeenCalledWith('Servidor caído', 'danger');
+    expect(text()).toContain('Revisión de Sprint 4');
+
+    page.ionViewWillEnter();
+    http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: fullMinute({ nombre: 'Título nuevo' }) });
+    await fixture.whenStable();
+    expect(el.querySelector('h1')?.textContent).toBe('Título nuevo');
+  });
+
+  it('a reply without data keeps the previous record; the refresher is always completed', async () => {
+    const { fixture, http, text } = await loaded(fullMinute());
+    const complete = vi.fn();
+    fixture.componentInstance.loadMinute({ complete });
+    http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true });
+    await fixture.whenStable();
+    expect(text()).toContain('Revisión de Sprint 4');
+    fixture.componentInstance.loadMinute({ complete });
+    http.expectOne(`${TEST_API}/minutas/5`).error(new ProgressEvent('error'));
+    expect(complete).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the not-found card when no record ever arrived', async () => {
+    const { http, toast, navigate } = setup();
+    const fixture = await open('8');
+    http.expectOne(`${TEST_API}/minutas/8`).flush({}, { status: 404, statusText: 'Not Found' });
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(toast).toHaveBeenCalledWith(GENERIC_SERVER_MESSAGE, 'danger');
+    expect(el.querySelector('.not-found h1')?.textContent).toBe('Minuta no encontrada');
+    expect(el.querySelector('.not-found p')?.textContent).toBe(
+      'No se pudo cargar la información de la minuta solicitada o ha sido eliminada.',
+    );
+    expect(editButton(el).disabled).toBe(true);
+    (el.querySelector('.not-found ion-button') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith('/home');
+  });
+
+  it('falls back to its own text when the error has no message', async () => {
+    const { toast } = setup();
+    vi.spyOn(TestBed.inject(MinuteService), 'getMinuteById').mockReturnValue(throwError(() => new ApiError(500, '')));
+    await open('8');
+    expect(toast).toHaveBeenCalledWith('No se pudo cargar la minuta.', 'danger');
+  });
+});

@@ -1,0 +1,225 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Router } from '@angular/router';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  calendarOutline,
+  checkmarkCircleOutline,
+  createOutline,
+  documentTextOutline,
+  flagOutline,
+  folderOpenOutline,
+  locationOutline,
+  logoWhatsapp,
+  peopleOutline,
+  personCircleOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { FeedbackService, Tone } from '../../core/feedback.service';
+import type { Commitment, Minute } from '../../models/minute';
+import { listOf } from '../../models/record-helpers';
+import { ContactsService } from '../../services/contacts.service';
+import { MinuteService } from '../../services/minute.service';
+import { StatusBadge, commitmentState, commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
+
+interface Completable {
+  complete(): unknown;
+}
+
+/** A route id is taken only when it reads as a positive whole number. */
+export function routeMinuteId(value: unknown): number {
+  if (typeof value !== 'string' || !/^\d+$/.test(value)) return 0;
+  const id = Number(value);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+/** One minute, read-only, reloaded each time the screen comes back into view. */
+@Component({
+  selector: 'app-minute-detail-page',
+  templateUrl: './minute-detail.page.html',
+  styleUrl: './minute-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSkeletonText,
+  ],
+})
+export class MinuteDetailPage implements OnInit {
+  private readonly minutes = inject(MinuteService);
+  private readonly auth = inject(AuthService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly contacts = inject(ContactsService);
+  private readonly router = inject(Router);
+
+  /** Route parameter. */
+  readonly id = input<string>();
+
+  // state
+  private minuteId = 0;
+  private hasEnteredView = false;
+  protected readonly minute = signal<Minute | null>(null);
+  protected readonly isLoading = signal(true);
+
+  // derived
+  protected readonly currentUser = this.auth.currentUser;
+  protected readonly subtitle = computed(() => this.minute()?.project_nombre || 'Registro de reunión corporativa');
+  protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
+  protected readonly participants = computed(() => {
+    const me = this.currentUser()?.id;
+    return listOf(this.minute()?.participantes).map((p) => ({
+      userId: p.user_id,
+      email: p.email ?? '',
+      phone: p.phone || 'Sin teléfono',
+      isMe: me !== undefined && p.user_id === me,
+    }));
+  });
+  protected readonly invited = computed(() =>
+    listOf(this.minute()?.participantes_externos).map((person) => ({
+      phone: person.phone,
+      displayName: person.display_name ?? '',
+      label: person.display_name || 'Invitado por WhatsApp',
+    })),
+  );
+  protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
+  protected readonly commitments = computed(() => {
+    const me = this.currentUser()?.id;
+    return listOf(this.minute()?.compromisos).map((c) => ({
+      consecutivo: c.consecutivo,
+      descripcion: c.descripcion,
+      objetivo: c.objetivo,
+      badge: commitmentStatusBadge(c),
+      responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
+      isMine: me !== undefined && c.responsable_id === me,
+      dueDate: dueDateText(c.fecha_cumplimiento),
+    }));
+  });
+  readonly totalCompromisos = computed(() => this.commitments().length);
+  readonly compromisosPendientes = computed(
+    () => listOf(this.minute()?.compromisos).filter((c) => commitmentState(c.estado) === 'PENDIENTE').length,
+  );
+
+  constructor() {
+    addIcons({
+      alertCircleOutline,
+      calendarOutline,
+      checkmarkCircleOutline,
+      createOutline,
+      documentTextOutline,
+      flagOutline,
+      folderOpenOutline,
+      locationOutline,
+      logoWhatsapp,
+      peopleOutline,
+      personCircleOutline,
+      personOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    const id = routeMinuteId(this.id());
+    if (!id) {
+      void this.showToast('Identificador de minuta no válido.', 'danger');
+      void this.router.navigateByUrl('/home');
+      return;
+    }
+    this.minuteId = id;
+    this.loadMinute();
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.hasEnteredView) {
+      this.hasEnteredView = true;
+      return;
+    }
+    const id = routeMinuteId(this.id());
+    if (id) this.minuteId = id;
+    this.loadMinute();
+  }
+
+  loadMinute(refresher?: Completable): void {
+    if (!this.minuteId) {
+      refresher?.complete();
+      return;
+    }
+    this.isLoading.set(true);
+    this.minutes.getMinuteById(this.minuteId).subscribe({
+      next: (reply) => {
+        if (reply?.data) this.minute.set(reply.data);
+        this.isLoading.set(false);
+        refresher?.complete();
+      },
+      error: (error: { message?: string }) => {
+        this.isLoading.set(false);
+        refresher?.complete();
+        void this.showToast(error?.message || 'No se pudo cargar la minuta.', 'danger');
+      },
+    });
+  }
+
+  protected refresh(event: Event): void {
+    this.loadMinute((event as RefresherCustomEvent).target);
+  }
+
+  goToEdit(): void {
+    if (this.minuteId) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+  }
+
+  goToProject(): void {
+    const projectId = this.minute()?.project_id;
+    if (projectId) void this.router.navigate(['/proyectos', projectId, 'minutas']);
+  }
+
+  protected goHome(): void {
+    void this.router.navigateByUrl('/home');
+  }
+
+  isCurrentUser(userId: number): boolean {
+    const me = this.currentUser()?.id;
+    return me !== undefined && me === userId;
+  }
+
+  /** Re-sends the invitation with what the server holds; nothing is saved. */
+  sendWhatsAppInvite(phone: string, displayName?: string | null): void {
+    const minute = this.minute();
+    if (!minute) return;
+    const text = this.contacts.invitationText({
+      name: displayName,
+      title: minute.nombre,
+      projectName: minute.project_nombre,
+      dateText: minute.fecha,
+    });
+    this.contacts.openWhatsAppInvite(this.contacts.buildWhatsAppUrl(phone, text));
+  }
+
+  getCommitmentStatusBadge(commitment: Commitment): StatusBadge {
+    return commitmentStatusBadge(commitment);
+  }
+
+  showToast(message: string, tone: Tone = 'dark'): Promise<void> {
+    return this.feedback.toast(message, tone);
+  }
+}
