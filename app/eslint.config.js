@@ -37,6 +37,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The menu-close marker also answers to its short name `menuClose`.
+    files: ['src/app/core/menu-close.directive.ts'],
+    rules: { '@angular-eslint/directive-selector': 'off' },
+  },
+  {
     files: ['**/*.test.ts', 'src/test-setup.ts', 'src/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },

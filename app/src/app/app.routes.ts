@@ -55,7 +55,7 @@ export const routes: Routes = [
   {
     path: 'notificaciones',
     canActivate: [authGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/notifications/notifications.page').then((m) => m.NotificationsPage),
     data: { title: 'Notificaciones' },
   },
   { path: '**', redirectTo: 'home' },

@@ -1,0 +1,188 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTestConfig } from '../../../testing/test-config';
+import type { User } from '../../models/user';
+import { NotificationService } from '../../services/notification.service';
+import { AuthService } from '../auth.service';
+import { FeedbackService } from '../feedback.service';
+import { MenuCloseDirective } from '../menu-close.directive';
+import { AppShell } from './app-shell';
+
+@Component({ selector: 'app-blank-page', template: '' })
+class BlankPage {}
+
+/** Lets the awaited steps of a handler run to their end. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const ana: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
+
+async function render(options: { user?: User | null; unread?: number; menuFails?: boolean } = {}) {
+  const user = signal<User | null>(options.user === undefined ? ana : options.user);
+  const order: string[] = [];
+  const auth = {
+    currentUser: user.asReadonly(),
+    isAuthenticated: () => !!user(),
+    loadStoredSession: vi.fn(async () => false),
+    logout: vi.fn(async () => {
+      order.push('logout');
+      user.set(null);
+    }),
+  };
+  const unreadCount = signal(options.unread ?? 0);
+  const notifications = {
+    unreadCount: unreadCount.asReadonly(),
+    sendPendingDeletions: vi.fn(() => order.push('send pending')),
+  };
+  const menu = {
+    close: vi.fn(async () => {
+      order.push('close menu');
+      if (options.menuFails) throw new Error('sin menú');
+      return true;
+    }),
+  };
+  const feedback = { toast: vi.fn(async (message: string) => void order.push(`toast ${message}`)) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestConfig(),
+      provideIonicAngular(),
+      provideRouter([{ path: '**', component: BlankPage }]),
+      { provide: AuthService, useValue: auth },
+      { provide: NotificationService, useValue: notifications },
+      { provide: MenuController, useValue: menu },
+      { provide: FeedbackService, useValue: feedback },
+    ],
+  });
+  const fixture = TestBed.createComponent(AppShell);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const text = (selector: string) => el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const entry = (label: string) =>
+    [...el.querySelectorAll<HTMLElement>('ion-item.menu-entry')].find((item) => item.textContent?.includes(label))!;
+  return { fixture, el, text, entry, user, unreadCount, auth, notifications, menu, feedback, order };
+}
+
+describe('AppShell side menu', () => {
+  it('restores the stored session at start without waiting and keeps the two areas', async () => {
+    const { el, auth } = await render();
+    expect(auth.loadStoredSession).toHaveBeenCalledTimes(1);
+    const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+    expect([menu.menuId, menu.contentId]).toEqual(['main-menu', 'main-content']);
+    expect(el.querySelector('ion-router-outlet')?.id).toBe('main-content');
+    expect([text(el, '.brand-name'), text(el, '.brand-tag')]).toEqual(['Tavrelo', 'Workspace']);
+  });
+
+  it('shows the signed-in user and follows the session as it ends', async () => {
+    const { fixture, text, el, user } = await render();
+    expect(text('.avatar')).toBe('A');
+    expect(text('.user-email')).toBe('ana.lopez@tavrelo.mx');
+    expect(el.querySelector('.user-email')?.getAttribute('title')).toBe('ana.lopez@tavrelo.mx');
+    expect(text('.status-pill')).toBe('Sesión Activa');
+    user.set(null);
+    await fixture.whenStable();
+    expect(text('.user-email')).toBe('Invitado');
+    expect(text('.status-pill')).toBe('Sin autenticar');
+    expect(el.querySelector('.avatar.guest ion-icon')).not.toBeNull();
+  });
+
+  it.each([
+    ['', 'U'],
+    ['zoe@tavrelo.mx', 'Z'],
+  ])('e-mail %j gives the initial %s', async (email, initial) => {
+    const { text } = await render({ user: { ...ana, email } });
+    expect(text('.avatar')).toBe(initial);
+  });
+
+  it('lists the three entries and badges the unread count only above 0', async () => {
+    const { fixture, el, entry, unreadCount } = await render();
+    const labels = [...el.querySelectorAll('ion-item.menu-entry ion-label')].map((l) => l.textContent?.trim());
+    expect(labels).toEqual(['Inicio', 'Notificaciones', 'Mi perfil']);
+    expect(text(el, 'ion-list-header')).toBe('Navegación Principal');
+    expect(el.querySelector('.unread-badge')).toBeNull();
+    unreadCount.set(3);
+    await fixture.whenStable();
+    expect(entry('Notificaciones').querySelector('.unread-badge')?.textContent).toContain('3');
+    expect(el.querySelectorAll('.unread-badge')).toHaveLength(1);
+  });
+
+  it.each([
+    ['/notificaciones', 'Notificaciones'],
+    ['/home?x=1', 'Inicio'],
+    ['/perfil', 'Mi perfil'],
+    ['/home/otra', null],
+    ['/minutas/3', null],
+  ])('at %s marks %s', async (url, label) => {
+    const { fixture, el } = await render();
+    await TestBed.inject(Router).navigateByUrl(url);
+    await fixture.whenStable();
+    const active = [...el.querySelectorAll('ion-item.menu-entry.active ion-label')].map((l) => l.textContent?.trim());
+    expect(active).toEqual(label ? [label] : []);
+  });
+
+  it.each([false, true])(
+    'signs out: closes the menu, sends held deletions, waits for logout, then the toast (menu fails: %s)',
+    async (menuFails) => {
+      const { el, fixture, auth, feedback, order } = await render({ menuFails });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      el.querySelector<HTMLElement>('.menu-footer ion-button')!.click();
+      await fixture.whenStable();
+      await drain();
+      expect(auth.logout).toHaveBeenCalledTimes(1);
+      expect(order.filter((step) => step !== 'close menu')).toEqual([
+        'send pending',
+        'logout',
+        'toast Sesión finalizada exitosamente',
+      ]);
+      expect(order[0]).toBe('close menu');
+      expect(feedback.toast).toHaveBeenCalledWith('Sesión finalizada exitosamente', 'dark', { duration: 2200 });
+      // Only the marker's own close may warn; the sign-out button ignores its failure.
+      expect(warn.mock.calls.every(([text]) => text === 'Error al cerrar el menú lateral:')).toBe(true);
+    },
+  );
+
+  it('signs out a visitor without a session too', async () => {
+    const { el, feedback, auth } = await render({ user: null });
+    el.querySelector<HTMLElement>('.menu-footer ion-button')!.click();
+    await drain();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+});
+
+function text(el: HTMLElement, selector: string): string | null {
+  return el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+}
+
+@Component({
+  selector: 'app-marker-host',
+  imports: [MenuCloseDirective],
+  template: `<button type="button" menuClose>a</button><a href="#" appMenuClose>b</a>`,
+})
+class MarkerHost {}
+
+describe('MenuCloseDirective', () => {
+  function setup(fails: boolean) {
+    const menu = { close: vi.fn(async () => (fails ? Promise.reject(new Error('sin menú')) : true)) };
+    TestBed.configureTestingModule({ providers: [{ provide: MenuController, useValue: menu }] });
+    const fixture = TestBed.createComponent(MarkerHost);
+    fixture.detectChanges();
+    return { menu, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it.each(['button', 'a'])('closes the side menu when the %s carrying the marker is tapped', async (tag) => {
+    const { menu, el } = setup(false);
+    el.querySelector<HTMLElement>(tag)!.click();
+    expect(menu.close).toHaveBeenCalledWith('main-menu');
+  });
+
+  it('warns when the menu cannot close', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { el } = setup(true);
+    el.querySelector<HTMLElement>('button')!.click();
+    await drain();
+    expect(warn).toHaveBeenCalledWith('Error al cerrar el menú lateral:', expect.any(Error));
+  });
+});

@@ -1,0 +1,274 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import {
+  arrowForward,
+  checkmarkCircleOutline,
+  checkmarkDoneOutline,
+  documentTextOutline,
+  notificationsOffOutline,
+  peopleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { FeedbackService, Tone } from '../../core/feedback.service';
+import type { Notification } from '../../models/notification';
+import { NotificationService } from '../../services/notification.service';
+import { formatRelativeTime } from './relative-time';
+
+export type NotificationFilter = 'all' | 'unread' | 'minute_participant' | 'commitment_assigned';
+
+interface FilterTab {
+  readonly value: NotificationFilter;
+  readonly label: string;
+}
+
+interface EmptyState {
+  readonly heading: string;
+  readonly text: string;
+  readonly button: string;
+  readonly goesHome: boolean;
+}
+
+interface EntryView {
+  readonly notification: Notification;
+  readonly unread: boolean;
+  readonly participant: boolean;
+  readonly time: string;
+}
+
+const TABS: readonly FilterTab[] = [
+  { value: 'all', label: 'Todas' },
+  { value: 'unread', label: 'No leídas' },
+  { value: 'minute_participant', label: 'Minutas' },
+  { value: 'commitment_assigned', label: 'Compromisos' },
+];
+
+const EMPTY_STATES: Record<NotificationFilter, EmptyState> = {
+  all: {
+    heading: 'Bandeja al día',
+    text: 'No tienes notificaciones pendientes ni registros recientes en tus minutas o compromisos.',
+    button: 'Ir al inicio',
+    goesHome: true,
+  },
+  unread: {
+    heading: 'Todo está leído',
+    text: 'Has revisado todas tus notificaciones. ¡Buen trabajo manteniéndote al día!',
+    button: 'Ver todas las notificaciones',
+    goesHome: false,
+  },
+  minute_participant: {
+    heading: 'Sin resultados en esta categoría',
+    text: 'No se encontraron notificaciones correspondientes al filtro seleccionado.',
+    button: 'Restablecer filtro',
+    goesHome: false,
+  },
+  commitment_assigned: {
+    heading: 'Sin resultados en esta categoría',
+    text: 'No se encontraron notificaciones correspondientes al filtro seleccionado.',
+    button: 'Restablecer filtro',
+    goesHome: false,
+  },
+};
+
+function isFilter(value: unknown): value is NotificationFilter {
+  return TABS.some((tab) => tab.value === value);
+}
+
+/** The signed-in user's notifications: filter, open, mark and delete with undo. */
+@Component({
+  selector: 'app-notifications-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSkeletonText,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+  ],
+  templateUrl: './notifications.page.html',
+  styleUrl: './notifications.page.scss',
+})
+export class NotificationsPage {
+  private readonly service = inject(NotificationService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(NavController);
+
+  // state
+  protected readonly selectedFilter = signal<NotificationFilter>('all');
+  protected readonly isRefreshing = signal(false);
+
+  // selectors
+  protected readonly tabs = TABS;
+  protected readonly placeholders = [0, 1, 2, 3];
+  protected readonly unreadCount = this.service.unreadCount;
+  protected readonly showPlaceholders = computed(() => this.service.isLoading() || this.isRefreshing());
+  protected readonly filteredNotifications = computed(() => {
+    const filter = this.selectedFilter();
+    const all = this.service.notifications();
+    if (filter === 'all') return all;
+    if (filter === 'unread') return all.filter((item) => !item.isRead);
+    return all.filter((item) => item.type === filter);
+  });
+  /** Time stamps are worked out when the list is drawn; no timer renews them. */
+  protected readonly entries = computed<EntryView[]>(() => {
+    const now = Date.now();
+    return this.filteredNotifications().map((notification) => ({
+      notification,
+      unread: !notification.isRead,
+      participant: notification.type === 'minute_participant',
+      time: formatRelativeTime(notification.createdAt, now),
+    }));
+  });
+  protected readonly emptyState = computed(() => EMPTY_STATES[this.selectedFilter()]);
+  protected readonly countText = computed(() => {
+    const count = this.filteredNotifications().length;
+    return `${count} ${count === 1 ? 'notificación' : 'notificaciones'}`;
+  });
+  protected readonly pendingText = computed(() =>
+    this.unreadCount() > 0 && this.selectedFilter() !== 'unread' ? `${this.unreadCount()} pendientes de leer` : '',
+  );
+
+  constructor() {
+    addIcons({
+      checkmarkDoneOutline,
+      notificationsOffOutline,
+      peopleOutline,
+      checkmarkCircleOutline,
+      timeOutline,
+      documentTextOutline,
+      arrowForward,
+    });
+  }
+
+  // actions
+  protected onFilterChange(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail?.value;
+    if (value === '' || value === null || value === undefined) return;
+    if (isFilter(value)) this.selectedFilter.set(value);
+  }
+
+  protected setFilter(filter: NotificationFilter): void {
+    this.selectedFilter.set(filter);
+  }
+
+  protected onEmptyAction(): void {
+    if (this.emptyState().goesHome) void this.nav.navigateRoot('/home');
+    else this.selectedFilter.set('all');
+  }
+
+  protected onNotificationClick(notification: Notification): void {
+    if (!notification.isRead) void this.service.markAsRead(notification.id);
+    void this.service.openMinute(notification);
+  }
+
+  protected async markAsRead(event: Event, notification: Notification, entry: IonItemSliding): Promise<void> {
+    await this.beforeSwipeAction(event, entry);
+    void this.service.markAsRead(notification.id);
+    void this.showToast('Notificación marcada como leída', 'success', 1800);
+  }
+
+  protected async markAsUnread(event: Event, notification: Notification, entry: IonItemSliding): Promise<void> {
+    await this.beforeSwipeAction(event, entry);
+    void this.service.markAsUnread(notification.id);
+    void this.showToast('Notificación marcada como no leída', 'medium', 1800);
+  }
+
+  /**
+   * The deletion request waits for the undo toast: "Deshacer" puts the entry
+   * back where it was in the whole list and nothing reaches the server.
+   */
+  protected async deleteNotification(event: Event, notification: Notification, entry: IonItemSliding): Promise<void> {
+    await this.beforeSwipeAction(event, entry);
+    const pending = this.service.scheduleDeletion(notification.id);
+    let toast: HTMLIonToastElement;
+    try {
+      toast = await this.toasts.create({
+        message: 'Notificación eliminada',
+        color: 'dark',
+        duration: 3500,
+        position: 'bottom',
+        buttons: [{ text: 'Deshacer', role: 'undo' }],
+      });
+      // Sent or dropped elsewhere (sign-out, leaving the page): the offer no longer holds.
+      void pending.settled.then(() => toast.dismiss().catch(() => undefined));
+      await toast.present();
+    } catch (failure) {
+      console.warn('Error al mostrar el aviso:', failure);
+      void pending.confirm();
+      return;
+    }
+    const { role } = await toast.onDidDismiss();
+    if (role === 'undo') pending.undo();
+    else void pending.confirm();
+  }
+
+  protected markAllAsRead(): void {
+    if (this.unreadCount() === 0) return;
+    void this.service.markAllAsRead();
+    void this.showToast('Todas las notificaciones han sido marcadas como leídas', 'primary', 2200);
+  }
+
+  protected async handleRefresh(event: CustomEvent): Promise<void> {
+    this.isRefreshing.set(true);
+    try {
+      await this.service.refresh();
+    } finally {
+      this.isRefreshing.set(false);
+      await (event.target as HTMLIonRefresherElement | null)?.complete();
+    }
+  }
+
+  formatRelativeTime(createdAt: string | null | undefined): string {
+    return formatRelativeTime(createdAt);
+  }
+
+  protected showToast(message: string, tone: Tone, duration: number): Promise<void> {
+    return this.feedback.toast(message, tone, { duration, position: 'bottom' });
+  }
+
+  private async beforeSwipeAction(event: Event, entry: IonItemSliding): Promise<void> {
+    event.stopPropagation();
+    try {
+      await entry.close();
+    } catch {
+      // An entry that cannot close still gets its action.
+    }
+  }
+}
