@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -11,7 +11,7 @@ import { FeedbackService } from '../feedback.service';
 import { MenuCloseDirective } from '../menu-close.directive';
 import { AppShell } from './app-shell';
 
-@Component({ selector: 'app-blank-page', template: '' })
+@Component({ selector: 'app-blank-page', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankPage {}
 
 /** Lets the awaited steps of a handler run to their end. */
@@ -149,6 +149,7 @@ describe('AppShell side menu', () => {
     el.querySelector<HTMLElement>('.menu-footer ion-button')!.click();
     await drain();
     expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(feedback.toast).toHaveBeenCalledWith('Sesión finalizada exitosamente', 'dark', { duration: 2200 });
   });
 });
 
@@ -158,16 +159,17 @@ function text(el: HTMLElement, selector: string): string | null {
 
 @Component({
   selector: 'app-marker-host',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MenuCloseDirective],
   template: `<button type="button" menuClose>a</button><a href="#" appMenuClose>b</a>`,
 })
-class MarkerHost {}
+class MarkerHostComponent {}
 
 describe('MenuCloseDirective', () => {
   function setup(fails: boolean) {
     const menu = { close: vi.fn(async () => (fails ? Promise.reject(new Error('sin menú')) : true)) };
     TestBed.configureTestingModule({ providers: [{ provide: MenuController, useValue: menu }] });
-    const fixture = TestBed.createComponent(MarkerHost);
+    const fixture = TestBed.createComponent(MarkerHostComponent);
     fixture.detectChanges();
     return { menu, el: fixture.nativeElement as HTMLElement };
   }
