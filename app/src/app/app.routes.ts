@@ -19,7 +19,7 @@ export const routes: Routes = [
   {
     path: 'home',
     canActivate: [authGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
     data: { title: 'Proyectos' },
   },
   {

@@ -7,5 +7,6 @@ export interface Project {
 
 export interface ProjectCreateBody {
   nombre: string;
-  descripcion: string;
+  /** Left out when the form gave no value at all. */
+  descripcion?: string;
 }
