@@ -1,0 +1,77 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FeedbackService } from './feedback.service';
+
+function overlay() {
+  return { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+}
+
+function setup() {
+  const loadings = { create: vi.fn(), getTop: vi.fn(async () => undefined as unknown) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LoadingController, useValue: loadings },
+      { provide: ToastController, useValue: { create: vi.fn() } },
+    ],
+  });
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  return { loadings, warn, feedback: TestBed.inject(FeedbackService) };
+}
+
+const OPTIONS = { spinner: 'circles', openWarning: 'No abre:', closeWarning: 'No cierra:' } as const;
+
+describe('FeedbackService loading overlay', () => {
+  it('opens with the given spinner and closes its own overlay once', async () => {
+    const { loadings, feedback } = setup();
+    const own = overlay();
+    loadings.create.mockResolvedValue(own);
+    const handle = await feedback.loading('Creando cuenta...', OPTIONS);
+    expect(loadings.create).toHaveBeenCalledWith({ message: 'Creando cuenta...', spinner: 'circles' });
+    await handle.close();
+    await handle.close();
+    expect(own.dismiss).toHaveBeenCalledTimes(1);
+    expect(loadings.getTop).not.toHaveBeenCalled();
+  });
+
+  it('keeps the crescent spinner and its own texts by default', async () => {
+    const { loadings, warn, feedback } = setup();
+    loadings.create.mockRejectedValue(new Error('sin DOM'));
+    await feedback.loading('Guardando...');
+    expect(loadings.create).toHaveBeenCalledWith({ message: 'Guardando...', spinner: 'crescent' });
+    expect(warn).toHaveBeenCalledWith('Error al mostrar la carga:', expect.any(Error));
+  });
+
+  it('warns with the given text and, having no overlay, closes the top-most one once', async () => {
+    const { loadings, warn, feedback } = setup();
+    const top = overlay();
+    loadings.create.mockRejectedValue(new Error('sin DOM'));
+    loadings.getTop.mockResolvedValue(top);
+    const handle = await feedback.loading('Iniciando sesión...', OPTIONS);
+    expect(warn).toHaveBeenCalledWith('No abre:', expect.any(Error));
+    await handle.close();
+    await handle.close();
+    expect(top.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the overlay it created even when presenting it failed', async () => {
+    const { loadings, feedback } = setup();
+    const own = overlay();
+    own.present.mockRejectedValue(new Error('animación'));
+    loadings.create.mockResolvedValue(own);
+    const handle = await feedback.loading('Iniciando sesión...', OPTIONS);
+    await handle.close();
+    expect(own.dismiss).toHaveBeenCalledTimes(1);
+    expect(loadings.getTop).not.toHaveBeenCalled();
+  });
+
+  it('turns a failure to close into the given warning', async () => {
+    const { loadings, warn, feedback } = setup();
+    const own = overlay();
+    own.dismiss.mockRejectedValue(new Error('ya no está'));
+    loadings.create.mockResolvedValue(own);
+    const handle = await feedback.loading('Iniciando sesión...', OPTIONS);
+    await expect(handle.close()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('No cierra:', expect.any(Error));
+  });
+});

@@ -1,0 +1,306 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { throwError } from 'rxjs';
+import { FakeStorage } from '../../../testing/fake-storage';
+import { TEST_API, provideTestConfig } from '../../../testing/test-config';
+import { authInterceptor } from '../../core/auth.interceptor';
+import { AuthService } from '../../core/auth.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { StorageService } from '../../core/storage.service';
+import { ApiError } from '../../models/api-error';
+import type { User } from '../../models/user';
+import { LoginPage } from './login.page';
+
+const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
+const LOGIN_URL = `${TEST_API}/auth/login`;
+const WELCOME = '¡Bienvenido! Sesión iniciada correctamente.';
+
+interface LoginView {
+  signIn(): Promise<void>;
+}
+
+async function microtasks(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+async function setup(returnUrl?: string) {
+  const close = vi.fn(async () => undefined);
+  const feedback = {
+    toast: vi.fn(async (..._args: unknown[]) => undefined),
+    loading: vi.fn(async (..._args: unknown[]) => ({ close })),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestConfig(),
+      provideIonicAngular(),
+      provideRouter([{ path: '**', children: [] }]),
+      provideHttpClient(withInterceptors([authInterceptor])),
+      provideHttpClientTesting(),
+      { provide: StorageService, useValue: new FakeStorage() },
+      { provide: FeedbackService, useValue: feedback },
+    ],
+  });
+  const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(LoginPage);
+  if (returnUrl !== undefined) fixture.componentRef.setInput('returnUrl', returnUrl);
+  await fixture.whenStable();
+  const root: HTMLElement = fixture.nativeElement;
+
+  const type = (name: string, value: string) => {
+    const input = root.querySelector(`ion-input[formcontrolname="${name}"]`) as HTMLElement & { value: string };
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  const blur = (name: string) => {
+    root.querySelector(`ion-input[formcontrolname="${name}"]`)!.dispatchEvent(new CustomEvent('ionBlur'));
+    fixture.detectChanges();
+  };
+  const submitButton = () => root.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
+  const text = () => root.textContent ?? '';
+  const banner = () => root.querySelector('.error-banner')?.textContent?.trim() ?? null;
+  const page = fixture.componentInstance as unknown as LoginView;
+  /** Submits and waits until the request is out. */
+  const submit = async () => {
+    const done = page.signIn();
+    await microtasks();
+    fixture.detectChanges();
+    return done;
+  };
+  return {
+    fixture,
+    page,
+    feedback,
+    close,
+    navigateRoot,
+    type,
+    blur,
+    submit,
+    submitButton,
+    text,
+    banner,
+    auth: TestBed.inject(AuthService),
+    backend: TestBed.inject(HttpTestingController),
+  };
+}
+
+describe('LoginPage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('sends identifier and password exactly as typed, without a token, behind the overlay', async () => {
+    const t = await setup();
+    t.type('identifier', '  ana.lopez@tavrelo.mx ');
+    t.type('password', '123456');
+    const done = t.submit();
+    await microtasks();
+    const req = t.backend.expectOne(LOGIN_URL);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({ identifier: '  ana.lopez@tavrelo.mx ', password: '123456' });
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    expect(t.feedback.loading).toHaveBeenCalledWith('Iniciando sesión...', {
+      spinner: 'circles',
+      openWarning: 'No se pudo inicializar el loader:',
+      closeWarning: 'Error al descartar loader:',
+    });
+    req.flush({ success: true, token: 't1', user: ANA });
+    await done;
+    expect(t.auth.isAuthenticated()).toBe(true);
+    expect(t.close).toHaveBeenCalledTimes(1);
+    expect(t.feedback.toast).toHaveBeenCalledWith(WELCOME, 'success', { duration: 2500, position: 'top' });
+  });
+
+  it.each([
+    [undefined, '/home'],
+    ['', '/home'],
+    ['/perfil', '/perfil'],
+    ['/minutas/12/editar?tab=2', '/minutas/12/editar?tab=2'],
+    ['//evil.example', '/home'],
+    ['/\\evil.example', '/home'],
+    ['https://evil.example', '/home'],
+    ['javascript:alert(1)', '/home'],
+    ['/\t/evil.example', '/home'],
+  ])('after sign-in with returnUrl %j opens %s in place of the login entry', async (returnUrl, expected) => {
+    const t = await setup(returnUrl);
+    t.type('identifier', '5512345678');
+    t.type('password', 'Tavrelo2026');
+    const done = t.submit();
+    await microtasks();
+    t.backend.expectOne(LOGIN_URL).flush({ success: true, token: 't1', user: ANA });
+    await done;
+    expect(t.navigateRoot).toHaveBeenCalledTimes(1);
+    expect(t.navigateRoot).toHaveBeenCalledWith(expected, { replaceUrl: true });
+  });
+
+  it('falls back to /home when the router refuses the address', async () => {
+    const t = await setup('/%E0%A4%A');
+    t.navigateRoot.mockRejectedValueOnce(new URIError('URI malformed'));
+    t.type('identifier', 'ana.lopez@tavrelo.mx');
+    t.type('password', 'Tavrelo2026');
+    const done = t.submit();
+    await microtasks();
+    t.backend.expectOne(LOGIN_URL).flush({ success: true, token: 't1', user: ANA });
+    await done;
+    expect(t.navigateRoot.mock.calls.map(([url]) => url)).toEqual(['/%E0%A4%A', '/home']);
+  });
+
+  it("shows the server's message in the banner and a danger toast, keeping the fields", async () => {
+    const t = await setup('/perfil');
+    t.type('identifier', 'ana.lopez@tavrelo.mx');
+    t.type('password', 'incorrecta');
+    const done = t.submit();
+    await microtasks();
+    t.backend
+      .expectOne(LOGIN_URL)
+      .flush({ success: false, message: 'Credenciales incorrectas' }, { status: 401, statusText: 'Unauthorized' });
+    await done;
+    t.fixture.detectChanges();
+    expect(t.banner()).toBe('Credenciales incorrectas');
+    expect(t.feedback.toast).toHaveBeenCalledWith('Credenciales incorrectas', 'danger', {
+      duration: 3500,
+      position: 'top',
+    });
+    expect(t.feedback.toast).not.toHaveBeenCalledWith(WELCOME, expect.anything(), expect.anything());
+    expect(t.close).toHaveBeenCalledTimes(1);
+    expect(t.navigateRoot).not.toHaveBeenCalled();
+    expect(t.auth.isAuthenticated()).toBe(false);
+    const identifier = t.fixture.nativeElement.querySelector('ion-input[formcontrolname="identifier"]');
+    expect(identifier.value).toBe('ana.lopez@tavrelo.mx');
+    expect(t.submitButton().disabled).toBe(false);
+  });
+
+  it('uses its own text for an error without a message', async () => {
+    const t = await setup();
+    vi.spyOn(t.auth, 'login').mockReturnValue(throwError(() => new ApiError(500, '')));
+    t.type('identifier', 'ana.lopez@tavrelo.mx');
+    t.type('password', 'Tavrelo2026');
+    await t.submit();
+    t.fixture.detectChanges();
+    expect(t.banner()).toBe('Credenciales inválidas. Verifique sus datos.');
+    expect(t.feedback.toast).toHaveBeenCalledWith('Credenciales inválidas. Verifique sus datos.', 'danger', {
+      duration: 3500,
+      position: 'top',
+    });
+  });
+
+  it.each([
+    [{ success: true, user: ANA }, 'Credenciales inválidas. Verifique sus datos.'],
+    [{ success: true, token: 't1' }, 'Credenciales inválidas. Verifique sus datos.'],
+    [
+      { success: true, token: '', user: ANA, message: 'Sesión iniciada' },
+      'Credenciales inválidas. Verifique sus datos.',
+    ],
+    [{ success: false, token: 't1', user: ANA, message: 'Cuenta bloqueada' }, 'Cuenta bloqueada'],
+    [{ message: 'Respuesta sin estado' }, 'Respuesta sin estado'],
+  ])('treats a reply that starts no session (%j) as a failure', async (reply, expected) => {
+    const t = await setup('/perfil');
+    t.type('identifier', 'ana.lopez@tavrelo.mx');
+    t.type('password', 'Tavrelo2026');
+    const done = t.submit();
+    await microtasks();
+    t.backend.expectOne(LOGIN_URL).flush(reply);
+    await done;
+    t.fixture.detectChanges();
+    expect(t.auth.isAuthenticated()).toBe(false);
+    expect(t.banner()).toBe(expected);
+    expect(t.feedback.toast).toHaveBeenCalledTimes(1);
+    expect(t.feedback.toast).toHaveBeenCalledWith(expected, 'danger', { duration: 3500, position: 'top' });
+    expect(t.navigateRoot).not.toHaveBeenCalled();
+    expect(t.close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [new Error('Sin conexión de red'), 'Sin conexión de red'],
+    [new Error(''), 'Error al iniciar sesión.'],
+    ['raro', 'Error al iniciar sesión.'],
+  ])('shows a request that cannot start (%s) in the banner only', async (thrown, expected) => {
+    const t = await setup();
+    vi.spyOn(t.auth, 'login').mockImplementation(() => {
+      throw thrown;
+    });
+    t.type('identifier', 'ana.lopez@tavrelo.mx');
+    t.type('password', 'Tavrelo2026');
+    await t.submit();
+    t.fixture.detectChanges();
+    expect(t.banner()).toBe(expected);
+    expect(t.feedback.toast).not.toHaveBeenCalled();
+    expect(t.close).toHaveBeenCalledTimes(1);
+    expect(t.submitButton().disabled).toBe(false);
+  });
+
+  it('starts one request however often it is submitted, showing the busy button meanwhile', async () => {
+    const t = await setup();
+    t.type('identifier', 'ana.lopez@tavrelo.mx');
+    t.type('password', 'Tavrelo2026');
+    const first = t.submit();
+    const second = t.submit();
+    await second;
+    t.fixture.detectChanges();
+    expect(t.submitButton().disabled).toBe(true);
+    expect(t.submitButton().textContent?.trim()).toBe('Autenticando...');
+    const req = t.backend.expectOne(LOGIN_URL);
+    expect(t.feedback.loading).toHaveBeenCalledTimes(1);
+    req.flush({ success: true, token: 't1', user: ANA });
+    await first;
+    t.fixture.detectChanges();
+    expect(t.navigateRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses an invalid form, showing every message and sending nothing', async () => {
+    const t = await setup();
+    expect(t.submitButton().disabled).toBe(true);
+    expect(t.text()).not.toContain('La contraseña es requerida.');
+    await t.submit();
+    t.fixture.detectChanges();
+    expect(t.text()).toContain('Ingrese su correo electrónico o teléfono.');
+    expect(t.text()).toContain('La contraseña es requerida.');
+    expect(t.feedback.loading).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', 'La contraseña es requerida.', true],
+    ['12345', 'Debe tener al menos 6 caracteres.', true],
+    ['123456', null, false],
+    ['1234567', null, false],
+  ])('password %j shows %j once left', async (password, message, disabled) => {
+    const t = await setup();
+    t.type('identifier', 'ana');
+    t.type('password', password);
+    expect(t.text()).not.toContain('La contraseña es requerida.');
+    t.blur('password');
+    for (const known of ['La contraseña es requerida.', 'Debe tener al menos 6 caracteres.']) {
+      expect(t.text().includes(known)).toBe(known === message);
+    }
+    expect(t.submitButton().disabled).toBe(disabled);
+  });
+
+  it('shows the password in clear and back with the eye button', async () => {
+    const t = await setup();
+    const root: HTMLElement = t.fixture.nativeElement;
+    const input = root.querySelector('ion-input[formcontrolname="password"]') as HTMLElement & { type: string };
+    const eye = root.querySelector('ion-button.eye-button') as HTMLElement;
+    const icon = () => (eye.querySelector('ion-icon') as HTMLElement & { name: string }).name;
+    const label = () =>
+      eye.getAttribute('aria-label') ?? eye.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    expect(label()).toBe('Mostrar contraseña');
+    expect(input.type).toBe('password');
+    expect(icon()).toBe('eye-outline');
+    eye.click();
+    t.fixture.detectChanges();
+    expect(input.type).toBe('text');
+    expect(icon()).toBe('eye-off-outline');
+    eye.click();
+    t.fixture.detectChanges();
+    expect(input.type).toBe('password');
+  });
+
+  it('links to registration', async () => {
+    const t = await setup();
+    const link = t.fixture.nativeElement.querySelector('ion-button[routerlink="/register"]');
+    expect(link?.textContent?.trim()).toBe('Regístrate aquí');
+    expect(t.text()).toContain('¿Aún no tienes una cuenta?');
+  });
+});
