@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { resolveTokenSecret, settingsFromEnv, SettingsError, type Settings } from './config.ts';
+import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemoData } from './db/seed.ts';
@@ -33,13 +33,10 @@ const BODY_LIMIT = 256 * 1024;
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
-  if (settings.databaseUrl) {
-    throw new SettingsError('DATABASE_URL (PostgreSQL) todavía no está disponible; use DATABASE_FILE');
-  }
   const secret = resolveTokenSecret(settings);
   const faults = parseFaults(settings.faults);
 
-  const db = openDatabase(settings.databaseFile);
+  const db = await openDatabase(settings);
   try {
     const { fresh } = await migrate(db);
     if (fresh && settings.seed) await seedDemoData(db, settings.downloadUrl);

@@ -16,9 +16,9 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  /** A file path or ":memory:". */
+  /** A file path or ":memory:"; ignored when databaseUrl is set. */
   databaseFile: string;
-  /** Reserved for a PostgreSQL deployment; SQLite is used while it is unset. */
+  /** postgres://… selects PostgreSQL; SQLite is used while it is unset. */
   databaseUrl: string | null;
   /** Null means: derive one (kept in the data folder, or in memory for an in-memory database). */
   tokenSecret: string | null;
@@ -61,6 +61,13 @@ function parsePositiveInt(name: string, value: string): number {
   return n;
 }
 
+function parseDatabaseUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    throw new SettingsError('DATABASE_URL debe empezar con postgres:// o postgresql://');
+  }
+  return value;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
@@ -69,12 +76,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, 'server', 'data'));
   const databaseFile = nonEmpty(env.DATABASE_FILE) ?? path.join(dataDir, 'tavrelo.db');
   const corsOrigins = nonEmpty(env.CORS_ORIGINS);
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
   return {
     port: parsePort(nonEmpty(env.PORT) ?? '8100'),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir,
     databaseFile: databaseFile === ':memory:' ? databaseFile : path.resolve(databaseFile),
-    databaseUrl: nonEmpty(env.DATABASE_URL) ?? null,
+    databaseUrl: databaseUrl === undefined ? null : parseDatabaseUrl(databaseUrl),
     tokenSecret: nonEmpty(env.TOKEN_SECRET) ?? null,
     tokenTtlSeconds: parseDuration(nonEmpty(env.TOKEN_TTL) ?? '7d'),
     corsOrigins: corsOrigins
@@ -105,7 +113,8 @@ export function resolveTokenSecret(settings: Settings): Uint8Array {
     }
     return new TextEncoder().encode(settings.tokenSecret);
   }
-  if (settings.databaseFile === ':memory:') return randomBytes(32);
+  // Nothing outlives an in-memory database, so neither need its sessions; a PostgreSQL database does.
+  if (settings.databaseUrl === null && settings.databaseFile === ':memory:') return randomBytes(32);
 
   const file = path.join(settings.dataDir, 'token-secret');
   if (existsSync(file)) {

@@ -1,12 +1,17 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import { buildServer, type BuildOptions } from '../src/app.ts';
+import { dialectOf, type Db } from '../src/db/database.ts';
+import { freshDatabase } from './databases.ts';
 
 export const API = '/minutas_api';
 export const PASSWORD = 'Secreta123';
 
-export function newServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+/** A server on a new, empty database unless `options` names one. */
+export async function newServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = options.databaseUrl || options.databaseFile ? {} : await freshDatabase();
   return buildServer({
-    databaseFile: ':memory:',
+    ...database,
     seed: false,
     staticDir: null,
     loginRateLimit: 1000,
@@ -109,4 +114,27 @@ export function commitment(responsableId: number, overrides: Json = {}): Json {
     estado: 'PENDIENTE',
     ...overrides,
   };
+}
+
+const FAIL_TRIGGER = 'fail_commitment';
+
+/** From now on every insert into commitments fails, as a database error half-way through a save would. */
+export async function breakCommitmentInserts(db: Db): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    await sql`create or replace function fail_insert() returns trigger language plpgsql as $$ begin raise exception 'fallo forzado'; end $$`.execute(
+      db,
+    );
+    await sql`create trigger ${sql.id(FAIL_TRIGGER)} before insert on commitments for each row execute function fail_insert()`.execute(
+      db,
+    );
+  } else {
+    await sql`create trigger ${sql.id(FAIL_TRIGGER)} before insert on commitments begin select raise(abort, 'fallo forzado'); end`.execute(
+      db,
+    );
+  }
+}
+
+export async function repairCommitmentInserts(db: Db): Promise<void> {
+  if (dialectOf(db) === 'postgres') await sql`drop trigger if exists ${sql.id(FAIL_TRIGGER)} on commitments`.execute(db);
+  else await sql`drop trigger if exists ${sql.id(FAIL_TRIGGER)}`.execute(db);
 }

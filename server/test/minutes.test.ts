@@ -1,13 +1,14 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  breakCommitmentInserts,
   call,
   commitment,
   createProject,
   minutePayload,
   newServer,
   register,
+  repairCommitmentInserts,
   typesOf,
   type Account,
 } from './helpers.ts';
@@ -399,18 +400,12 @@ describe('minutes', () => {
   });
 
   describe('transaction', () => {
-    beforeEach(async () => {
-      await sql`DROP TRIGGER IF EXISTS fail_commitment`.execute(app.db);
-    });
-    afterAll(async () => {
-      await sql`DROP TRIGGER IF EXISTS fail_commitment`.execute(app.db);
-    });
+    beforeEach(() => repairCommitmentInserts(app.db));
+    afterAll(() => repairCommitmentInserts(app.db));
 
     it('leaves nothing written when the database fails half-way through a new minute', async () => {
       const before = await counts(app);
-      await sql`CREATE TRIGGER fail_commitment BEFORE INSERT ON commitments BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(
-        app.db,
-      );
+      await breakCommitmentInserts(app.db);
       const res = await create(
         minutePayload(projectId, {
           participantes: [author.id, member.id],
@@ -427,9 +422,7 @@ describe('minutes', () => {
       const saved = await create(minutePayload(projectId, { nombre: 'Versión uno', participantes: [author.id] }));
       const id = (saved.body.data as Json).id as number;
       const before = await counts(app);
-      await sql`CREATE TRIGGER fail_commitment BEFORE INSERT ON commitments BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(
-        app.db,
-      );
+      await breakCommitmentInserts(app.db);
       const res = await call(app, 'POST', `/minutas/${id}?_method=PUT`, {
         token: author.token,
         body: minutePayload(projectId, {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CORS_ORIGINS, REPO_ROOT, resolveTokenSecret, settingsFromEnv } from '../src/config.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../src/db/seed.ts';
+import { persistentDatabase, type DatabaseOptions } from './databases.ts';
 import { call, newServer } from './helpers.ts';
 
 type Json = Record<string, unknown>;
@@ -94,14 +95,14 @@ describe('token secret', () => {
 
 describe('database on disk with demo data', () => {
   let dir: string;
-  let databaseFile: string;
+  let database: DatabaseOptions;
   let app: FastifyInstance;
 
-  const open = () => newServer({ dataDir: dir, databaseFile, seed: true });
+  const open = () => newServer({ dataDir: dir, ...database, seed: true });
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-db-'));
-    databaseFile = path.join(dir, 'tavrelo.db');
+    database = await persistentDatabase(path.join(dir, 'tavrelo.db'));
     app = await open();
   });
   afterAll(async () => {

@@ -1,12 +1,15 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type SqlDialect = 'sqlite' | 'postgres';
 
 // Listed here rather than read from a folder, so the server runs the same from any working directory.
 function migrations(dialect: SqlDialect): Record<string, Migration> {
-  // The one place where the engines differ: how a generated integer key is declared.
+  // Where the engines differ. A generated integer key is declared differently on each.
   const id = (c: ColumnDefinitionBuilder) =>
     dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+  // SQLite compares and sorts text byte by byte; PostgreSQL would follow the database locale,
+  // so lists (projects by name, users by e-mail) could come back in another order.
+  const bytewise = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.modifyFront(sql`collate "C"`) : c);
 
   return {
     '0001_initial': {
@@ -14,33 +17,33 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
         await db.schema
           .createTable('users')
           .addColumn('id', 'integer', id)
-          .addColumn('email', 'varchar(320)', (c) => c.notNull().unique())
-          .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
-          .addColumn('password_hash', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
-          .addColumn('updated_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('email', 'varchar(320)', (c) => bytewise(c).notNull().unique())
+          .addColumn('phone', 'varchar(20)', (c) => bytewise(c).notNull().unique())
+          .addColumn('password_hash', 'text', (c) => bytewise(c).notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => bytewise(c).notNull())
+          .addColumn('updated_at', 'varchar(40)', (c) => bytewise(c).notNull())
           .execute();
 
         await db.schema
           .createTable('projects')
           .addColumn('id', 'integer', id)
-          .addColumn('nombre', 'text', (c) => c.notNull())
-          .addColumn('descripcion', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('nombre', 'text', (c) => bytewise(c).notNull())
+          .addColumn('descripcion', 'text', (c) => bytewise(c).notNull().defaultTo(''))
           .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
-          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => bytewise(c).notNull())
           .execute();
 
         await db.schema
           .createTable('minutes')
           .addColumn('id', 'integer', id)
           .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
-          .addColumn('nombre', 'text', (c) => c.notNull())
-          .addColumn('fecha', 'varchar(19)', (c) => c.notNull())
-          .addColumn('lugar', 'text')
-          .addColumn('objetivo', 'text')
+          .addColumn('nombre', 'text', (c) => bytewise(c).notNull())
+          .addColumn('fecha', 'varchar(19)', (c) => bytewise(c).notNull())
+          .addColumn('lugar', 'text', bytewise)
+          .addColumn('objetivo', 'text', bytewise)
           .addColumn('elaborado_por', 'integer', (c) => c.notNull().references('users.id'))
-          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
-          .addColumn('updated_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => bytewise(c).notNull())
+          .addColumn('updated_at', 'varchar(40)', (c) => bytewise(c).notNull())
           .execute();
         await db.schema.createIndex('minutes_project_idx').on('minutes').columns(['project_id', 'fecha']).execute();
 
@@ -60,10 +63,10 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
         await db.schema
           .createTable('minute_external_participants')
           .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
-          .addColumn('phone', 'varchar(20)', (c) => c.notNull())
-          .addColumn('display_name', 'text')
+          .addColumn('phone', 'varchar(20)', (c) => bytewise(c).notNull())
+          .addColumn('display_name', 'text', bytewise)
           .addColumn('position', 'integer', (c) => c.notNull())
-          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => bytewise(c).notNull())
           .addPrimaryKeyConstraint('minute_external_participants_pk', ['minute_id', 'phone'])
           .execute();
 
@@ -72,11 +75,11 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .addColumn('id', 'integer', id)
           .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
           .addColumn('consecutivo', 'integer', (c) => c.notNull())
-          .addColumn('descripcion', 'text', (c) => c.notNull())
+          .addColumn('descripcion', 'text', (c) => bytewise(c).notNull())
           .addColumn('responsable_id', 'integer', (c) => c.notNull().references('users.id'))
-          .addColumn('fecha_cumplimiento', 'varchar(10)', (c) => c.notNull())
-          .addColumn('objetivo', 'text')
-          .addColumn('estado', 'varchar(20)', (c) => c.notNull())
+          .addColumn('fecha_cumplimiento', 'varchar(10)', (c) => bytewise(c).notNull())
+          .addColumn('objetivo', 'text', bytewise)
+          .addColumn('estado', 'varchar(20)', (c) => bytewise(c).notNull())
           .addUniqueConstraint('commitments_minute_consecutivo_uq', ['minute_id', 'consecutivo'])
           .execute();
         await db.schema.createIndex('commitments_responsable_idx').on('commitments').column('responsable_id').execute();
@@ -85,13 +88,13 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .createTable('notifications')
           .addColumn('id', 'integer', id)
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('type', 'varchar(40)', (c) => c.notNull())
-          .addColumn('title', 'text', (c) => c.notNull())
-          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('type', 'varchar(40)', (c) => bytewise(c).notNull())
+          .addColumn('title', 'text', (c) => bytewise(c).notNull())
+          .addColumn('message', 'text', (c) => bytewise(c).notNull())
           .addColumn('minute_id', 'integer', (c) => c.references('minutes.id').onDelete('set null'))
           .addColumn('commitment_id', 'integer')
-          .addColumn('minute_title', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+          .addColumn('minute_title', 'text', (c) => bytewise(c).notNull())
+          .addColumn('created_at', 'varchar(40)', (c) => bytewise(c).notNull())
           .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema
