@@ -68,6 +68,8 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
     viewport: { width: 390, height: 844 },
     locale: 'es-MX',
     hasTouch: true,
+    // The offline cache would hide requests from page.route; tests that need it opt in.
+    serviceWorkers: 'block',
     ...options,
   });
   const page = await context.newPage();

@@ -13,6 +13,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { provideAppConfig } from './core/app-config';
+import { provideAppShellCache } from './core/app-update';
 import { authInterceptor } from './core/auth.interceptor';
 
 registerLocaleData(localeEs, 'es');
@@ -27,5 +28,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withInterceptors([authInterceptor])),
+    provideAppShellCache(),
   ],
 };
