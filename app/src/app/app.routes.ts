@@ -31,7 +31,7 @@ export const routes: Routes = [
   {
     path: 'minutas/nueva',
     canActivate: [authGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/minuta-create/minuta-create.page').then((m) => m.MinutaCreatePage),
     data: { title: 'Nueva Minuta' },
   },
   {
@@ -43,7 +43,7 @@ export const routes: Routes = [
   {
     path: 'minutas/:id/editar',
     canActivate: [authGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/minuta-create/minuta-create.page').then((m) => m.MinutaCreatePage),
     data: { title: 'Editar minuta' },
   },
   {

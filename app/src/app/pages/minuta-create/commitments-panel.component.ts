@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { FormArray, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { addIcons } from 'ionicons';
+import { addOutline, alertCircleOutline, flagOutline, trashOutline } from 'ionicons/icons';
+import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
+import { CommitmentGroup, STATE_OPTIONS } from './minute-form';
+import type { UserOption } from './participants-panel.component';
+
+/** The numbered commitments of the minute, one card each, told apart by position. */
+@Component({
+  selector: 'app-commitments-panel',
+  templateUrl: './commitments-panel.component.html',
+  styleUrl: './editor-panels.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea, CalendarPicker],
+})
+export class CommitmentsPanelComponent {
+  readonly compromisos = input.required<FormArray<CommitmentGroup>>();
+  /** How many commitments there are; a change re-renders the cards. */
+  readonly count = input.required<number>();
+  readonly responsables = input.required<readonly UserOption[]>();
+  readonly isEditMode = input(false);
+
+  readonly add = output<void>();
+  readonly remove = output<number>();
+
+  protected readonly states = STATE_OPTIONS;
+
+  constructor() {
+    addIcons({ addOutline, alertCircleOutline, flagOutline, trashOutline });
+  }
+}

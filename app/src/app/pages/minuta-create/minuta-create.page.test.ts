@@ -1,0 +1,733 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { onTestFinished } from 'vitest';
+import { TEST_API, provideTestConfig } from '../../../testing/test-config';
+import { AuthService } from '../../core/auth.service';
+import { FeedbackService } from '../../core/feedback.service';
+import type { Minute } from '../../models/minute';
+import type { User } from '../../models/user';
+import { ContactPickResult, ContactsService } from '../../services/contacts.service';
+import { DEVICE_BRIDGE } from '../../services/device-bridge';
+import { MinutaCreatePage } from './minuta-create.page';
+
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+class BlankPage {}
+
+const ME: User = { id: 3, email: 'ana.lopez@tavrelo.mx', phone: '+525511112222' };
+const USERS: User[] = [
+  ME,
+  { id: 7, email: 'beto@tavrelo.mx', phone: '+525577778888' },
+  { id: 9, email: 'carla@tavrelo.mx', phone: '5599990000' },
+];
+const PROJECTS = [
+  { id: 12, nombre: 'Obra Norte' },
+  { id: 13, nombre: 'Piloto' },
+];
+
+/** An alert as the screen asked for it; `inputs` is what the dialog shows now. */
+interface FakeAlert {
+  options: AlertOptions;
+  inputs: AlertInput[];
+  present: ReturnType<typeof vi.fn>;
+  dismissed: () => void;
+  onDidDismiss(): Promise<unknown>;
+}
+
+class FakeAlerts {
+  readonly created: FakeAlert[] = [];
+  async create(options: AlertOptions): Promise<FakeAlert> {
+    let dismissed!: () => void;
+    const done = new Promise<void>((resolve) => (dismissed = resolve));
+    const alert: FakeAlert = {
+      options,
+      inputs: options.inputs ?? [],
+      present: vi.fn(async () => undefined),
+      dismissed,
+      onDidDismiss: () => done,
+    };
+    this.created.push(alert);
+    return alert;
+  }
+  last(): FakeAlert {
+    return this.created[this.created.length - 1];
+  }
+}
+
+function button(alert: FakeAlert, text: string): AlertButton {
+  const found = (alert.options.buttons as AlertButton[]).find((b) => b.text === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+function press(alert: FakeAlert, text: string, values?: unknown): unknown {
+  return button(alert, text).handler?.(values as never);
+}
+
+function setup(user: User | null = ME) {
+  const toast = vi.fn(async (_message: string, _tone?: string) => undefined);
+  const close = vi.fn(async () => undefined);
+  const loading = vi.fn(async (_message: string) => ({ close }));
+  const alerts = new FakeAlerts();
+  const openWindow = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestConfig(),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([{ path: '**', component: BlankPage }]),
+      { provide: AuthService, useValue: { currentUser: signal(user) } },
+      { provide: FeedbackService, useValue: { toast, loading } },
+      { provide: AlertController, useValue: alerts },
+      {
+        provide: DEVICE_BRIDGE,
+        useValue: { isNative: () => false, openWindow, launchUrl: vi.fn(), browserContactPicker: () => null },
+      },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  onTestFinished(() => http.verify());
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  return { http, toast, loading, close, alerts, openWindow, navigate };
+}
+
+type Ctx = ReturnType<typeof setup>;
+
+async function openEditor(ctx: Ctx, inputs: { id?: string; project_id?: string } = {}) {
+  const fixture = TestBed.createComponent(MinutaCreatePage);
+  for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  return fixture;
+}
+
+function flushLists(ctx: Ctx) {
+  ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ success: true, data: PROJECTS });
+  ctx.http.expectOne(`${TEST_API}/users`).flush({ success: true, data: USERS });
+}
+
+const loadedMinute = (): Minute => ({
+  id: 5,
+  nombre: 'Revisión Sprint 4',
+  fecha: '2025-06-05 09:05:00',
+  lugar: 'Sala B',
+  objetivo: null,
+  project_id: 12,
+  participantes: [{ user_id: 7 }],
+  participantes_externos: [{ phone: '+525512345678', display_name: 'Carla' }],
+  compromisos: [
+    {
+      consecutivo: 1,
+      descripcion: 'Enviar reporte',
+      responsable_id: 7,
+      fecha_cumplimiento: '2025-06-30T00:00:00.000000Z',
+    },
+    {
+      consecutivo: 2,
+      descripcion: 'Cotizar',
+      responsable_id: 3,
+      fecha_cumplimiento: '2025-07-01',
+      estado: 'EN_PROCESO',
+    },
+  ],
+});
+
+async function createReady(ctx = setup()) {
+  const fixture = await openEditor(ctx);
+  flushLists(ctx);
+  await fixture.whenStable();
+  return { ...ctx, fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+}
+
+async function editReady(ctx = setup(), minute = loadedMinute()) {
+  const fixture = await openEditor(ctx, { id: '5' });
+  flushLists(ctx);
+  ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: minute });
+  await fixture.whenStable();
+  return { ...ctx, fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+}
+
+function fill(page: MinutaCreatePage) {
+  page.form.patchValue({ project_id: 12, nombre: ' Sprint 4 ', fecha: '2025-06-10T09:00', lugar: '   ' });
+  page.addCompromiso();
+  page.compromisos.at(0).patchValue({ descripcion: 'Enviar reporte', responsable_id: 7 });
+}
+
+const text = (fixture: ComponentFixture<unknown>) =>
+  ((fixture.nativeElement as HTMLElement).textContent ?? '').replace(/\s+/g, ' ');
+
+describe('MinutaCreatePage loading', () => {
+  it('create mode: takes project_id from the query and adds the signed-in user once users arrive', async () => {
+    const ctx = setup();
+    const fixture = await openEditor(ctx, { project_id: '12' });
+    const page = fixture.componentInstance;
+    expect(page.form.controls.project_id.value).toBe(12);
+    expect(page.isLoadingData()).toBe(true);
+    ctx.http.expectOne(`${TEST_API}/users`).flush({ success: true, data: USERS });
+    expect(page.participantes.value).toEqual([3]);
+    expect(page.isLoadingData()).toBe(true);
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ success: true, data: PROJECTS });
+    expect(page.isLoadingData()).toBe(false);
+    await fixture.whenStable();
+    expect(text(fixture)).toContain('Nueva Minuta de Reunión');
+    expect(text(fixture)).toContain('ana.lopez@tavrelo.mx (+525511112222)');
+    expect(text(fixture)).toContain('1 asistentes');
+    expect(page.form.touched).toBe(false);
+  });
+
+  it('create mode: the date starts at the present minute', async () => {
+    const { page } = await createReady();
+    const now = new Date();
+    expect(page.form.controls.fecha.value).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+    expect(Math.abs(new Date(page.form.controls.fecha.value!).getTime() - now.getTime())).toBeLessThan(61_000);
+  });
+
+  it('warns when the lists fail and labels participants by id', async () => {
+    const ctx = setup();
+    const fixture = await openEditor(ctx);
+    const page = fixture.componentInstance;
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({}, { status: 500, statusText: 'x' });
+    ctx.http.expectOne(`${TEST_API}/users`).flush({}, { status: 500, statusText: 'x' });
+    expect(ctx.toast.mock.calls).toEqual([
+      ['No se pudieron cargar los proyectos. Intente nuevamente.', 'warning'],
+      ['No se pudo cargar la lista de usuarios.', 'warning'],
+    ]);
+    expect(page.isLoadingData()).toBe(false);
+    expect(page.participantes.value).toEqual([]);
+    page.addParticipant(7);
+    expect(page.getUserLabel(7)).toBe('Usuario #7');
+  });
+
+  it('edit mode: fills the editor with the minute and keeps the loaded lists', async () => {
+    const { page, fixture, el } = await editReady();
+    expect(page.isEditMode()).toBe(true);
+    expect(page.form.getRawValue()).toMatchObject({
+      project_id: 12,
+      nombre: 'Revisión Sprint 4',
+      fecha: '2025-06-05T09:05',
+      lugar: 'Sala B',
+      objetivo: '',
+      participantes: [7],
+    });
+    expect(page.participantes.value).not.toContain(3);
+    expect(page.externalParticipants()).toEqual([{ phone: '+525512345678', name: 'Carla' }]);
+    expect(page.initialParticipantIds).toEqual([7]);
+    expect(page.initialExternalPhones).toEqual(['+525512345678']);
+    expect(page.compromisos.getRawValue()).toEqual([
+      {
+        consecutivo: 1,
+        descripcion: 'Enviar reporte',
+        responsable_id: 7,
+        fecha_cumplimiento: '2025-06-30',
+        objetivo: '',
+        estado: 'PENDIENTE',
+      },
+      {
+        consecutivo: 2,
+        descripcion: 'Cotizar',
+        responsable_id: 3,
+        fecha_cumplimiento: '2025-07-01',
+        objetivo: '',
+        estado: 'EN_PROCESO',
+      },
+    ]);
+    expect(page.form.touched).toBe(false);
+    expect(el.querySelectorAll('.field-error')).toHaveLength(0);
+    expect(text(fixture)).toContain('Editar Minuta de Reunión');
+    expect(text(fixture)).toContain('2 acuerdos');
+    expect(text(fixture)).toContain('2 asistentes');
+    expect(text(fixture)).toContain('Carla (+525512345678) · Invitado');
+    expect(el.querySelectorAll('app-commitments-panel article')).toHaveLength(2);
+    expect(el.querySelectorAll('[aria-label="Reenviar invitación WhatsApp a +525512345678"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no data', (req: TestRequest) => req.flush({ success: true }), 'No se encontró la minuta solicitada.'],
+    [
+      'an error',
+      (req: TestRequest) => req.flush({ message: 'Sin acceso' }, { status: 403, statusText: 'x' }),
+      'Sin acceso',
+    ],
+  ])('edit mode with %s: danger toast and home', async (_label, answer, message) => {
+    const ctx = setup();
+    await openEditor(ctx, { id: '5' });
+    flushLists(ctx);
+    answer(ctx.http.expectOne(`${TEST_API}/minutas/5`));
+    expect(ctx.toast).toHaveBeenCalledWith(message, 'danger');
+    expect(ctx.navigate).toHaveBeenCalledWith('/home');
+  });
+
+  it('edit mode with an id that is not a positive number requests nothing', async () => {
+    const ctx = setup();
+    await openEditor(ctx, { id: 'abc' });
+    expect(ctx.toast).toHaveBeenCalledWith('No se encontró la minuta solicitada.', 'danger');
+    expect(ctx.navigate).toHaveBeenCalledWith('/home');
+  });
+});
+
+describe('MinutaCreatePage projects dialog', () => {
+  it('keeps the dialog open on a short name, then creates, appends and chooses the project', async () => {
+    const ctx = await createReady();
+    await ctx.page.openCreateProjectDialog();
+    const dialog = ctx.alerts.last();
+    expect(dialog.options.header).toBe('Nuevo Proyecto');
+    expect(press(dialog, 'Crear', { nombre: '  ab  ', descripcion: '' })).toBe(false);
+    expect(ctx.toast).toHaveBeenLastCalledWith('El nombre del proyecto debe tener al menos 3 caracteres.', 'danger');
+    expect(press(dialog, 'Crear', { nombre: '  Obra  ', descripcion: ' Torre B ' })).toBe(true);
+    const req = ctx.http.expectOne(`${TEST_API}/proyectos`);
+    expect(req.request.body).toEqual({ nombre: 'Obra', descripcion: 'Torre B' });
+    req.flush({ success: true, data: { id: 30, nombre: 'Obra' } });
+    expect(ctx.page.projects().map((p) => p.id)).toEqual([12, 13, 30]);
+    expect(ctx.page.form.controls.project_id.value).toBe(30);
+    expect(ctx.toast).toHaveBeenLastCalledWith('Proyecto "Obra" creado exitosamente', 'success');
+  });
+
+  it('shows the failure of a project creation and changes nothing', async () => {
+    const ctx = await createReady();
+    ctx.page.saveNewProject('Obra', '');
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ message: 'Duplicado' }, { status: 422, statusText: 'x' });
+    expect(ctx.toast).toHaveBeenLastCalledWith('Duplicado', 'danger');
+    ctx.page.saveNewProject('Obra', '');
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ success: true });
+    expect(ctx.page.projects()).toHaveLength(2);
+    expect(ctx.page.form.controls.project_id.value).toBeNull();
+  });
+});
+
+describe('MinutaCreatePage participants', () => {
+  it.each([
+    ['5512345678', 'Dana', [{ phone: '+525512345678', name: 'Dana' }]],
+    ['+1 (415) 555-0100', '   ', [{ phone: '+14155550100', name: null }]],
+  ])('the phone dialog adds %j as a person', async (phone, name, expected) => {
+    const ctx = await createReady();
+    await ctx.page.openManualExternalParticipantDialog();
+    const dialog = ctx.alerts.last();
+    expect(dialog.options.header).toBe('Agregar por Teléfono');
+    expect((dialog.options.buttons as AlertButton[]).map((b) => b.text)).toEqual([
+      'Desde contactos',
+      'Cancelar',
+      'Agregar',
+    ]);
+    expect(press(dialog, 'Agregar', { name, phone })).toBe(true);
+    expect(ctx.page.externalParticipants()).toEqual(expected);
+  });
+
+  it.each(['', '12345', 'abc'])('refuses the number %j and keeps the dialog open', async (phone) => {
+    const ctx = await createReady();
+    await ctx.page.openManualExternalParticipantDialog();
+    expect(press(ctx.alerts.last(), 'Agregar', { name: 'X', phone })).toBe(false);
+    expect(ctx.toast).toHaveBeenCalledWith(
+      'Ingrese un número telefónico válido (10 dígitos o formato +E.164).',
+      'warning',
+    );
+    expect(ctx.page.externalParticipants()).toEqual([]);
+  });
+
+  it('ignores a duplicate phone silently and turns a registered number into a participant', async () => {
+    const ctx = await createReady();
+    ctx.page.addContactParticipant('+525512345678', 'Dana');
+    ctx.page.addContactParticipant('+525512345678', 'Otra');
+    expect(ctx.page.externalParticipants()).toEqual([{ phone: '+525512345678', name: 'Dana' }]);
+    expect(ctx.toast).not.toHaveBeenCalled();
+    for (let i = 0; i < 2; i++) ctx.page.addContactParticipant('+525577778888', null);
+    expect(ctx.page.participantes.value).toEqual([3, 7]);
+    expect(ctx.toast.mock.calls).toEqual([
+      ['beto@tavrelo.mx ya tiene cuenta y fue agregado como participante.', 'success'],
+      ['beto@tavrelo.mx ya tiene cuenta y fue agregado como participante.', 'success'],
+    ]);
+    // Carla's stored number is not E.164: she is never found by number.
+    ctx.page.addContactParticipant('+525599990000', null);
+    expect(ctx.page.externalParticipants()).toHaveLength(2);
+    await ctx.fixture.whenStable();
+    expect(text(ctx.fixture)).toContain('4 asistentes');
+  });
+
+  it.each<[string, ContactPickResult | Error, string | null]>([
+    ['failure', new Error('plugin'), 'No se pudo acceder a los contactos. Ingrese el número manualmente.'],
+    [
+      'refused',
+      { granted: false, contact: null },
+      'No se otorgó permiso para acceder a tus contactos. Ingrese el número manualmente.',
+    ],
+    [
+      'no picker',
+      { granted: true, contact: null, unsupportedWeb: true },
+      'Tu dispositivo no permite abrir la lista de contactos. Ingrese el número manualmente.',
+    ],
+    [
+      'no number',
+      { granted: true, contact: null, noPhone: true },
+      'El contacto seleccionado no tiene un número telefónico válido.',
+    ],
+    ['cancelled', { granted: true, contact: null }, null],
+  ])('a pick that ends in %s', async (_label, outcome, message) => {
+    const ctx = await createReady();
+    const contacts = TestBed.inject(ContactsService);
+    vi.spyOn(contacts, 'pickContact').mockImplementation(() =>
+      outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
+    );
+    expect(await ctx.page.pickContactForPrefill()).toBeNull();
+    expect(ctx.toast.mock.calls).toEqual(message ? [[message, 'warning']] : []);
+  });
+
+  it('"Desde contactos" fills the dialog without waiting; a later cancelled pick keeps the values', async () => {
+    const ctx = await createReady();
+    const contacts = TestBed.inject(ContactsService);
+    const pick = vi.spyOn(contacts, 'pickContact');
+    pick.mockResolvedValueOnce({ granted: true, contact: { name: 'Ana', phone: '+525512345678' } });
+    await ctx.page.openManualExternalParticipantDialog();
+    const dialog = ctx.alerts.last();
+    expect(press(dialog, 'Desde contactos')).toBe(false);
+    await vi.waitFor(() => expect(dialog.inputs.map((i) => i.value)).toEqual(['Ana', '+525512345678']));
+    // A phone picker that never settles leaves the dialog as it is and usable.
+    pick.mockReturnValueOnce(new Promise(() => undefined));
+    expect(press(dialog, 'Desde contactos')).toBe(false);
+    pick.mockResolvedValueOnce({ granted: true, contact: null });
+    expect(press(dialog, 'Desde contactos')).toBe(false);
+    await Promise.resolve();
+    expect(dialog.inputs.map((i) => i.value)).toEqual(['Ana', '+525512345678']);
+    expect(press(dialog, 'Agregar', { name: 'Ana', phone: '+525512345678' })).toBe(true);
+    expect(ctx.page.externalParticipants()).toEqual([{ phone: '+525512345678', name: 'Ana' }]);
+  });
+
+  it('a pick that settles after the dialog closed changes nothing', async () => {
+    const ctx = await createReady();
+    let settle!: (r: ContactPickResult) => void;
+    vi.spyOn(TestBed.inject(ContactsService), 'pickContact').mockReturnValue(new Promise((r) => (settle = r)));
+    await ctx.page.openManualExternalParticipantDialog();
+    const dialog = ctx.alerts.last();
+    press(dialog, 'Desde contactos');
+    dialog.dismissed();
+    await dialog.onDidDismiss();
+    settle({ granted: true, contact: { name: 'Tarde', phone: '+525512345678' } });
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(dialog.inputs.map((i) => i.value)).toEqual([undefined, undefined]);
+  });
+
+  it('removes badges by position; re-send is offered in edit mode only', async () => {
+    const ctx = await createReady();
+    ctx.page.addContactParticipant('+525512345678', 'Dana');
+    await ctx.fixture.whenStable();
+    expect(ctx.el.querySelector('[aria-label^="Reenviar invitación"]')).toBeNull();
+    (ctx.el.querySelector('[aria-label="Quitar ana.lopez@tavrelo.mx (+525511112222)"]') as HTMLElement).click();
+    (ctx.el.querySelector('[aria-label="Quitar +525512345678"]') as HTMLElement).click();
+    expect(ctx.page.participantes.value).toEqual([]);
+    expect(ctx.page.externalParticipants()).toEqual([]);
+  });
+
+  it('re-sends an invitation with what is on screen, saved or not', async () => {
+    const ctx = await editReady();
+    ctx.page.form.patchValue({ nombre: '  ', project_id: 13, fecha: '2025-06-06T10:00' });
+    ctx.page.addContactParticipant('+14155550100', null);
+    await ctx.fixture.whenStable();
+    (ctx.el.querySelector('[aria-label="Reenviar invitación WhatsApp a +525512345678"]') as HTMLElement).click();
+    (ctx.el.querySelector('[aria-label="Reenviar invitación WhatsApp a +14155550100"]') as HTMLElement).click();
+    const sent = ctx.openWindow.mock.calls.map((call) => decodeURIComponent(call[0] as string));
+    const tail =
+      ', te agregaron como participante en la minuta "Minuta de reunión" (Proyecto: Piloto) programada para el ' +
+      '2025-06-06T10:00. Descarga Tavrelo aquí: https://tavrelo.test/descargar';
+    expect(sent).toEqual([
+      `https://wa.me/525512345678?text=Hola Carla${tail}`,
+      `https://wa.me/14155550100?text=Hola${tail}`,
+    ]);
+    ctx.http.expectNone(() => true);
+  });
+
+  it('shows the participants message once the form is touched and both lists are empty', async () => {
+    const ctx = await createReady();
+    ctx.page.participantes.setValue([]);
+    await ctx.fixture.whenStable();
+    expect(text(ctx.fixture)).not.toContain('Se requiere registrar al menos un participante convocado.');
+    ctx.page.form.controls.nombre.markAsTouched();
+    await ctx.fixture.whenStable();
+    expect(text(ctx.fixture)).toContain('Se requiere registrar al menos un participante convocado.');
+    ctx.page.addContactParticipant('+525512345678', null);
+    await ctx.fixture.whenStable();
+    expect(text(ctx.fixture)).not.toContain('Se requiere registrar al menos un participante convocado.');
+  });
+});
+
+describe('MinutaCreatePage commitments', () => {
+  it('numbers new commitments after the others and renumbers after a removal', async () => {
+    const ctx = await createReady();
+    expect(text(ctx.fixture)).toContain('Sin compromisos asignados aún');
+    ctx.page.addCompromiso();
+    ctx.page.addCompromiso();
+    ctx.page.addCompromiso();
+    await ctx.fixture.whenStable();
+    expect(text(ctx.fixture)).toContain('3 acuerdos');
+    const deletes = ctx.el.querySelectorAll<HTMLElement>('app-commitments-panel ion-button.delete-button');
+    deletes[1].click();
+    await ctx.fixture.whenStable();
+    expect(ctx.page.compromisos.controls.map((g) => g.controls.consecutivo.value)).toEqual([1, 2]);
+    expect([...ctx.el.querySelectorAll('.commitment-number')].map((n) => n.textContent?.trim())).toEqual([
+      '#1 Compromiso',
+      '#2 Compromiso',
+    ]);
+    expect(ctx.el.querySelector('app-commitments-panel ion-select[formcontrolname="estado"]')).toBeNull();
+  });
+
+  it('loaded commitments keep their numbers until the first removal; edit offers the state', async () => {
+    const minute = loadedMinute();
+    minute.compromisos = [4, 9, 11].map((n) => ({
+      consecutivo: n,
+      descripcion: `C${n}`,
+      responsable_id: 7,
+      fecha_cumplimiento: '2025-07-01',
+    }));
+    const ctx = await editReady(setup(), minute);
+    ctx.page.addCompromiso();
+    expect(ctx.page.compromisos.controls.map((g) => g.controls.consecutivo.value)).toEqual([4, 9, 11, 4]);
+    ctx.page.removeCompromiso(0);
+    expect(ctx.page.compromisos.controls.map((g) => g.controls.consecutivo.value)).toEqual([1, 2, 3]);
+    await ctx.fixture.whenStable();
+    expect(ctx.el.querySelectorAll('app-commitments-panel ion-select[formcontrolname="estado"]')).toHaveLength(3);
+  });
+});
+
+describe('MinutaCreatePage saving', () => {
+  it('a refused save marks every field touched, shows every message and sends nothing', async () => {
+    const ctx = await createReady();
+    ctx.page.addCompromiso();
+    await ctx.fixture.whenStable();
+    expect(ctx.el.querySelectorAll('.field-error')).toHaveLength(0);
+    await ctx.page.onSubmit();
+    await ctx.fixture.whenStable();
+    expect(ctx.toast).toHaveBeenCalledWith('Por favor complete todos los campos obligatorios.', 'warning');
+    expect([...ctx.el.querySelectorAll('.field-error')].map((e) => e.textContent?.trim())).toEqual([
+      'Debe seleccionar un proyecto para vincular la minuta.',
+      'El título es obligatorio y debe contener al menos 3 caracteres.',
+      'La descripción del compromiso es obligatoria.',
+      'Debe asignar un responsable para este acuerdo.',
+    ]);
+    expect(ctx.page.compromisos.at(0).controls.fecha_cumplimiento.touched).toBe(true);
+    expect(ctx.loading).not.toHaveBeenCalled();
+  });
+
+  it('a minute without any participant is refused', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    ctx.page.removeParticipant(0);
+    await ctx.page.onSubmit();
+    expect(ctx.toast).toHaveBeenCalledWith(
+      'Debe seleccionar al menos un participante o contacto para la minuta.',
+      'warning',
+    );
+    expect(ctx.loading).not.toHaveBeenCalled();
+  });
+
+  it('enables the small save button only for a valid form and keeps the main one usable', async () => {
+    const ctx = await createReady();
+    const small = ctx.el.querySelector('ion-button.header-save') as HTMLIonButtonElement;
+    const main = ctx.el.querySelector('ion-button.main-save') as HTMLIonButtonElement;
+    expect(small.disabled).toBe(true);
+    expect(main.disabled).toBe(false);
+    fill(ctx.page);
+    await ctx.fixture.whenStable();
+    expect(small.disabled).toBe(false);
+  });
+
+  it('creates the whole minute in one request and lists the invited people', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    ctx.page.addParticipant(7);
+    ctx.page.addContactParticipant('+525512345678', 'Dana');
+    ctx.page.addContactParticipant('+14155550100', null);
+    const saving = ctx.page.onSubmit();
+    expect(ctx.page.isSubmitting()).toBe(true);
+    await saving;
+    expect(ctx.loading).toHaveBeenCalledWith('Persistiendo minuta en transacción atómica...');
+    await ctx.fixture.whenStable();
+    expect(text(ctx.fixture)).toContain('Guardando Minuta Transaccional...');
+    const req = ctx.http.expectOne(`${TEST_API}/minutas`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({
+      project_id: 12,
+      nombre: 'Sprint 4',
+      fecha: '2025-06-10T09:00',
+      lugar: '',
+      objetivo: null,
+      participantes: [3, 7],
+      participantes_externos: [
+        { phone: '+525512345678', name: 'Dana' },
+        { phone: '+14155550100', name: null },
+      ],
+      compromisos: [
+        {
+          consecutivo: 1,
+          descripcion: 'Enviar reporte',
+          responsable_id: 7,
+          fecha_cumplimiento: ctx.page.compromisos.at(0).controls.fecha_cumplimiento.value,
+          objetivo: null,
+          estado: 'PENDIENTE',
+        },
+      ],
+    });
+    const dana = { phone: '+525512345678', display_name: 'Dana', whatsapp_url: 'https://wa.me/525512345678?text=hola' };
+    const other = { phone: '+14155550100', display_name: null, whatsapp_url: 'javascript:alert(1)' };
+    req.flush({
+      success: true,
+      message: 'ok',
+      data: { id: 41, invited_participants: [dana, other], pending_invited_participants: [dana, other] },
+    });
+    await ctx.fixture.whenStable();
+    expect(ctx.close).toHaveBeenCalled();
+    expect(ctx.page.isSubmitting()).toBe(false);
+    const alert = ctx.alerts.last();
+    expect(alert.options.header).toBe('Invitar por WhatsApp');
+    expect(alert.options.subHeader).toBe('2 participante(s) aún no tienen cuenta');
+    expect(alert.options.message).toBe(
+      'Envía la notificación por WhatsApp con el resumen de la minuta y el enlace de descarga (tavrelo.test/descargar).',
+    );
+    expect((alert.options.buttons as AlertButton[]).map((b) => b.text)).toEqual([
+      'WhatsApp: Dana',
+      'WhatsApp: +14155550100',
+      'Ir a la minuta',
+    ]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(press(alert, 'WhatsApp: Dana')).toBe(false);
+    expect(press(alert, 'WhatsApp: +14155550100')).toBe(false);
+    expect(ctx.openWindow.mock.calls).toEqual([[dana.whatsapp_url, '_blank', 'noopener,noreferrer']]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(ctx.navigate).not.toHaveBeenCalled();
+    press(alert, 'Ir a la minuta');
+    expect(ctx.navigate).toHaveBeenCalledWith('/minutas/41', { replaceUrl: true });
+  });
+
+  it('confirms a save without invitations with the server totals or what it sent', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(`${TEST_API}/minutas`).flush({ success: true, data: { id: 41, total_participantes: 4 } });
+    await ctx.fixture.whenStable();
+    const alert = ctx.alerts.last();
+    expect(alert.options).toMatchObject({
+      header: '¡Minuta Registrada!',
+      subHeader: 'Transacción atómica completada exitosamente',
+      message: 'Minuta #41 guardada con 4 participantes y 1 compromisos.',
+    });
+    press(alert, 'Aceptar');
+    expect(ctx.navigate).toHaveBeenCalledWith('/minutas/41', { replaceUrl: true });
+  });
+
+  it('a creation reply without an id ends at home', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(`${TEST_API}/minutas`).flush({ success: true, message: 'Guardada' });
+    await ctx.fixture.whenStable();
+    expect(ctx.alerts.last().options).toMatchObject({
+      subHeader: 'Guardada',
+      message: 'Minuta guardada con 1 participantes y 1 compromisos.',
+    });
+    press(ctx.alerts.last(), 'Aceptar');
+    expect(ctx.navigate).toHaveBeenCalledWith('/home', { replaceUrl: true });
+  });
+
+  it('a failed save keeps every field, both lists and every commitment, and can be sent again', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    ctx.page.addContactParticipant('+525512345678', 'Dana');
+    const before = { form: ctx.page.form.getRawValue(), externals: ctx.page.externalParticipants() };
+    await ctx.page.onSubmit();
+    ctx.http
+      .expectOne(`${TEST_API}/minutas`)
+      .flush({ message: 'El proyecto no existe' }, { status: 422, statusText: 'x' });
+    await ctx.fixture.whenStable();
+    expect(ctx.alerts.last().options).toMatchObject({
+      header: 'Error al Registrar',
+      message: 'El proyecto no existe',
+      buttons: ['Entendido'],
+    });
+    expect(ctx.close).toHaveBeenCalled();
+    expect(ctx.page.isSubmitting()).toBe(false);
+    expect({ form: ctx.page.form.getRawValue(), externals: ctx.page.externalParticipants() }).toEqual(before);
+    expect(ctx.navigate).not.toHaveBeenCalled();
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(`${TEST_API}/minutas`).flush({ success: true, data: { id: 42 } });
+  });
+
+  it('a second press during a save sends nothing more', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    const first = ctx.page.onSubmit();
+    const second = ctx.page.onSubmit();
+    await Promise.all([first, second]);
+    ctx.http.expectOne(`${TEST_API}/minutas`).flush({ success: true, data: { id: 41 } });
+    expect(ctx.loading).toHaveBeenCalledTimes(1);
+  });
+
+  it('updates through the override and re-sends to people still pending', async () => {
+    const ctx = await editReady();
+    ctx.page.compromisos.at(1).controls.estado.setValue('CUMPLIDO');
+    ctx.page.removeCompromiso(0);
+    ctx.page.addContactParticipant('+14155550100', 'Eli');
+    await ctx.page.onSubmit();
+    expect(ctx.loading).toHaveBeenCalledWith('Actualizando minuta en transacción atómica...');
+    const req = ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`);
+    expect(req.request.body.compromisos).toEqual([
+      {
+        consecutivo: 1,
+        descripcion: 'Cotizar',
+        responsable_id: 3,
+        fecha_cumplimiento: '2025-07-01',
+        objetivo: null,
+        estado: 'CUMPLIDO',
+      },
+    ]);
+    expect(req.request.body.participantes_externos).toEqual([
+      { phone: '+525512345678', name: 'Carla' },
+      { phone: '+14155550100', name: 'Eli' },
+    ]);
+    const carla = { phone: '+525512345678', display_name: 'Carla', whatsapp_url: 'https://wa.me/525512345678?text=c' };
+    const eli = { phone: '+14155550100', display_name: 'Eli', whatsapp_url: 'https://wa.me/14155550100?text=e' };
+    req.flush({ success: true, data: { invited_participants: [eli], pending_invited_participants: [carla, eli] } });
+    await ctx.fixture.whenStable();
+    expect((ctx.alerts.last().options.buttons as AlertButton[]).map((b) => b.text)).toEqual([
+      'Reenviar WhatsApp: Carla',
+      'WhatsApp: Eli',
+      'Ir a la minuta',
+    ]);
+    press(ctx.alerts.last(), 'Ir a la minuta');
+    expect(ctx.navigate).toHaveBeenCalledWith('/minutas/5', { replaceUrl: true });
+  });
+
+  it.each([
+    [
+      'adds only a registered user',
+      (page: MinutaCreatePage) => page.addParticipant(9),
+      ['Reenviar WhatsApp: Carla', 'Ir a la minuta'],
+    ],
+    ['only changes the title', (page: MinutaCreatePage) => page.form.controls.nombre.setValue('Otro título'), null],
+  ])('an edit that %s', async (_label, change, buttons) => {
+    const ctx = await editReady();
+    change(ctx.page);
+    await ctx.page.onSubmit();
+    const carla = { phone: '+525512345678', display_name: 'Carla', whatsapp_url: 'https://wa.me/525512345678?text=c' };
+    ctx.http
+      .expectOne(`${TEST_API}/minutas/5?_method=PUT`)
+      .flush({ success: true, data: { id: 5, invited_participants: [], pending_invited_participants: [carla] } });
+    await ctx.fixture.whenStable();
+    const alert = ctx.alerts.last();
+    if (buttons) {
+      expect((alert.options.buttons as AlertButton[]).map((b) => b.text)).toEqual(buttons);
+    } else {
+      expect(alert.options.header).toBe('¡Minuta Actualizada!');
+    }
+  });
+
+  it('an update that fails says so in edit words', async () => {
+    const ctx = await editReady();
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`).error(new ProgressEvent('error'));
+    await ctx.fixture.whenStable();
+    expect(ctx.alerts.last().options.header).toBe('Error al Actualizar');
+    expect(ctx.page.form.controls.nombre.value).toBe('Revisión Sprint 4');
+  });
+});

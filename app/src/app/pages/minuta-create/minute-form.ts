@@ -1,0 +1,198 @@
+import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
+import type {
+  CommitmentState,
+  ExternalParticipant,
+  Minute,
+  MinuteSavePayload,
+  MinuteSaveResult,
+} from '../../models/minute';
+import { listOf, localDayText, parseWireDate, wireDateTime } from '../../models/record-helpers';
+
+export type CommitmentGroup = FormGroup<{
+  consecutivo: FormControl<number | null>;
+  descripcion: FormControl<string>;
+  responsable_id: FormControl<number | null>;
+  fecha_cumplimiento: FormControl<string | null>;
+  objetivo: FormControl<string>;
+  estado: FormControl<string>;
+}>;
+
+export type MinuteForm = FormGroup<{
+  project_id: FormControl<number | null>;
+  nombre: FormControl<string>;
+  fecha: FormControl<string | null>;
+  lugar: FormControl<string>;
+  objetivo: FormControl<string>;
+  participantes: FormControl<number[]>;
+  compromisos: FormArray<CommitmentGroup>;
+}>;
+
+export type MinuteFormValue = ReturnType<MinuteForm['getRawValue']>;
+
+/** A person added by phone, as the editor holds it. */
+export interface ExternalEntry {
+  phone: string;
+  name: string | null;
+}
+
+export const STATE_OPTIONS: readonly { value: CommitmentState; label: string }[] = [
+  { value: 'PENDIENTE', label: 'PENDIENTE' },
+  { value: 'EN_PROCESO', label: 'EN PROCESO' },
+  { value: 'CUMPLIDO', label: 'CUMPLIDO' },
+  { value: 'CANCELADO', label: 'CANCELADO' },
+];
+
+export function buildMinuteForm(now = new Date()): MinuteForm {
+  return new FormGroup({
+    project_id: new FormControl<number | null>(null, Validators.required),
+    nombre: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(3)] }),
+    fecha: new FormControl<string | null>(wireDateTime(now), Validators.required),
+    lugar: new FormControl('', { nonNullable: true }),
+    objetivo: new FormControl('', { nonNullable: true }),
+    participantes: new FormControl<number[]>([], { nonNullable: true }),
+    compromisos: new FormArray<CommitmentGroup>([]),
+  });
+}
+
+export interface CommitmentStart {
+  consecutivo: number;
+  descripcion?: string;
+  responsable_id?: number | null;
+  fecha_cumplimiento?: string | null;
+  objetivo?: string;
+  estado?: string;
+}
+
+/** The local calendar day a week after `today`. */
+export function weekAfter(today = new Date()): string {
+  return localDayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7));
+}
+
+export function buildCommitmentGroup(start: CommitmentStart, today = new Date()): CommitmentGroup {
+  return new FormGroup({
+    consecutivo: new FormControl<number | null>(start.consecutivo, [Validators.required, Validators.min(1)]),
+    descripcion: new FormControl(start.descripcion ?? '', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(3)],
+    }),
+    responsable_id: new FormControl<number | null>(start.responsable_id ?? null, Validators.required),
+    fecha_cumplimiento: new FormControl<string | null>(
+      start.fecha_cumplimiento === undefined ? weekAfter(today) : start.fecha_cumplimiento,
+      Validators.required,
+    ),
+    objetivo: new FormControl(start.objetivo ?? '', { nonNullable: true }),
+    estado: new FormControl(start.estado || 'PENDIENTE', { nonNullable: true }),
+  });
+}
+
+/**
+ * A minute's `fecha` as the date-time field holds it (YYYY-MM-DDTHH:mm, local).
+ * A zoned instant is shown in local time; an unreadable text is kept as well as it can be.
+ */
+export function formDateTime(fecha: unknown): string | null {
+  if (typeof fecha !== 'string' || !fecha) return null;
+  const text = fecha.replace(' ', 'T');
+  const date = parseWireDate(text);
+  if (date) return wireDateTime(date);
+  return fecha.includes(' ') ? text.slice(0, 16) : fecha;
+}
+
+/** The day of a loaded due date: the text before its first "T", else before its first blank. */
+export function formDueDate(fecha: unknown): string | null {
+  if (typeof fecha !== 'string') return null;
+  const t = fecha.indexOf('T');
+  if (t >= 0) return fecha.slice(0, t);
+  const blank = fecha.indexOf(' ');
+  return blank >= 0 ? fecha.slice(0, blank) : fecha;
+}
+
+/** The editor's fields for a loaded minute. */
+export function loadedFields(minute: Minute) {
+  return {
+    project_id: minute.project_id ?? null,
+    nombre: minute.nombre ?? '',
+    fecha: formDateTime(minute.fecha),
+    lugar: minute.lugar ?? '',
+    objetivo: minute.objetivo ?? '',
+    participantIds: listOf(minute.participantes).map((p) => p.user_id),
+    externals: listOf(minute.participantes_externos).map((p): ExternalEntry => ({
+      phone: p.phone,
+      name: p.display_name || null,
+    })),
+    commitments: listOf(minute.compromisos).map((c): CommitmentStart => ({
+      consecutivo: c.consecutivo,
+      descripcion: c.descripcion ?? '',
+      responsable_id: c.responsable_id ?? null,
+      fecha_cumplimiento: formDueDate(c.fecha_cumplimiento),
+      objetivo: c.objetivo ?? '',
+      estado: c.estado || 'PENDIENTE',
+    })),
+  };
+}
+
+/** Trimmed, or null when the field is empty; a field of blanks only goes as "". */
+function optionalText(value: string | null | undefined): string | null {
+  return value ? value.trim() : null;
+}
+
+/** The whole minute as it is sent, in one body. */
+export function buildSavePayload(
+  value: MinuteFormValue,
+  externals: readonly ExternalEntry[],
+  isEditMode: boolean,
+): MinuteSavePayload {
+  return {
+    project_id: Number(value.project_id),
+    nombre: value.nombre.trim(),
+    fecha: value.fecha ?? '',
+    lugar: optionalText(value.lugar),
+    objetivo: optionalText(value.objetivo),
+    participantes: value.participantes.map(Number),
+    participantes_externos: externals.map((entry) => ({ phone: entry.phone, name: entry.name || null })),
+    compromisos: value.compromisos.map((c, index) => ({
+      consecutivo: c.consecutivo ? Number(c.consecutivo) : index + 1,
+      descripcion: c.descripcion.trim(),
+      responsable_id: Number(c.responsable_id),
+      fecha_cumplimiento: c.fecha_cumplimiento ?? '',
+      objetivo: optionalText(c.objetivo),
+      // A new minute starts every commitment as pending.
+      estado: isEditMode ? c.estado || 'PENDIENTE' : 'PENDIENTE',
+    })),
+  };
+}
+
+/** True when an edit sends a registered id or a phone that the loaded minute did not have. */
+export function addsPeople(
+  isEditMode: boolean,
+  payload: Pick<MinuteSavePayload, 'participantes' | 'participantes_externos'>,
+  initialIds: readonly number[],
+  initialPhones: readonly string[],
+): boolean {
+  if (!isEditMode) return false;
+  return (
+    payload.participantes.some((id) => !initialIds.includes(id)) ||
+    payload.participantes_externos.some((p) => !initialPhones.includes(p.phone))
+  );
+}
+
+export interface InvitationsPlan {
+  people: ExternalParticipant[];
+  /** Phones invited by this save (first message, not a re-send). */
+  invitedPhones: string[];
+}
+
+/** Who the invitations alert lists after a save, or null for the plain success alert. */
+export function invitationsPlan(
+  isEditMode: boolean,
+  result: MinuteSaveResult | null | undefined,
+  editAddsPeople: boolean,
+): InvitationsPlan | null {
+  const invited = listOf(result?.invited_participants);
+  const pending = listOf(result?.pending_invited_participants);
+  if (invited.length) {
+    const people = isEditMode && pending.length ? pending : invited;
+    return { people, invitedPhones: invited.map((p) => p.phone) };
+  }
+  if (editAddsPeople && pending.length) return { people: pending, invitedPhones: [] };
+  return null;
+}

@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, closeCircle, logoWhatsapp, peopleOutline, person, refreshOutline } from 'ionicons/icons';
+import type { ExternalEntry } from './minute-form';
+
+export interface UserOption {
+  id: number;
+  label: string;
+}
+
+/** Who takes part: registered users chosen from a list, and people added by phone. */
+@Component({
+  selector: 'app-participants-panel',
+  templateUrl: './participants-panel.component.html',
+  styleUrl: './editor-panels.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonSelect, IonSelectOption, IonButton, IonIcon],
+})
+export class ParticipantsPanelComponent {
+  /** The form's ordered list of registered ids. */
+  readonly control = input.required<FormControl<number[]>>();
+  readonly options = input.required<readonly UserOption[]>();
+  /** One badge a registered participant, in list order. */
+  readonly registered = input.required<readonly UserOption[]>();
+  readonly externals = input.required<readonly ExternalEntry[]>();
+  readonly isEditMode = input(false);
+  readonly formTouched = input(false);
+
+  readonly removeParticipant = output<number>();
+  readonly addByPhone = output<void>();
+  readonly removeExternal = output<number>();
+  readonly resendInvite = output<ExternalEntry>();
+
+  protected readonly count = computed(() => this.registered().length + this.externals().length);
+  protected readonly externalBadges = computed(() =>
+    this.externals().map((entry) => ({
+      entry,
+      text: `${entry.name ? `${entry.name} (${entry.phone})` : entry.phone} · Invitado`,
+    })),
+  );
+  protected readonly showRequired = computed(() => this.formTouched() && this.count() === 0);
+
+  constructor() {
+    addIcons({ alertCircleOutline, closeCircle, logoWhatsapp, peopleOutline, person, refreshOutline });
+  }
+}
