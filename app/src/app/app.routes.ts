@@ -25,7 +25,7 @@ export const routes: Routes = [
   {
     path: 'proyectos/:id/minutas',
     canActivate: [authGuard],
-    loadComponent: () => import('./pages/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./pages/project-minutes/project-minutes.page').then((m) => m.ProjectMinutesPage),
     data: { title: 'Minutas del proyecto' },
   },
   {

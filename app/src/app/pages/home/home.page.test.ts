@@ -103,8 +103,14 @@ const cardTitles = (el: HTMLElement) => [...el.querySelectorAll('.project-card .
 
 let openBackend: HttpTestingController | null = null;
 afterEach(() => {
-  openBackend?.verify();
+  vi.useRealTimers();
+  const backend = openBackend;
   openBackend = null;
+  try {
+    backend?.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
 });
 
 describe('home search rule', () => {
