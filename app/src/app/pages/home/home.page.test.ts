@@ -18,7 +18,7 @@ import { MinuteService } from '../../services/minute.service';
 import { ApiError } from '../../models/api-error';
 import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
 import { throwError } from 'rxjs';
-import { HomePage, filterProjects, isValidProjectName, unreadBadgeText } from './home.page';
+import { HomePage, PROJECTS_PAGE_SIZE, filterProjects, isValidProjectName, unreadBadgeText } from './home.page';
 
 const ana: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const PROJECTS: Project[] = [
@@ -175,6 +175,24 @@ describe('HomePage', () => {
     await fixture.whenStable();
     expect(text(el.querySelector('.empty-card h2'))).toBe('No se encontraron proyectos');
     expect(text(el.querySelector('.count-pill'))).toBe('0 activos');
+  });
+
+  it('puts a page of cards at a time while the count covers every match', async () => {
+    const many: Project[] = Array.from({ length: 50 }, (_, i) => ({ id: i + 1, nombre: `Proyecto ${i + 1}` }));
+    const { fixture, el, page } = await loaded(many);
+    expect(el.querySelectorAll('.project-card')).toHaveLength(PROJECTS_PAGE_SIZE);
+    expect(text(el.querySelector('.count-pill'))).toBe('50 activos');
+    const more = el.querySelector('ion-infinite-scroll')!;
+    const complete = vi.fn();
+    (more as unknown as { complete: () => void }).complete = complete;
+    more.dispatchEvent(new CustomEvent('ionInfinite'));
+    more.dispatchEvent(new CustomEvent('ionInfinite'));
+    await fixture.whenStable();
+    expect(el.querySelectorAll('.project-card')).toHaveLength(50);
+    expect(complete).toHaveBeenCalledTimes(2);
+    page.onSearchInput('proyecto 1');
+    await fixture.whenStable();
+    expect(cardTitles(el)).toEqual(['Proyecto 1', ...Array.from({ length: 10 }, (_, i) => `Proyecto ${i + 10}`)]);
   });
 
   it('shows "1 activos" for one project', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, linkedSignal, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -7,6 +7,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -67,6 +69,9 @@ export function isValidProjectName(name: string | null | undefined): boolean {
   return (name ?? '').trim().length >= 3;
 }
 
+/** Cards put in the page at a time; more follow as the grid is scrolled. */
+export const PROJECTS_PAGE_SIZE = 24;
+
 const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto.';
 
 @Component({
@@ -85,6 +90,8 @@ const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto
     IonRefresherContent,
     IonSearchbar,
     IonSkeletonText,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -110,14 +117,22 @@ export class HomePage {
   protected readonly unreadBadge = computed(() => unreadBadgeText(this.unreadNotificationsCount()));
   protected readonly userLabel = computed(() => this.currentUser()?.email || 'Conectado');
   protected readonly activeText = computed(() => `${this.filteredProjects().length} activos`);
+  /** How many of the filtered cards are in the page; back to one page whenever the result changes. */
+  protected readonly visibleLimit = linkedSignal({
+    source: this.filteredProjects,
+    computation: () => PROJECTS_PAGE_SIZE,
+  });
   protected readonly cards = computed<ProjectCard[]>(() =>
-    this.filteredProjects().map((project) => ({
-      id: project.id,
-      nombre: project.nombre,
-      descripcion: project.descripcion || NO_DESCRIPTION,
-      minutasText: `${countOf(project.total_minutas)} minutas`,
-    })),
+    this.filteredProjects()
+      .slice(0, this.visibleLimit())
+      .map((project) => ({
+        id: project.id,
+        nombre: project.nombre,
+        descripcion: project.descripcion || NO_DESCRIPTION,
+        minutasText: `${countOf(project.total_minutas)} minutas`,
+      })),
   );
+  protected readonly hasMoreCards = computed(() => this.visibleLimit() < this.filteredProjects().length);
   protected readonly searchEmpty = computed(() => this.searchQuery() === '');
   protected readonly placeholders = [0, 1, 2, 3];
 
@@ -249,6 +264,11 @@ export class HomePage {
 
   showToast(message: string, tone: Tone = 'dark'): Promise<void> {
     return this.feedback.toast(message, tone);
+  }
+
+  protected showMoreCards(event: Event): void {
+    this.visibleLimit.update((limit) => limit + PROJECTS_PAGE_SIZE);
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
   protected onCardKey(event: Event, id: number): void {
