@@ -8,6 +8,8 @@ import {
   DateRange,
   cleanDateString,
   formatDisplayDate,
+  maskTimeEntry,
+  normalizeTimeEntry,
 } from './calendar-picker';
 
 @Component({
@@ -115,6 +117,25 @@ describe('text functions', () => {
     ['', ''],
   ])('formatDisplayDate(%j) is %j', (text, expected) => {
     expect(formatDisplayDate(text)).toBe(expected);
+  });
+});
+
+describe('time entry', () => {
+  it.each([
+    ['', '', null],
+    ['1', '1', null],
+    ['143', '14:3', null],
+    ['1430', '14:30', '14:30'],
+    ['14305', '14:30', '14:30'],
+    ['9:30', '9:30', '09:30'],
+    ['09:3a0', '09:30', '09:30'],
+    ['24:00', '24:00', null],
+    ['23:60', '23:60', null],
+    ['00:00', '00:00', '00:00'],
+    ['ab', '', null],
+  ])('%j shows as %j and reads %j', (typed, masked, time) => {
+    expect(maskTimeEntry(typed)).toBe(masked);
+    expect(normalizeTimeEntry(typed)).toBe(time);
   });
 });
 
@@ -270,7 +291,7 @@ describe('CalendarPicker in "datetime" mode', () => {
     await press(fixture, q(el, 'button.trigger'));
     expect(el.querySelectorAll('.preset')).toHaveLength(10);
     expect(el.querySelectorAll('.preset.active')).toHaveLength(0);
-    expect(q<HTMLInputElement>(el, 'input[type="time"]')!.getAttribute('aria-label')).toBe('Hora de la sesión');
+    expect(q<HTMLInputElement>(el, 'input.time-input')!.getAttribute('aria-label')).toBe('Hora de la sesión');
 
     const ten = [...el.querySelectorAll<HTMLButtonElement>('.preset')].find((b) => b.textContent!.trim() === '10:00');
     await press(fixture, ten!);
@@ -281,7 +302,7 @@ describe('CalendarPicker in "datetime" mode', () => {
   it('remembers a time chosen before any day, then reports it with the day; the card stays open', async () => {
     const { fixture, el, picker, control, host } = await formHost('datetime');
     await press(fixture, q(el, 'button.trigger'));
-    const time = q<HTMLInputElement>(el, 'input[type="time"]')!;
+    const time = q<HTMLInputElement>(el, 'input.time-input')!;
     time.value = '16:45';
     time.dispatchEvent(new Event('change'));
     await fixture.whenStable();
@@ -293,11 +314,34 @@ describe('CalendarPicker in "datetime" mode', () => {
     expect(picker.isOpen()).toBe(true);
   });
 
+  it('reads the typed time as 24-hour HH:mm and reports it once complete', async () => {
+    const { fixture, el, control, host } = await formHost('datetime');
+    control.setValue('2025-06-10T08:15');
+    host.changes.length = 0;
+    await press(fixture, q(el, 'button.trigger'));
+    const time = q<HTMLInputElement>(el, 'input.time-input')!;
+    for (const typed of ['1', '14', '143', '1430']) {
+      time.value = typed;
+      time.dispatchEvent(new Event('input'));
+    }
+    await fixture.whenStable();
+    expect(time.value).toBe('14:30');
+    expect(control.value).toBe('2025-06-10T14:30');
+    expect(host.changes).toEqual(['2025-06-10T14:30']);
+
+    time.value = '25:00';
+    time.dispatchEvent(new Event('input'));
+    time.dispatchEvent(new Event('change'));
+    await fixture.whenStable();
+    expect(control.value).toBe('2025-06-10T14:30');
+    expect(time.value).toBe('14:30');
+  });
+
   it('keeps the previous time when the time entry is emptied', async () => {
     const { fixture, el, control } = await formHost('datetime');
     control.setValue('2025-06-10T08:15');
     await press(fixture, q(el, 'button.trigger'));
-    const time = q<HTMLInputElement>(el, 'input[type="time"]')!;
+    const time = q<HTMLInputElement>(el, 'input.time-input')!;
     time.value = '';
     time.dispatchEvent(new Event('change'));
     time.dispatchEvent(new Event('blur'));

@@ -136,6 +136,33 @@ export function formatDisplayDate(text: string | null | undefined): string {
   return `${parseInt(day, 10)} ${monthText} ${year}`;
 }
 
+/**
+ * What the time field shows while typing: digits as HH:mm, the colon put in after the hour.
+ * The field is plain text so that it reads 24-hour on every device, whatever its clock setting.
+ */
+export function maskTimeEntry(text: string): string {
+  const colon = text.indexOf(':');
+  if (colon >= 0) {
+    const hour = text.slice(0, colon).replace(/\D/g, '').slice(0, 2);
+    const minute = text
+      .slice(colon + 1)
+      .replace(/\D/g, '')
+      .slice(0, 2);
+    return `${hour}:${minute}`;
+  }
+  const digits = text.replace(/\D/g, '').slice(0, 4);
+  return digits.length > 2 ? `${digits.slice(0, 2)}:${digits.slice(2)}` : digits;
+}
+
+/** A complete entry as HH:mm ("9:30" → "09:30"), or null when it is not a time of day. */
+export function normalizeTimeEntry(text: string): string | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(maskTimeEntry(text.trim()));
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour <= 23 && minute <= 59 ? `${pad(hour)}:${match[2]}` : null;
+}
+
 function isRangeValue(value: unknown): value is DateRangeValue {
   if (typeof value !== 'object' || value === null) return false;
   const start = (value as { start?: unknown }).start;
@@ -512,13 +539,20 @@ export class CalendarPicker implements ControlValueAccessor {
     this.onTouched();
   }
 
+  /** Typing: the entry is masked, and taken as soon as it is a whole time of day. */
   protected onTimeInput(event: Event): void {
-    this.onTimeChange((event.target as HTMLInputElement).value);
+    const field = event.target as HTMLInputElement;
+    const masked = maskTimeEntry(field.value);
+    if (masked !== field.value) field.value = masked;
+    const time = masked.length === 5 ? normalizeTimeEntry(masked) : null;
+    if (time && time !== this._selectedTime()) this.onTimeChange(time);
   }
 
-  /** A refused entry would otherwise stay on screen while the kept time is another. */
-  protected onTimeBlur(event: Event): void {
+  /** Leaving the field: a complete entry is taken, anything else gives way to the kept time. */
+  protected onTimeCommit(event: Event): void {
     const field = event.target as HTMLInputElement;
+    const time = normalizeTimeEntry(field.value);
+    if (time && time !== this._selectedTime()) this.onTimeChange(time);
     if (field.value !== this._selectedTime()) field.value = this._selectedTime();
   }
 }
