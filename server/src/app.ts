@@ -10,6 +10,7 @@ import { errorHandler } from './http/errors.ts';
 import { parseFaults, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
+import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
@@ -74,6 +75,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(
     async (api) => {
+      guardTexts(api);
       api.get('/health', async () => ({ success: true, message: 'Servicio disponible' }));
       await authRoutes(api, ctx);
       await projectRoutes(api, ctx);

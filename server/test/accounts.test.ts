@@ -42,6 +42,20 @@ describe('accounts', () => {
       ['password'],
     ],
     ['password too short', { email: 'ok5@ejemplo.mx', phone: '5520000013', password: 'ab12' }, ['password']],
+    [
+      'e-mail longer than the column (372 characters)',
+      {
+        email: `${'a'.repeat(64)}@${`${'b'.repeat(60)}.`.repeat(5)}mx`,
+        phone: '5520000014',
+        password: 'Clave2025',
+      },
+      ['email'],
+    ],
+    [
+      'a NUL character in the password',
+      { email: 'ok6@ejemplo.mx', phone: '5520000015', password: 'Clave2025\u0000' },
+      ['password'],
+    ],
     ['everything missing', {}, ['email', 'phone', 'password']],
     ['wrong JSON types', { email: 42, phone: 5512345678, password: true }, ['email', 'phone', 'password']],
   ])('refuses registration with %s (422, Spanish errors per field)', async (_label, body, fields) => {
@@ -64,6 +78,14 @@ describe('accounts', () => {
       email: 'Este correo electrónico ya está registrado',
       phone: 'Este número de teléfono ya está registrado',
     });
+  });
+
+  it('refuses a NUL character in the sign-in identifier as invalid input', async () => {
+    const res = await call(app, 'POST', '/auth/login', {
+      body: { identifier: 'ana\u0000@ejemplo.mx', password: PASSWORD },
+    });
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors as object)).toEqual(['identifier']);
   });
 
   describe('login', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatSpanishDate, parseDay, parseMeetingDateTime } from '../src/domain/dates.ts';
 import { invitationText, whatsappUrl } from '../src/domain/invitation.ts';
 import { formatPhoneNumber, isE164 } from '../src/domain/phone.ts';
-import { isStrongPassword, isValidEmail } from '../src/domain/rules.ts';
+import { isPositiveId, isStrongPassword, isValidEmail, pathsWithNul } from '../src/domain/rules.ts';
 
 describe('formatPhoneNumber', () => {
   it.each([
@@ -49,6 +49,9 @@ describe('account rules', () => {
     ['a@dominio-.mx', false],
     ['a b@dominio.mx', false],
     ['ñ@dominio.mx', false],
+    // 254 characters is the longest deliverable address.
+    [`${'a'.repeat(63)}@${`${'b'.repeat(62)}.`.repeat(3)}m`, true],
+    [`${'a'.repeat(63)}@${`${'b'.repeat(62)}.`.repeat(3)}mx`, false],
   ])('e-mail %j → %s', (input, expected) => {
     expect(isValidEmail(input)).toBe(expected);
   });
@@ -62,6 +65,33 @@ describe('account rules', () => {
     ['abc123', false],
   ])('password %j → %s', (input, expected) => {
     expect(isStrongPassword(input)).toBe(expected);
+  });
+});
+
+describe('keys and texts', () => {
+  it.each([
+    [1, true],
+    [2 ** 31 - 1, true],
+    [2 ** 31, false],
+    [0, false],
+    [-1, false],
+    [1.5, false],
+    ['1', false],
+    [Number.NaN, false],
+  ])('id %j → %s', (input, expected) => {
+    expect(isPositiveId(input)).toBe(expected);
+  });
+
+  it.each([
+    [{ nombre: 'a\u0000b', lugar: 'ok' }, ['nombre']],
+    [
+      { compromisos: [{ descripcion: 'ok' }, { descripcion: '\u0000', objetivo: 'x\u0000' }] },
+      ['compromisos.1.descripcion', 'compromisos.1.objetivo'],
+    ],
+    ['\u0000', ['']],
+    [{ nombre: 'sin nulos', n: 5, v: null, ok: true }, []],
+  ])('texts with NUL in %j → %j', (input, expected) => {
+    expect(pathsWithNul(input)).toEqual(expected);
   });
 });
 

@@ -135,6 +135,7 @@ export async function breakCommitmentInserts(db: Db): Promise<void> {
 }
 
 export async function repairCommitmentInserts(db: Db): Promise<void> {
-  if (dialectOf(db) === 'postgres') await sql`drop trigger if exists ${sql.id(FAIL_TRIGGER)} on commitments`.execute(db);
+  if (dialectOf(db) === 'postgres')
+    await sql`drop trigger if exists ${sql.id(FAIL_TRIGGER)} on commitments`.execute(db);
   else await sql`drop trigger if exists ${sql.id(FAIL_TRIGGER)}`.execute(db);
 }

@@ -278,6 +278,37 @@ describe('minutes', () => {
         'project_id',
       ],
       ['unknown project', (i) => minutePayload(9999, { participantes: [i.author] }), 'project_id'],
+      // Keys are 32-bit integers; a larger number is refused before it reaches the database.
+      ['project id beyond the key range', (i) => minutePayload(2 ** 31, { participantes: [i.author] }), 'project_id'],
+      [
+        'participant id beyond the key range',
+        (i) => minutePayload(i.project, { participantes: [i.author, 2 ** 31] }),
+        'participantes',
+      ],
+      [
+        'responsible id beyond the key range',
+        (i) => minutePayload(i.project, { participantes: [i.author], compromisos: [commitment(2 ** 31)] }),
+        'compromisos.0.responsable_id',
+      ],
+      [
+        'a NUL character in the title',
+        (i) => minutePayload(i.project, { nombre: 'Acta\u0000', participantes: [i.author] }),
+        'nombre',
+      ],
+      [
+        'a NUL character in a commitment',
+        (i) =>
+          minutePayload(i.project, {
+            participantes: [i.author],
+            compromisos: [commitment(i.member, { descripcion: 'Enviar\u0000' })],
+          }),
+        'compromisos.0.descripcion',
+      ],
+      [
+        'a NUL character in the name of a person added by phone',
+        (i) => minutePayload(i.project, { participantes_externos: [{ phone: '+525580000099', name: 'Ana\u0000' }] }),
+        'participantes_externos.0.name',
+      ],
       [
         'project id as text',
         (i) => minutePayload(i.project, { project_id: String(i.project), participantes: [i.author] }),
@@ -472,11 +503,11 @@ describe('minutes', () => {
       expect((after.body.data as Json).nombre).toBe('Reunión semanal');
     });
 
-    it('answers 404 for a minute that does not exist', async () => {
-      const read = await call(app, 'GET', '/minutas/999999', { token: author.token });
+    it.each([['999999'], [String(2 ** 31 - 1)]])('answers 404 for a minute that does not exist (%s)', async (id) => {
+      const read = await call(app, 'GET', `/minutas/${id}`, { token: author.token });
       expect(read.status).toBe(404);
       expect(read.body.success).toBe(false);
-      const save = await call(app, 'PUT', '/minutas/999999', {
+      const save = await call(app, 'PUT', `/minutas/${id}`, {
         token: author.token,
         body: minutePayload(projectId, { participantes: [author.id] }),
       });

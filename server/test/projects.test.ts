@@ -109,3 +109,37 @@ describe('projects and users', () => {
     expect(JSON.stringify(res.body)).not.toMatch(/scrypt|password/);
   });
 });
+
+describe('ordering', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await newServer();
+  });
+  afterAll(() => app.close());
+
+  // The same order on every engine, whatever the database locale: by character code.
+  const byCode = (list: string[]) => [...list].sort();
+
+  it('lists projects by name in character order', async () => {
+    const me = await register(app);
+    const names = ['beta', 'Alfa', 'alfa', 'Ñandú', 'Zeta', 'árbol', 'a-bc', 'abc', 'a bc', 'Abc'];
+    for (const nombre of names) await call(app, 'POST', '/proyectos', { token: me.token, body: { nombre } });
+    const listed = (await call(app, 'GET', '/proyectos?user_only=1', { token: me.token })).body.data as Json[];
+    expect(listed.map((p) => p.nombre)).toEqual(byCode(names));
+  });
+
+  it('lists users by e-mail in character order', async () => {
+    const emails = [
+      'ab@ejemplo.mx',
+      'a.b@ejemplo.mx',
+      'a-c@ejemplo.mx',
+      'a_d@ejemplo.mx',
+      'aa@ejemplo.mx',
+      'a1@ejemplo.mx',
+    ];
+    const { token } = (await Promise.all(emails.map((email) => register(app, { email }))))[0]!;
+    const listed = (await call(app, 'GET', '/users', { token })).body.data as Json[];
+    const ours = listed.map((u) => u.email as string).filter((e) => emails.includes(e));
+    expect(ours).toEqual(byCode(emails));
+  });
+});

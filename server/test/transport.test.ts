@@ -71,7 +71,7 @@ describe('transport', () => {
     },
   );
 
-  it.each([['abc'], ['0'], ['-3'], ['1.5'], ['1e3'], ['99999999999999999999']])(
+  it.each([['abc'], ['0'], ['-3'], ['1.5'], ['1e3'], ['2147483648'], ['99999999999999999999']])(
     'refuses the path id %s with 400',
     async (id) => {
       const res = await call(app, 'GET', `/minutas/${id}`, { token });

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import { dialectOf } from './database.ts';
 import type { CommitmentsTable, Database, MinutesTable } from './schema.ts';
 
 type Executor = Kysely<Database>;
@@ -73,8 +74,21 @@ export function involves(eb: ExpressionBuilder<Database, 'minutes'>, userId: num
   ]);
 }
 
-export function findMinuteRow(db: Executor, id: number): Promise<MinuteRow | undefined> {
-  return db.selectFrom('minutes').selectAll().where('id', '=', id).executeTakeFirst();
+/** `lock` (inside a transaction) makes concurrent saves of the minute wait for this one. */
+export function findMinuteRow(
+  db: Executor,
+  id: number,
+  options: { lock?: boolean } = {},
+): Promise<MinuteRow | undefined> {
+  return (
+    db
+      .selectFrom('minutes')
+      .selectAll()
+      .where('id', '=', id)
+      // SQLite runs one transaction at a time on its single connection; PostgreSQL needs the row lock.
+      .$if(options.lock === true && dialectOf(db) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
+  );
 }
 
 export async function isInvolved(db: Executor, minuteId: number, userId: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { findUserById, toPublicUser, type PublicUser } from '../db/users.ts';
+import { isPositiveId } from '../domain/rules.ts';
 import type { TokenService } from '../security/tokens.ts';
 import { ApiHttpError } from './errors.ts';
 
@@ -36,12 +37,9 @@ export function currentUser(request: FastifyRequest): PublicUser {
   return request.user;
 }
 
-/** Ids in paths are positive decimal integers; anything else names no resource. */
+/** Ids in paths are positive decimal integers within the key range; anything else names no resource. */
 export function parseIdParam(value: string | undefined): number {
-  if (value === undefined || !/^[1-9]\d{0,15}$/.test(value)) {
-    throw new ApiHttpError(400, 'Identificador no válido');
-  }
-  const id = Number(value);
-  if (!Number.isSafeInteger(id)) throw new ApiHttpError(400, 'Identificador no válido');
+  const id = value !== undefined && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : NaN;
+  if (!isPositiveId(id)) throw new ApiHttpError(400, 'Identificador no válido');
   return id;
 }

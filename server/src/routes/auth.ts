@@ -11,6 +11,7 @@ import {
   toPublicUser,
   updateUser,
 } from '../db/users.ts';
+import { isUniqueViolation } from '../db/database.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { currentUser } from '../http/auth.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
@@ -81,6 +82,20 @@ async function checkAccount(
   if (Object.keys(errors).length > 0) throw validationError(errors);
 }
 
+/**
+ * Runs an account write; when a unique key refuses it, another request took the e-mail or
+ * phone after our check (PostgreSQL runs such requests side by side), so the check is made
+ * again to answer the usual 422.
+ */
+async function writeAccount<T>(write: () => Promise<T>, recheck: () => Promise<void>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isUniqueViolation(error)) await recheck();
+    throw error;
+  }
+}
+
 /** Login identifiers: an e-mail (any case, surrounding blanks) or a phone typed in any common form. */
 function normalizeIdentifier(identifier: string): { kind: 'email' | 'phone'; value: string } {
   if (identifier.includes('@')) return { kind: 'email', value: normalizeEmail(identifier) };
@@ -100,11 +115,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const input = readAccountInput(request.body, true);
     await checkAccount(db, input);
     const passwordHash = await hashPassword(input.password!);
-    const user = await db.transaction().execute(async (trx) => {
-      // Checked again inside the transaction: another registration may have won in between.
-      await checkAccount(trx, input);
-      return createUser(trx, { email: input.email, phone: input.phone, passwordHash });
-    });
+    const user = await writeAccount(
+      () =>
+        db.transaction().execute(async (trx) => {
+          // Checked again inside the transaction: another registration may have won in between.
+          await checkAccount(trx, input);
+          return createUser(trx, { email: input.email, phone: input.phone, passwordHash });
+        }),
+      () => checkAccount(db, input),
+    );
     const token = await tokens.issue(user.id);
     return reply.status(201).send({
       success: true,
@@ -158,11 +177,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const input = readAccountInput(request.body, false);
     await checkAccount(db, input, me.id);
     const passwordHash = input.password !== undefined ? await hashPassword(input.password) : undefined;
-    const user = await db.transaction().execute(async (trx) => {
-      await checkAccount(trx, input, me.id);
-      if (!(await findUserById(trx, me.id))) throw new ApiHttpError(401, 'Sesión inválida o expirada');
-      return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash });
-    });
+    const user = await writeAccount(
+      () =>
+        db.transaction().execute(async (trx) => {
+          await checkAccount(trx, input, me.id);
+          if (!(await findUserById(trx, me.id))) throw new ApiHttpError(401, 'Sesión inválida o expirada');
+          return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash });
+        }),
+      () => checkAccount(db, input, me.id),
+    );
     return {
       success: true,
       message: 'Perfil actualizado correctamente',

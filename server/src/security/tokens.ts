@@ -1,4 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
+import { isPositiveId } from '../domain/rules.ts';
 
 const ISSUER = 'tavrelo';
 const AUDIENCE = 'tavrelo-app';
@@ -30,7 +31,7 @@ export function createTokenService(secret: Uint8Array, ttlSeconds: number): Toke
           audience: AUDIENCE,
         });
         const id = Number(payload.sub);
-        return Number.isSafeInteger(id) && id > 0 ? id : null;
+        return isPositiveId(id) ? id : null;
       } catch {
         return null;
       }

@@ -55,7 +55,7 @@ export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveRe
   return db.transaction().execute(async (trx) => {
     let authorId = req.actor.id;
     if (req.minuteId !== undefined) {
-      const existing = await findMinuteRow(trx, req.minuteId);
+      const existing = await findMinuteRow(trx, req.minuteId, { lock: true });
       if (!existing) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
       if (!(await isInvolved(trx, req.minuteId, req.actor.id))) throw new ApiHttpError(403, NO_ACCESS);
       authorId = existing.elaborado_por;
