@@ -360,6 +360,8 @@ export class NotificationService {
         duration: 7000,
         color: 'dark',
         cssClass: 'notification-banner',
+        // Server texts can be long: the buttons go below them, the text keeps the full width.
+        layout: 'stacked',
         icon: notification.type === 'commitment_assigned' ? 'document-text-outline' : 'people-outline',
         buttons: [
           { text: 'Ver Minuta', handler: () => void this.openMinute(notification) },
