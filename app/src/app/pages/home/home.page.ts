@@ -27,6 +27,7 @@ import {
   logOutOutline,
   notificationsOutline,
 } from 'ionicons/icons';
+import { SearchLabelDirective } from './search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import { isApiError } from '../../models/api-error';
@@ -90,6 +91,7 @@ const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto
     IonRefresherContent,
     IonSearchbar,
     IonSkeletonText,
+    SearchLabelDirective,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],

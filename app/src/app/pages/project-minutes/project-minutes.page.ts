@@ -43,6 +43,7 @@ import {
   locationOutline,
   personOutline,
 } from 'ionicons/icons';
+import { SearchLabelDirective } from '../home/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import type { DateRange } from '../../components/calendar-picker/calendar-picker';
@@ -93,6 +94,7 @@ export const MINUTES_PAGE_SIZE = 30;
     IonRefresherContent,
     IonSearchbar,
     IonSkeletonText,
+    SearchLabelDirective,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     CalendarPicker,
