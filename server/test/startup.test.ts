@@ -56,12 +56,24 @@ describe('settings', () => {
     expect(settingsFromEnv({ TOKEN_TTL: '3600' }).tokenTtlSeconds).toBe(3600);
   });
 
-  it.each([[{ PORT: 'ochenta' }], [{ TOKEN_TTL: 'siempre' }], [{ TOKEN_TTL: '0' }], [{ LOGIN_RATE_LIMIT: '-1' }]])(
-    'refuses %j',
-    (env) => {
-      expect(() => settingsFromEnv(env)).toThrow();
-    },
-  );
+  it.each([
+    ['postgres://tavrelo:clave@db.ejemplo.mx:5432/tavrelo', 'postgres://tavrelo:clave@db.ejemplo.mx:5432/tavrelo'],
+    [' postgresql://localhost/tavrelo ', 'postgresql://localhost/tavrelo'],
+    ['', null],
+  ])('reads DATABASE_URL %j', (value, expected) => {
+    expect(settingsFromEnv({ DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [{ PORT: 'ochenta' }],
+    [{ TOKEN_TTL: 'siempre' }],
+    [{ TOKEN_TTL: '0' }],
+    [{ LOGIN_RATE_LIMIT: '-1' }],
+    [{ DATABASE_URL: 'mysql://localhost/tavrelo' }],
+    [{ DATABASE_URL: 'tavrelo.db' }],
+  ])('refuses %j', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow();
+  });
 });
 
 describe('token secret', () => {
@@ -86,6 +98,17 @@ describe('token secret', () => {
     const b = Buffer.from(resolveTokenSecret(settings));
     expect(a.equals(b)).toBe(false);
     expect(() => statSync(path.join(dir, 'memoria'))).toThrow();
+  });
+
+  it('is kept in the data folder for a PostgreSQL database, which outlives the process', () => {
+    const settings = settingsFromEnv({
+      DATA_DIR: path.join(dir, 'pg'),
+      DATABASE_FILE: ':memory:',
+      DATABASE_URL: 'postgres://localhost/tavrelo',
+    });
+    const first = Buffer.from(resolveTokenSecret(settings));
+    expect(statSync(path.join(dir, 'pg', 'token-secret')).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(resolveTokenSecret(settings)).equals(first)).toBe(true);
   });
 
   it('refuses a configured secret that is too short', () => {
@@ -168,6 +191,13 @@ describe('database on disk with demo data', () => {
     expect(after).toHaveLength(before);
     expect(after.map((p) => p.nombre)).toContain('Creado antes de reiniciar');
     expect(((await call(app, 'GET', '/users', { token })).body.data as Json[]).length).toBe(4);
+  });
+
+  it('refuses to start when PostgreSQL cannot be reached', async () => {
+    // Port 1 on the loopback address refuses the connection at once.
+    await expect(
+      newServer({ databaseUrl: 'postgres://tavrelo@127.0.0.1:1/tavrelo', tokenSecret: 'x'.repeat(32) }),
+    ).rejects.toThrow(/ECONNREFUSED|connect/);
   });
 
   it('starts empty with SEED off', async () => {
