@@ -1,0 +1,143 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../support/stack.js';
+
+interface AngularJson {
+  projects: {
+    app: {
+      architect: {
+        build: {
+          builder: string;
+          options: Record<string, unknown>;
+          configurations: Record<string, Record<string, unknown>>;
+        };
+      };
+    };
+  };
+}
+
+const MAIN_TS = `import { ChangeDetectionStrategy, Component, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class BlankRoot {}
+
+bootstrapApplication(BlankRoot, {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter([
+      { path: '', pathMatch: 'full', loadComponent: () => import('./hola.page').then((m) => m.HolaPage) },
+      { path: '**', redirectTo: '' },
+    ]),
+  ],
+}).catch((failure) => console.error(failure));
+`;
+
+const HOLA_PAGE_TS = `import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-hola',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: '<ion-header><ion-toolbar><ion-title>Hola</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding">Hola</ion-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HolaPage {}
+`;
+
+const INDEX_HTML = `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8" />
+    <title>Hola</title>
+    <base href="/" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+  </head>
+  <body>
+    <app-root></app-root>
+  </body>
+</html>
+`;
+
+/** The Ionic stylesheet imports of the app's global.scss (its own theme and rules are left out). */
+function ionicStyles(): string {
+  const global = readFileSync(join(ROOT, 'app', 'src', 'global.scss'), 'utf8');
+  const imports = global.split('\n').filter((line) => /^@use\s+['"]@ionic\//.test(line.trim()));
+  if (imports.length === 0) throw new Error('app/src/global.scss has no @ionic stylesheet imports');
+  return `${imports.join('\n')}\n`;
+}
+
+/**
+ * Writes a blank Ionic + Angular project into `dir` (somewhere under the repo, so that it resolves the root
+ * node_modules) with the production build options of app/angular.json and the compiler options of app/tsconfig.json.
+ */
+export function writeBlankApp(dir: string): void {
+  const appJson = JSON.parse(readFileSync(join(ROOT, 'app', 'angular.json'), 'utf8')) as AngularJson;
+  const build = appJson.projects.app.architect.build;
+  // The worker only adds files beside the build and the blank app has no public folder or environments.
+  const { serviceWorker: _worker, ...production } = build.configurations['production'] ?? {};
+  const options = {
+    ...build.options,
+    outputPath: 'dist/blank',
+    index: 'src/index.html',
+    browser: 'src/main.ts',
+    tsConfig: 'tsconfig.app.json',
+    assets: [],
+    styles: ['src/global.scss'],
+  };
+  const angularJson = {
+    version: 1,
+    cli: { analytics: false, cache: { enabled: false } },
+    projects: {
+      blank: {
+        projectType: 'application',
+        root: '',
+        sourceRoot: 'src',
+        prefix: 'app',
+        architect: {
+          build: {
+            builder: build.builder,
+            options,
+            configurations: { production },
+            defaultConfiguration: 'production',
+          },
+        },
+      },
+    },
+  };
+
+  const appTsconfig = JSON.parse(readFileSync(join(ROOT, 'app', 'tsconfig.json'), 'utf8')) as {
+    compilerOptions: Record<string, unknown>;
+    angularCompilerOptions: Record<string, unknown>;
+  };
+  const tsconfig = {
+    compilerOptions: { ...appTsconfig.compilerOptions, outDir: './out-tsc/app', types: [] },
+    angularCompilerOptions: appTsconfig.angularCompilerOptions,
+    files: ['src/main.ts'],
+  };
+
+  mkdirSync(join(dir, 'src'), { recursive: true });
+  writeFileSync(join(dir, 'angular.json'), `${JSON.stringify(angularJson, null, 2)}\n`);
+  writeFileSync(join(dir, 'tsconfig.app.json'), `${JSON.stringify(tsconfig, null, 2)}\n`);
+  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name: 'blank', private: true }, null, 2)}\n`);
+  writeFileSync(join(dir, 'src', 'index.html'), INDEX_HTML);
+  writeFileSync(join(dir, 'src', 'main.ts'), MAIN_TS);
+  writeFileSync(join(dir, 'src', 'hola.page.ts'), HOLA_PAGE_TS);
+  writeFileSync(join(dir, 'src', 'global.scss'), ionicStyles());
+}

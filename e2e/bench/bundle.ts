@@ -1,0 +1,178 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ROOT } from '../support/stack.js';
+
+const NG = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+
+/** The slice of esbuild's metafile (`--stats-json`) read here. */
+interface Metafile {
+  inputs: Record<string, unknown>;
+  outputs: Record<
+    string,
+    {
+      bytes: number;
+      entryPoint?: string;
+      inputs: Record<string, { bytesInOutput: number }>;
+      imports: { path: string; kind: string }[];
+    }
+  >;
+}
+
+export interface FileSize {
+  file: string;
+  /** Chunk name as the build's own table shows it ("-" when it has none). */
+  name: string;
+  raw: number;
+  gzip: number;
+}
+
+export interface BuildReport {
+  browserDir: string;
+  seconds: number;
+  initialJs: FileSize[];
+  initialCss: FileSize[];
+  lazy: FileSize[];
+  /** Source files bundled into the initial files. */
+  initialInputs: Set<string>;
+  /** Minified bytes of the initial JavaScript by npm package ("app source" for the project's own files). */
+  initialByPackage: Map<string, number>;
+  /** Lazy chunk of each entry point, by source path as the metafile writes it (e.g. src/app/pages/home/home.page.ts). */
+  lazyByEntry: Map<string, FileSize>;
+}
+
+/** Production build with the repo's CLI into `outDir`, with the metafile next to it. */
+export function ngBuild(projectDir: string, outDir: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolveBuild, reject) => {
+    const child = spawn(process.execPath, [NG, 'build', '--output-path', outDir, '--stats-json'], {
+      cwd: projectDir,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolveBuild((performance.now() - started) / 1000);
+      else reject(new Error(`ng build failed in ${projectDir} (exit ${code}):\n${output}`));
+    });
+  });
+}
+
+/** Same naming as Angular's build table: entry file name without extension, dots as dashes. */
+function chunkName(entryPoint: string | undefined): string {
+  if (!entryPoint) return '-';
+  return basename(entryPoint)
+    .replace(/(.*:)/, '')
+    .replace(/\.[cm]?[jt]s$/, '')
+    .replace(/[\\/.]/g, '-');
+}
+
+/** Files the page asks for from index.html: module scripts, module preloads and stylesheets. */
+export function indexReferences(html: string): string[] {
+  const found = new Set<string>();
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
+    const attr = (name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
+    const isScript = /^<script/i.test(tag) && attr('type') === 'module';
+    const rel = attr('rel')?.toLowerCase();
+    const url = isScript ? attr('src') : rel === 'modulepreload' || rel === 'stylesheet' ? attr('href') : undefined;
+    if (url && !/^[a-z]+:|^\/\//i.test(url)) found.add(url.replace(/^\.?\//, ''));
+  }
+  return [...found];
+}
+
+/**
+ * Initial and lazy files of a finished build. Angular writes at most ten module preloads into
+ * index.html, so the initial set is what index.html references plus every file those import statically.
+ */
+export function readBuild(outDir: string, seconds: number): BuildReport {
+  const browserDir = join(outDir, 'browser');
+  const meta = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8')) as Metafile;
+  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
+
+  const initial = new Set<string>();
+  const pending = indexReferences(html);
+  while (pending.length > 0) {
+    const file = pending.pop() as string;
+    if (initial.has(file)) continue;
+    initial.add(file);
+    for (const link of meta.outputs[file]?.imports ?? []) if (link.kind === 'import-statement') pending.push(link.path);
+  }
+
+  const size = (file: string): FileSize => {
+    const bytes = readFileSync(join(browserDir, file));
+    return {
+      file,
+      name: chunkName(meta.outputs[file]?.entryPoint),
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+    };
+  };
+  // The metafile also lists component styles that end up inside the JavaScript; only files on disk count.
+  const onDisk = Object.keys(meta.outputs).filter((file) => existsSync(join(browserDir, file)));
+  const bySize = (a: FileSize, b: FileSize) => b.gzip - a.gzip;
+  const initialFiles = [...initial].filter((file) => existsSync(join(browserDir, file))).map(size);
+  const lazy = onDisk.filter((file) => file.endsWith('.js') && !initial.has(file)).map(size);
+
+  const initialInputs = new Set<string>();
+  const initialByPackage = new Map<string, number>();
+  for (const file of initial) {
+    for (const [input, { bytesInOutput }] of Object.entries(meta.outputs[file]?.inputs ?? {})) {
+      initialInputs.add(input);
+      if (!file.endsWith('.js')) continue;
+      const owner = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1] ?? 'app source';
+      initialByPackage.set(owner, (initialByPackage.get(owner) ?? 0) + bytesInOutput);
+    }
+  }
+  const lazyByEntry = new Map<string, FileSize>();
+  for (const chunk of lazy) {
+    const entry = meta.outputs[chunk.file]?.entryPoint;
+    if (entry) lazyByEntry.set(entry, chunk);
+  }
+
+  return {
+    browserDir,
+    seconds,
+    initialJs: initialFiles.filter((f) => f.file.endsWith('.js')).sort(bySize),
+    initialCss: initialFiles.filter((f) => f.file.endsWith('.css')).sort(bySize),
+    lazy: lazy.sort(bySize),
+    initialInputs,
+    initialByPackage,
+    lazyByEntry,
+  };
+}
+
+export const total = (files: FileSize[], key: 'raw' | 'gzip'): number => files.reduce((sum, f) => sum + f[key], 0);
+
+export interface RouteScreen {
+  path: string;
+  /** Source of the page (relative to the app folder), or the component class of an eager route. */
+  source: string;
+  lazy: boolean;
+  chunk?: FileSize;
+}
+
+/**
+ * Every screen of the route table, checked against the build: a `loadComponent` page has its own lazy chunk and
+ * none of its code sits in the initial files; a route with a plain `component` is eager.
+ */
+export function routeScreens(build: BuildReport): RouteScreen[] {
+  const table = readFileSync(join(ROOT, 'app', 'src', 'app', 'app.routes.ts'), 'utf8');
+  const screens: RouteScreen[] = [];
+  for (const route of table.split(/(?=\bpath:\s*')/).slice(1)) {
+    const path = `/${/^path:\s*'([^']*)'/.exec(route)?.[1] ?? ''}`;
+    const target = /loadComponent:\s*\(\)\s*=>\s*import\(\s*'\.\/([^']+)'/.exec(route)?.[1];
+    const eager = /\bcomponent:\s*(\w+)/.exec(route)?.[1];
+    if (target) {
+      const source = `src/app/${target}.ts`;
+      const chunk = build.lazyByEntry.get(source);
+      screens.push({ path, source, chunk, lazy: chunk !== undefined && !build.initialInputs.has(source) });
+    } else if (eager) {
+      screens.push({ path, source: eager, lazy: false });
+    }
+  }
+  return screens;
+}
