@@ -7,7 +7,8 @@ import { ROOT } from './stack.js';
 
 /** Address of the development server started for this run (it also serves the built app). */
 export function baseUrl(): string {
-  return inject('baseUrl');
+  // Scripts outside Vitest (benchmarks) name the server themselves.
+  return process.env['E2E_BASE_URL'] ?? inject('baseUrl');
 }
 
 export const API_PREFIX = '/minutas_api';
