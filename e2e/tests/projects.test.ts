@@ -289,6 +289,39 @@ describe('projects home and a project minutes', () => {
     await context.close();
   });
 
+  it('a long list puts more cards in as it is scrolled', async () => {
+    const project = projects[0];
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      id: 10_000 + i,
+      nombre: `Sesión larga ${i + 1}`,
+      fecha: '2026-01-15 10:00:00',
+      elaborado_por: ana.user.id,
+      total_participantes: 1,
+      total_compromisos: 0,
+    }));
+    const { page, errors, context } = await openPage(browser);
+    await storeSession(context, ana);
+    await page.route(`**/minutas_api/minutas?project_id=${project.id}&user_involved=1`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, data: many }),
+      }),
+    );
+    await visit(page, `/proyectos/${project.id}/minutas`);
+    const first = (await minuteTitles(page)).length;
+    expect(first).toBeLessThan(60);
+    expect(await page.locator('.figure-value').first().innerText()).toBe('60');
+    for (let i = 0; i < 20 && (await page.locator('.minute-card').count()) < 60; i++) {
+      await page.locator('.minute-card').last().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(150);
+    }
+    expect(await cardTitles(page, '.minute-card')).toEqual(many.map((m) => m.nombre));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens the new-minute screen from the home with no project chosen', async () => {
     const { page, errors, context } = await openPage(browser);
     await storeSession(context, ana);

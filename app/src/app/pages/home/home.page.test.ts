@@ -185,11 +185,14 @@ describe('HomePage', () => {
     const more = el.querySelector('ion-infinite-scroll')!;
     const complete = vi.fn();
     (more as unknown as { complete: () => void }).complete = complete;
-    more.dispatchEvent(new CustomEvent('ionInfinite'));
-    more.dispatchEvent(new CustomEvent('ionInfinite'));
-    await fixture.whenStable();
-    expect(el.querySelectorAll('.project-card')).toHaveLength(50);
-    expect(complete).toHaveBeenCalledTimes(2);
+    const pages = Math.ceil(50 / PROJECTS_PAGE_SIZE);
+    for (let shown = 2; shown <= pages; shown++) {
+      more.dispatchEvent(new CustomEvent('ionInfinite'));
+      await fixture.whenStable();
+      expect(el.querySelectorAll('.project-card')).toHaveLength(Math.min(50, shown * PROJECTS_PAGE_SIZE));
+    }
+    expect(complete).toHaveBeenCalledTimes(pages - 1);
+    expect((more as unknown as { disabled: boolean }).disabled).toBe(true);
     page.onSearchInput('proyecto 1');
     await fixture.whenStable();
     expect(cardTitles(el)).toEqual(['Proyecto 1', ...Array.from({ length: 10 }, (_, i) => `Proyecto ${i + 10}`)]);

@@ -71,7 +71,7 @@ export function isValidProjectName(name: string | null | undefined): boolean {
 }
 
 /** Cards put in the page at a time; more follow as the grid is scrolled. */
-export const PROJECTS_PAGE_SIZE = 24;
+export const PROJECTS_PAGE_SIZE = 12;
 
 const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto.';
 

@@ -391,13 +391,13 @@ describe('ProjectMinutesPage navigation and long lists', () => {
     const more = el.querySelector('ion-infinite-scroll')!;
     const complete = vi.fn();
     (more as unknown as { complete: () => void }).complete = complete;
-    more.dispatchEvent(new CustomEvent('ionInfinite'));
-    await fixture.whenStable();
-    expect(el.querySelectorAll('.minute-card')).toHaveLength(2 * MINUTES_PAGE_SIZE);
-    more.dispatchEvent(new CustomEvent('ionInfinite'));
-    await fixture.whenStable();
-    expect(el.querySelectorAll('.minute-card')).toHaveLength(75);
-    expect(complete).toHaveBeenCalledTimes(2);
+    const pages = Math.ceil(75 / MINUTES_PAGE_SIZE);
+    for (let shown = 2; shown <= pages; shown++) {
+      more.dispatchEvent(new CustomEvent('ionInfinite'));
+      await fixture.whenStable();
+      expect(el.querySelectorAll('.minute-card')).toHaveLength(Math.min(75, shown * MINUTES_PAGE_SIZE));
+    }
+    expect(complete).toHaveBeenCalledTimes(pages - 1);
     expect((more as unknown as { disabled: boolean }).disabled).toBe(true);
 
     page.onSearchInput('sur');

@@ -74,7 +74,7 @@ export interface RefreshGesture {
 }
 
 /** Cards put in the page at a time; more follow as the list is scrolled. */
-export const MINUTES_PAGE_SIZE = 30;
+export const MINUTES_PAGE_SIZE = 15;
 
 @Component({
   selector: 'app-project-minutes-page',

@@ -1,0 +1,253 @@
+/**
+ * Long-list figures for the projects home and a project's minutes. Prints, asserts nothing about speed.
+ *
+ *   npx tsx e2e/bench/lists.bench.ts        (E2E_APP_DIR=<built app> skips the build)
+ *
+ * The app runs in Chromium at 390×844 against the development server; the project and minute lists are replaced by
+ * generated ones of the sizes below. A "keystroke" is one input event on the search field; its time runs from the
+ * event to the end of the change detection that re-derives the list (filtering, badges, counts and DOM). A chip tap is
+ * timed the same way. Goal: under 8 ms median per keystroke at 5,000 minutes, and cost growing at most linearly.
+ */
+import type { Page, Route } from 'playwright-core';
+import { API_PREFIX, DEMO, launchBrowser, openPage, storeSession, type Account } from '../support/harness.js';
+import { startStack } from '../support/stack.js';
+
+const MINUTE_SIZES = [500, 5_000, 20_000];
+const PROJECT_SIZES = [500, 2_000, 20_000];
+const ROUNDS = 5;
+const CHIP_TAPS = 20;
+const GOAL_MS = 8;
+
+// ---- generated lists
+
+const WORDS = ['Seguimiento', 'Revisión', 'Arranque', 'Cierre', 'Comité', 'Planeación', 'Capacitación', 'Auditoría'];
+const AREAS = ['norte', 'sur', 'centro', 'sucursales', 'calidad', 'ventas', 'sistemas', 'obra'];
+const PLACES = ['Sala de juntas', 'Sucursal Puebla', 'Auditorio', 'Videollamada', 'Oficina central'];
+const STATES = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'];
+
+/** A small deterministic generator, so every run filters the same lists. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function minutes(count: number, me: number): unknown[] {
+  const next = random(count);
+  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)] as T;
+  return Array.from({ length: count }, (_, i) => {
+    const commitments = Array.from({ length: Math.floor(next() * 5) }, (_, c) => ({
+      consecutivo: c + 1,
+      descripcion: `Acuerdo ${c + 1}`,
+      responsable_id: next() < 0.3 ? me : 2 + Math.floor(next() * 6),
+      fecha_cumplimiento: '2026-06-30',
+      estado: pick(STATES),
+    }));
+    const day = new Date(2024, 0, 1 + Math.floor(next() * 1000), 8 + Math.floor(next() * 10), 0);
+    const fecha = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')} ${String(day.getHours()).padStart(2, '0')}:00:00`;
+    return {
+      id: i + 1,
+      nombre: `${pick(WORDS)} ${pick(AREAS)} ${i + 1}`,
+      fecha,
+      lugar: next() < 0.8 ? pick(PLACES) : null,
+      objetivo: next() < 0.7 ? `Dar ${pick(WORDS).toLowerCase()} a los pendientes de ${pick(AREAS)}` : null,
+      elaborado_por: next() < 0.25 ? me : 2 + Math.floor(next() * 6),
+      participantes: [{ user_id: me }, { user_id: 3 }],
+      compromisos: commitments,
+      total_participantes: 2,
+      total_compromisos: commitments.length,
+      compromisos_pendientes: commitments.filter((c) => c.estado !== 'CUMPLIDO' && c.estado !== 'CANCELADO').length,
+    };
+  });
+}
+
+function projects(count: number): unknown[] {
+  const next = random(count + 7);
+  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)] as T;
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    nombre: `${pick(WORDS)} de ${pick(AREAS)} ${i + 1}`,
+    descripcion: next() < 0.8 ? `Iniciativa de ${pick(AREAS)} con ${pick(WORDS).toLowerCase()} mensual` : null,
+    total_minutas: Math.floor(next() * 40),
+  }));
+}
+
+const json = (route: Route, body: unknown) =>
+  route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+
+// ---- timing in the page
+
+interface Timing {
+  derived: number[];
+  frame: number[];
+}
+
+/**
+ * Types `text` into the search field one character at a time, then deletes it again, timing each input event until
+ * the change detection it scheduled has run (`derived`) and until the next frame (`frame`). Angular schedules that
+ * pass before this code schedules its own timer, so the timer runs right after it.
+ */
+async function timeTyping(page: Page, text: string, rounds: number): Promise<Timing> {
+  return page.evaluate(
+    async ({ text, rounds }) => {
+      const field = document.querySelector<HTMLInputElement>('ion-searchbar input')!;
+      const derived: number[] = [];
+      const frame: number[] = [];
+      const values: string[] = [];
+      for (let i = 1; i <= text.length; i++) values.push(text.slice(0, i));
+      for (let i = text.length - 1; i >= 0; i--) values.push(text.slice(0, i));
+      for (let round = 0; round < rounds; round++) {
+        for (const value of values) {
+          const start = performance.now();
+          field.value = value;
+          field.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1) }));
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          const done = performance.now();
+          await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+          if (round > 0) {
+            derived.push(done - start);
+            frame.push(performance.now() - start);
+          }
+        }
+      }
+      return { derived, frame };
+    },
+    { text, rounds },
+  );
+}
+
+/** Taps a chip on and off, timing each tap the same way. */
+async function timeChip(page: Page, label: string, taps: number): Promise<Timing> {
+  return page.evaluate(
+    async ({ label, taps }) => {
+      const chip = Array.from(document.querySelectorAll<HTMLElement>('.chips ion-chip')).find((c) =>
+        c.textContent?.includes(label),
+      )!;
+      const derived: number[] = [];
+      const frame: number[] = [];
+      for (let i = 0; i < taps + 2; i++) {
+        const start = performance.now();
+        chip.click();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const done = performance.now();
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+        if (i >= 2) {
+          derived.push(done - start);
+          frame.push(performance.now() - start);
+        }
+      }
+      return { derived, frame };
+    },
+    { label, taps },
+  );
+}
+
+// ---- printing
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+function table(title: string, head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(`\n${title}`);
+  console.log(`  ${line(head)}`);
+  console.log(`  ${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  for (const row of rows) console.log(`  ${line(row)}`);
+}
+
+const row = (label: string, size: number, timing: Timing) => [
+  label,
+  size.toLocaleString('en-US'),
+  String(timing.derived.length),
+  ms(quantile(timing.derived, 0.5)),
+  ms(quantile(timing.derived, 0.95)),
+  ms(quantile(timing.frame, 0.5)),
+];
+const HEAD = ['action', 'items', 'samples', 'median', 'p95', 'to next frame (median)'];
+
+// ---- run
+
+async function main(): Promise<void> {
+  console.log('Preparando la app y el servidor de desarrollo…');
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    const login = await fetch(`${stack.baseUrl}${API_PREFIX}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ identifier: DEMO.ana.email, password: DEMO.ana.password }),
+    });
+    const session = (await login.json()) as Pick<Account, 'token' | 'user'>;
+    const me = session.user.id;
+
+    const minuteRows: string[][] = [];
+    const keystrokeMedians = new Map<number, number>();
+    for (const size of MINUTE_SIZES) {
+      const { context, page, errors } = await openPage(browser);
+      await storeSession(context, session);
+      const list = minutes(size, me);
+      await page.route(`**${API_PREFIX}/proyectos/${size}`, (route) =>
+        json(route, { success: true, data: { id: size, nombre: `Proyecto de ${size} minutas`, descripcion: null } }),
+      );
+      await page.route(`**${API_PREFIX}/minutas?project_id=${size}&user_involved=1`, (route) =>
+        json(route, { success: true, data: list }),
+      );
+      await page.goto(`${stack.baseUrl}/proyectos/${size}/minutas`);
+      await page.locator('.minute-card:not(.skeleton)').first().waitFor({ timeout: 60_000 });
+
+      const typing = await timeTyping(page, 'seguimiento norte', ROUNDS);
+      keystrokeMedians.set(size, quantile(typing.derived, 0.5));
+      minuteRows.push(row('keystroke', size, typing));
+      for (const label of ['Mis minutas', 'Mis compromisos', 'Con pendientes', 'Fecha / Período']) {
+        minuteRows.push(row(`chip "${label}"`, size, await timeChip(page, label, CHIP_TAPS)));
+      }
+      const cards = await page.locator('.minute-card').count();
+      if (errors.length) console.log(`  errores de página con ${size}: ${errors.map((e) => e.message).join('; ')}`);
+      console.log(`  ${size} minutas: ${cards} tarjetas en la página tras las pruebas`);
+      await context.close();
+    }
+
+    const projectRows: string[][] = [];
+    for (const size of PROJECT_SIZES) {
+      const { context, page, errors } = await openPage(browser);
+      await storeSession(context, session);
+      const list = projects(size);
+      await page.route(`**${API_PREFIX}/proyectos?user_only=1`, (route) => json(route, { success: true, data: list }));
+      await page.goto(`${stack.baseUrl}/home`);
+      await page.locator('.project-card').first().waitFor({ timeout: 60_000 });
+      projectRows.push(row('keystroke', size, await timeTyping(page, 'revisión de norte', ROUNDS)));
+      if (errors.length) console.log(`  errores de página con ${size}: ${errors.map((e) => e.message).join('; ')}`);
+      await context.close();
+    }
+
+    table('Lista de minutas de un proyecto (búsqueda y chips)', HEAD, minuteRows);
+    table('Inicio: proyectos (búsqueda)', HEAD, projectRows);
+
+    const [small, middle, large] = MINUTE_SIZES.map((size) => keystrokeMedians.get(size)!);
+    console.log(
+      `\nPor 1.000 minutas (mediana por tecla): ${MINUTE_SIZES.map((size, i) => `${size}: ${ms(([small, middle, large][i]! / size) * 1000)}`).join(', ')}`,
+    );
+    console.log(
+      `Meta: < ${GOAL_MS} ms de mediana por tecla con 5.000 minutas → ${ms(middle!)} (${middle! < GOAL_MS ? 'cumple' : 'no cumple'})`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  process.exitCode = 1;
+});
