@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -36,12 +37,23 @@ async function signOutFromMenu(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Iniciar Sesión' }).waitFor();
 }
 
+/** WCAG A/AA findings on the current screen, as "rule: target" lines. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    // Only the screen in front: Ionic keeps hidden pages and the closed menu in the document.
+    .exclude('.ion-page-hidden')
+    .exclude('ion-menu')
+    .analyze();
+  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
+
 /** A screenshot of the screen itself: once the loading overlay has gone, with toasts hidden. */
 async function settledShot(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
   const hide = await page.addStyleTag({ content: 'ion-toast { display: none !important; }' });
   await screenshot(page, name);
-  await hide.evaluate((style) => style.remove());
+  await hide.evaluate((style) => (style as Element).remove());
 }
 
 async function expectToast(page: Page, text: string): Promise<void> {
@@ -289,6 +301,42 @@ describe('account screens', () => {
     expect(await overflow()).toBeLessThanOrEqual(0);
     await signOutFromMenu(page);
     await settledShot(page, 'login-320');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('meets WCAG AA on the three screens, with their messages showing', async () => {
+    const account = await registerAccount('accesible');
+    const { page, errors, context } = await openPage(browser);
+    await visit(page, '/register');
+    await page.getByRole('heading', { name: 'Crear Cuenta' }).waitFor();
+    await page.getByLabel('Correo Electrónico', { exact: true }).fill('mal@correo');
+    await page.getByLabel('Teléfono Móvil (10 dígitos o con código +52)').fill('123');
+    await page.getByLabel('Confirmar Contraseña', { exact: true }).focus();
+    await page.getByLabel('Correo Electrónico', { exact: true }).focus();
+    await expect.poll(() => page.locator('.field-error').count()).toBeGreaterThan(1);
+    expect(await accessibilityFindings(page)).toEqual([]);
+
+    await visit(page, '/login');
+    await page.getByRole('heading', { name: 'Iniciar Sesión' }).waitFor();
+    await signIn(page, account.email, 'Equivocada2026');
+    await page.locator('.error-banner').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await accessibilityFindings(page)).toEqual([]);
+
+    await visit(page, '/perfil?x=1');
+    await signIn(page, account.email, account.password);
+    await expect.poll(() => currentPath(page)).toBe('/perfil?x=1');
+    await page.getByText('Perfil del Usuario').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Actualizar Mis Datos' }).click();
+    await page.getByRole('button', { name: /Cambiar contraseña de acceso/ }).click();
+    await page.getByLabel('Nueva Contraseña', { exact: true }).fill('corta');
+    await page.getByLabel('Confirmar Nueva Contraseña', { exact: true }).focus();
+    await page.getByLabel('Nueva Contraseña', { exact: true }).focus();
+    await expect.poll(() => page.locator('.field-error').count()).toBeGreaterThan(0);
+    expect(await accessibilityFindings(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
