@@ -18,6 +18,8 @@
  * Outputs: `dateChange` (day or date-time text, null when cleared),
  *   `rangeChange` ({ start, end }, both null when cleared; raised once both ends are picked).
  * Read-only state: `selectedDate`, `selectedTime`, `rangeStart`, `rangeEnd`, `viewMonth`, `viewYear`, `isOpen`.
+ * Datetime mode shows a typed 24-hour time field (HH:mm) with ten presets; an emptied or invalid entry keeps the
+ * previous time. A press outside, Escape inside, or "Listo" closes the drop-down and marks the field touched.
  *
  * Form use:   <app-calendar formControlName="fecha" mode="datetime" id="meeting-datetime" placeholder="…" />
  * Inline use: <app-calendar [inline]="true" mode="range" [startDate]="from" [endDate]="to"
