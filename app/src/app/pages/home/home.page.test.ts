@@ -40,6 +40,8 @@ async function setup({ user = ana, unread = 0 }: Setup = {}) {
   const present = vi.fn().mockResolvedValue(undefined);
   const unreadCount = signal(unread);
   const navigateForward = vi.fn().mockResolvedValue(true);
+  const order: string[] = [];
+  const sendPendingDeletions = vi.fn(() => order.push('send deletions'));
 
   TestBed.configureTestingModule({
     providers: [
@@ -48,7 +50,7 @@ async function setup({ user = ana, unread = 0 }: Setup = {}) {
       provideHttpClientTesting(),
       provideRouter([]),
       { provide: StorageService, useValue: new FakeStorage() },
-      { provide: NotificationService, useValue: { unreadCount } },
+      { provide: NotificationService, useValue: { unreadCount, sendPendingDeletions } },
       {
         provide: FeedbackService,
         useValue: {
@@ -71,7 +73,9 @@ async function setup({ user = ana, unread = 0 }: Setup = {}) {
   });
   const auth = TestBed.inject(AuthService);
   if (user) await auth.saveSession('t1', user);
-  const logout = vi.spyOn(auth, 'logout').mockResolvedValue(undefined);
+  const logout = vi.spyOn(auth, 'logout').mockImplementation(async () => {
+    order.push('logout');
+  });
   const fixture = TestBed.createComponent(HomePage);
   const backend = TestBed.inject(HttpTestingController);
   openBackend = backend;
@@ -87,6 +91,7 @@ async function setup({ user = ana, unread = 0 }: Setup = {}) {
     unreadCount,
     navigateForward,
     logout,
+    order,
     auth,
   };
 }
@@ -322,11 +327,12 @@ describe('HomePage', () => {
     expect(text(el.querySelector('.user-email'))).toBe('Conectado');
   });
 
-  it('signs out, then shows the toast for 2000 ms', async () => {
-    const { el, logout, toasts, fixture } = await loaded();
+  it('sends held deletions, signs out, then shows the toast for 2000 ms', async () => {
+    const { el, logout, order, toasts, fixture } = await loaded();
     el.querySelector<HTMLElement>('ion-button.logout')!.click();
     await fixture.whenStable();
     expect(logout).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['send deletions', 'logout']);
     expect(toasts).toEqual([{ message: 'Sesión cerrada con éxito', tone: 'dark', options: { duration: 2000 } }]);
   });
 });

@@ -260,6 +260,8 @@ export class HomePage {
   }
 
   async logout(): Promise<void> {
+    // A deletion still waiting for its undo window goes out while the token is valid.
+    this.notifications.sendPendingDeletions();
     await this.auth.logout();
     await this.feedback.toast('Sesión cerrada con éxito', 'dark', { duration: 2000 });
   }
