@@ -27,7 +27,7 @@ import {
   logOutOutline,
   notificationsOutline,
 } from 'ionicons/icons';
-import { SearchLabelDirective } from './search-label.directive';
+import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import { isApiError } from '../../models/api-error';

@@ -43,7 +43,7 @@ import {
   locationOutline,
   personOutline,
 } from 'ionicons/icons';
-import { SearchLabelDirective } from '../home/search-label.directive';
+import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import type { DateRange } from '../../components/calendar-picker/calendar-picker';
