@@ -653,6 +653,21 @@ describe('MinutaCreatePage saving', () => {
     ctx.http.expectOne(`${TEST_API}/minutas`).flush({ success: true, data: { id: 42 } });
   });
 
+  it('opens the outcome alert only once the overlay is gone', async () => {
+    const ctx = await createReady();
+    let closed!: () => void;
+    ctx.close.mockReturnValueOnce(new Promise<undefined>((resolve) => (closed = () => resolve(undefined))));
+    fill(ctx.page);
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(`${TEST_API}/minutas`).flush({}, { status: 500, statusText: 'x' });
+    await ctx.fixture.whenStable();
+    expect(ctx.alerts.created).toHaveLength(0);
+    expect(ctx.page.isSubmitting()).toBe(true);
+    closed();
+    await vi.waitFor(() => expect(ctx.alerts.created).toHaveLength(1));
+    expect(ctx.page.isSubmitting()).toBe(false);
+  });
+
   it('a second press during a save sends nothing more', async () => {
     const ctx = await createReady();
     fill(ctx.page);

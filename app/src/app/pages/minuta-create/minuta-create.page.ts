@@ -29,10 +29,11 @@ import {
 import { map } from 'rxjs';
 import { APP_CONFIG } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
-import { FeedbackService, Tone } from '../../core/feedback.service';
+import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import type { ApiError } from '../../models/api-error';
-import type { ExternalParticipant, MinuteSaveResult } from '../../models/minute';
+import type { ApiResponse } from '../../models/api-response';
+import type { ExternalParticipant, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
@@ -454,36 +455,44 @@ export class MinutaCreatePage implements OnInit {
         ? this.minutes.updateMeetingMinute(this.minuteId, payload)
         : this.minutes.createMeetingMinute(payload);
     request.subscribe({
-      next: (reply) => {
-        void overlay.close();
-        this.isSubmitting.set(false);
-        const result = reply?.data as MinuteSaveResult | null | undefined;
-        const savedId = typeof result?.id === 'number' ? result.id : (this.minuteId ?? undefined);
-        const plan = invitationsPlan(editing, result, editAdds);
-        if (plan) {
-          void this.presentWhatsAppInvitesAlert(plan.people, savedId, plan.invitedPhones);
-          return;
-        }
-        const participants = result?.total_participantes ?? payload.participantes.length;
-        const commitments = result?.total_compromisos ?? payload.compromisos.length;
-        void this.presentAlert({
-          header: editing ? '¡Minuta Actualizada!' : '¡Minuta Registrada!',
-          subHeader: reply?.message || 'Transacción atómica completada exitosamente',
-          message:
-            `${savedId !== undefined ? `Minuta #${savedId}` : 'Minuta'} guardada con ${participants}` +
-            ` participantes y ${commitments} compromisos.`,
-          buttons: [{ text: 'Aceptar', handler: () => void this.navigateAfterSave(savedId) }],
-        });
-      },
-      error: (error: ApiError) => {
-        void overlay.close();
-        this.isSubmitting.set(false);
-        void this.presentAlert({
-          header: editing ? 'Error al Actualizar' : 'Error al Registrar',
-          message: error?.message || 'Ocurrió un error al persistir la minuta.',
-          buttons: ['Entendido'],
-        });
-      },
+      next: (reply) => void this.afterSave(overlay, () => this.presentSaveOutcome(reply, payload, editing, editAdds)),
+      error: (error: ApiError) =>
+        void this.afterSave(overlay, () =>
+          this.presentAlert({
+            header: editing ? 'Error al Actualizar' : 'Error al Registrar',
+            message: error?.message || 'Ocurrió un error al persistir la minuta.',
+            buttons: ['Entendido'],
+          }),
+        ),
+    });
+  }
+
+  /** The overlay is fully gone before any alert opens: overlapping overlays leave the page hidden from assistive technology. */
+  private async afterSave(overlay: LoadingHandle, next: () => Promise<void>): Promise<void> {
+    await overlay.close();
+    this.isSubmitting.set(false);
+    await next();
+  }
+
+  private async presentSaveOutcome(
+    reply: ApiResponse<MinuteSaveResult> | null | undefined,
+    payload: MinuteSavePayload,
+    editing: boolean,
+    editAdds: boolean,
+  ): Promise<void> {
+    const result = reply?.data;
+    const savedId = typeof result?.id === 'number' ? result.id : (this.minuteId ?? undefined);
+    const plan = invitationsPlan(editing, result, editAdds);
+    if (plan) return this.presentWhatsAppInvitesAlert(plan.people, savedId, plan.invitedPhones);
+    const participants = result?.total_participantes ?? payload.participantes.length;
+    const commitments = result?.total_compromisos ?? payload.compromisos.length;
+    return this.presentAlert({
+      header: editing ? '¡Minuta Actualizada!' : '¡Minuta Registrada!',
+      subHeader: reply?.message || 'Transacción atómica completada exitosamente',
+      message:
+        `${savedId !== undefined ? `Minuta #${savedId}` : 'Minuta'} guardada con ${participants}` +
+        ` participantes y ${commitments} compromisos.`,
+      buttons: [{ text: 'Aceptar', handler: () => void this.navigateAfterSave(savedId) }],
     });
   }
 
