@@ -52,6 +52,21 @@ async function collectWhatsAppPages(context: BrowserContext): Promise<string[]> 
 // Overlays animate in and out; give them time on a busy machine.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 100 });
 
+/** Waits until page transitions and overlay animations have finished, so a screenshot shows one screen. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await screenshot(page, name);
+}
+
 const alert = (page: Page) => page.locator('ion-alert').last();
 
 async function pressAlertButton(page: Page, name: string | RegExp): Promise<void> {
@@ -118,7 +133,10 @@ describe('minutes: editor, invitations and detail', () => {
     await visit(page, `/minutas/nueva?project_id=${project.id}`);
     await poll(() => badges(page).allTextContents()).toEqual([`${DEMO.ana.email} (${DEMO.ana.phone})`]);
     await poll(() => page.locator('ion-select[formcontrolname="project_id"]').textContent()).toContain(project.nombre);
-    await screenshot(page, 'editor-empty');
+    await shoot(page, 'editor-empty');
+    await page.setViewportSize({ width: 320, height: 720 });
+    await shoot(page, 'editor-empty-320');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await titleInput(page).fill('Revisión de obra E2E');
     await placeInput(page).fill('Sala de Juntas B');
@@ -137,14 +155,14 @@ describe('minutes: editor, invitations and detail', () => {
     await page.getByRole('button', { name: '+ Agregar Otro Compromiso' }).click();
     await fillCommitment(page, 1, 'Cotizar material eléctrico', new RegExp(DEMO.ana.email));
     await poll(() => page.locator('.commitment-number').allTextContents()).toEqual(['#1 Compromiso', '#2 Compromiso']);
-    await screenshot(page, 'editor-filled');
+    await shoot(page, 'editor-filled');
 
     await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
     await poll(() => alert(page).locator('.alert-head').textContent()).toContain('Invitar por WhatsApp');
     await poll(() => alert(page).locator('.alert-sub-title').textContent()).toBe(
       '1 participante(s) aún no tienen cuenta',
     );
-    await screenshot(page, 'editor-invitations-alert');
+    await shoot(page, 'editor-invitations-alert');
     await pressAlertButton(page, 'WhatsApp: Lucía Invitada');
     await poll(() => opened.length).toBe(1);
     await page.bringToFront();
@@ -170,7 +188,10 @@ describe('minutes: editor, invitations and detail', () => {
       'Cotizar material eléctrico',
     ]);
     expect(await detail.getByText('2 pendientes').count()).toBe(1);
-    await screenshot(page, 'detail');
+    await shoot(page, 'detail');
+    await page.setViewportSize({ width: 320, height: 720 });
+    await shoot(page, 'detail-320');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     const saved = await serverMinute(ana, id);
     expect(saved.participantes.map((p) => p.user_id).sort()).toEqual([ana.user.id, carlos.user.id].sort());
@@ -206,7 +227,11 @@ describe('minutes: editor, invitations and detail', () => {
     expect(await detail.getByText('Todos al día').count()).toBe(1);
     expect(await detail.getByText('4 participantes').count()).toBe(1);
     expect(await detail.getByText('Pedro Nuevo').count()).toBeGreaterThan(0);
-    await screenshot(page, 'detail-after-edit');
+    await shoot(page, 'detail-after-edit');
+    await detail
+      .locator('ion-content')
+      .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await shoot(page, 'detail-commitments');
 
     // Re-sending from the detail opens the app's own invitation link.
     await detail.getByRole('button', { name: 'Enviar invitación por WhatsApp' }).first().click();
@@ -248,7 +273,7 @@ describe('minutes: editor, invitations and detail', () => {
     await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
     await poll(() => alert(page).locator('.alert-head').textContent()).toContain('Error al Registrar');
     expect(await alert(page).locator('.alert-message').textContent()).toBe('El servidor rechazó la minuta.');
-    await screenshot(page, 'editor-save-refused');
+    await shoot(page, 'editor-save-refused');
     await pressAlertButton(page, 'Entendido');
     await poll(() => page.locator('ion-alert').count()).toBe(0);
     // Once the overlays are gone the page is reachable again, also for assistive technology.
@@ -295,7 +320,7 @@ describe('minutes: editor, invitations and detail', () => {
       expect.stringContaining('Debe asignar un responsable para este acuerdo.'),
     ]);
     await poll(() => toastTexts(page)).toContain('Por favor complete todos los campos obligatorios.');
-    await screenshot(page, 'editor-incomplete-320');
+    await shoot(page, 'editor-incomplete-320');
     expect(posts).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -306,7 +331,7 @@ describe('minutes: editor, invitations and detail', () => {
     await storeSession(context, ana);
     await visit(page, '/minutas/999999');
     await poll(() => page.locator('.not-found h1').textContent()).toBe('Minuta no encontrada');
-    await screenshot(page, 'detail-not-found');
+    await shoot(page, 'detail-not-found');
     await visit(page, '/minutas/abc');
     await poll(() => currentPath(page)).toBe('/home');
     expect(errors).toEqual([]);
