@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -334,6 +335,26 @@ describe('minutes: editor, invitations and detail', () => {
     await shoot(page, 'detail-not-found');
     await visit(page, '/minutas/abc');
     await poll(() => currentPath(page)).toBe('/home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['detail', 390, (id: number) => `/minutas/${id}`],
+    ['editor in edit mode', 320, (id: number) => `/minutas/${id}/editar`],
+    ['new minute', 390, () => '/minutas/nueva'],
+  ])('the %s screen at %i px has no WCAG A/AA violations', async (_label, width, path) => {
+    const list = await api<{ data: { id: number; total_compromisos?: number }[] }>('minutas', { token: ana.token });
+    const minute = list.body.data.find((m) => (m.total_compromisos ?? 0) > 0) ?? list.body.data[0];
+    const { page, errors, context } = await openPage(browser, { viewport: { width, height: 800 } });
+    await storeSession(context, ana);
+    await visit(page, path(minute.id));
+    await poll(() => page.locator('app-participants-panel .badge, .person').count()).toBeGreaterThan(0);
+    await settle(page);
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+      .analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -250,8 +250,18 @@ export class MinutaCreatePage implements OnInit {
         header: 'Nuevo Proyecto',
         subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
         inputs: [
-          { name: 'nombre', type: 'text', placeholder: 'Nombre del proyecto (mín. 3 letras)' },
-          { name: 'descripcion', type: 'textarea', placeholder: 'Descripción u objetivo general (opcional)' },
+          {
+            name: 'nombre',
+            type: 'text',
+            placeholder: 'Nombre del proyecto (mín. 3 letras)',
+            attributes: { 'aria-label': 'Nombre del proyecto' },
+          },
+          {
+            name: 'descripcion',
+            type: 'textarea',
+            placeholder: 'Descripción u objetivo general (opcional)',
+            attributes: { 'aria-label': 'Descripción u objetivo general (opcional)' },
+          },
         ],
         buttons: [
           { text: 'Cancelar', role: 'cancel' },
