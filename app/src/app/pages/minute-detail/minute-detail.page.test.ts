@@ -16,7 +16,8 @@ import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
 import { commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
-import { MinuteDetailPage, routeMinuteId } from './minute-detail.page';
+import { MinuteDetailPage } from './minute-detail.page';
+import { routeMinuteId } from './route-id';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}

@@ -34,17 +34,11 @@ import type { Commitment, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
+import { routeMinuteId } from './route-id';
 import { StatusBadge, commitmentState, commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
 
 interface Completable {
   complete(): unknown;
-}
-
-/** A route id is taken only when it reads as a positive whole number. */
-export function routeMinuteId(value: unknown): number {
-  if (typeof value !== 'string' || !/^\d+$/.test(value)) return 0;
-  const id = Number(value);
-  return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
 /** One minute, read-only, reloaded each time the screen comes back into view. */
