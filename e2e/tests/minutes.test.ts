@@ -358,4 +358,43 @@ describe('minutes: editor, invitations and detail', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each(['America/Mexico_City', 'Asia/Tokyo'])(
+    'shows the wall-clock meeting time unchanged in %s',
+    async (timezoneId) => {
+      const project = await firstProject(ana);
+      const { body } = await api<{ data: { id: number } }>('minutas', {
+        token: ana.token,
+        body: {
+          project_id: project.id,
+          nombre: `Horario ${timezoneId}`,
+          fecha: '2025-06-05T09:05',
+          lugar: null,
+          objetivo: null,
+          participantes: [ana.user.id],
+          participantes_externos: [],
+          compromisos: [
+            {
+              consecutivo: 1,
+              descripcion: 'Cerrar pendientes',
+              responsable_id: ana.user.id,
+              fecha_cumplimiento: '2025-06-30',
+              objetivo: null,
+              estado: 'PENDIENTE',
+            },
+          ],
+        },
+      });
+      const { page, errors, context } = await openPage(browser, { timezoneId });
+      await storeSession(context, ana);
+      await visit(page, `/minutas/${body.data.id}`);
+      const detail = page.locator('app-minute-detail-page');
+      await poll(() => detail.locator('.fact dd').first().textContent()).toBe('Jueves, 5 de junio de 2025 a las 09:05');
+      expect(await detail.locator('.commitment-line').last().textContent()).toContain('30/06/2025');
+      await visit(page, `/minutas/${body.data.id}/editar`);
+      await poll(() => page.locator('#meeting-datetime-trigger').textContent()).toContain('5 Jun 2025, 09:05 hrs');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
