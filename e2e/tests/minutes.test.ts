@@ -150,6 +150,8 @@ describe('minutes: editor, invitations and detail', () => {
       'Lucía Invitada (+525598765432) · Invitado',
     ]);
     await poll(() => page.locator('app-participants-panel .count-tag').textContent()).toBe('3 asistentes');
+    await page.locator('app-participants-panel').scrollIntoViewIfNeeded();
+    await shoot(page, 'editor-participants');
 
     await page.getByRole('button', { name: 'Agregar Primer Compromiso' }).click();
     await fillCommitment(page, 0, 'Enviar el reporte de avance', new RegExp(DEMO.carlos.email));
