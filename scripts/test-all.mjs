@@ -28,10 +28,10 @@ function ensureChromium() {
   process.exit(1);
 }
 
-function run(label, command, args) {
+function run(label, command, args, env = {}) {
   return new Promise((resolveRun) => {
     console.log(`\n=== ${label} ===`);
-    const child = spawn(command, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn(command, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0', ...env } });
     let output = '';
     const relay = (stream, target) =>
       stream.on('data', (chunk) => {
@@ -61,6 +61,15 @@ const steps = [
   { key: 'lint', label: 'Lint', command: 'npm', args: ['run', 'lint'] },
   { key: 'build', label: 'Compilación de producción', command: 'npm', args: ['run', 'build:app:cached'] },
   { key: 'unit', label: 'Pruebas unitarias de la app', command: 'npm', args: ['run', 'test:unit'], suite: true },
+  // Dates are read as local wall-clock time: run the suite again in a zone behind UTC.
+  {
+    key: 'unit',
+    label: 'Pruebas unitarias de la app (TZ=America/Mexico_City)',
+    command: 'npm',
+    args: ['run', 'test:unit'],
+    env: { TZ: 'America/Mexico_City' },
+    suite: true,
+  },
   { key: 'server', label: 'Pruebas del servidor', command: 'npm', args: ['run', 'test:server'], suite: true },
   { key: 'e2e', label: 'Pruebas de navegador', command: 'npm', args: ['run', 'test:e2e'], suite: true },
 ].filter((step) => only.length === 0 || only.includes(step.key));
@@ -71,7 +80,7 @@ let passed = 0;
 let failed = 0;
 const broken = [];
 for (const step of steps) {
-  const result = await run(step.label, step.command, step.args);
+  const result = await run(step.label, step.command, step.args, step.env);
   if (step.suite) {
     const c = counts(result.output);
     passed += c.passed;
