@@ -14,16 +14,11 @@ import {
   uniqueIdentity,
   visit,
 } from '../support/harness.js';
+import { signIn } from '../support/screens.js';
 
 /** National ten-digit form of a +52 number, as a person would type it. */
 function national(phone: string): string {
   return phone.replace(/^\+52/, '');
-}
-
-async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  await page.getByLabel('Correo Electrónico o Teléfono').fill(identifier);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
 }
 
 async function signOutFromMenu(page: Page): Promise<void> {

@@ -14,24 +14,10 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
-
-interface ServerNotification {
-  id: number;
-  type: string;
-  title: string;
-  minuteId: number | null;
-  commitmentId: number | null;
-  isRead: boolean;
-}
+import { openMenu, serverNotifications, swipeAction } from '../support/screens.js';
 
 // The production build polls every 30 s.
 const POLL_MS = 30_000;
-
-async function serverNotifications(account: Account): Promise<ServerNotification[]> {
-  const { status, body } = await api<{ data: ServerNotification[] }>('notifications', { token: account.token });
-  expect(status).toBe(200);
-  return body.data;
-}
 
 /** Another user's save that adds `to` as participant and makes them responsible for one commitment. */
 async function saveMinuteFor(author: Account, to: Account, nombre: string): Promise<number> {
@@ -60,22 +46,6 @@ async function saveMinuteFor(author: Account, to: Account, nombre: string): Prom
   });
   expect([200, 201], JSON.stringify(body)).toContain(status);
   return body.data.id;
-}
-
-interface Openable {
-  open(side?: string): Promise<unknown>;
-}
-
-/** Opens one side of the n-th swipeable entry the way a swipe would, then taps the revealed action. */
-async function swipeAction(page: Page, index: number, side: 'start' | 'end', action: string): Promise<void> {
-  const entry = page.locator('ion-item-sliding').nth(index);
-  await entry.evaluate((el, s) => (el as unknown as Openable).open(s), side);
-  await entry.locator('ion-item-option', { hasText: action }).click();
-}
-
-/** Opens the side menu and waits for its animation to end. */
-async function openMenu(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as Openable).open());
 }
 
 const entryTitles = (page: Page) => page.locator('.entry-title').allTextContents();

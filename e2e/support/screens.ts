@@ -1,0 +1,103 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { api, type Account } from './harness.js';
+
+// Ways of driving the app's screens that more than one test file uses.
+
+// Overlays animate in and out; give them time on a busy machine.
+export const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 100 });
+
+/** Fills the sign-in form and submits it. */
+export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.getByLabel('Correo Electrónico o Teléfono').fill(identifier);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+interface Openable {
+  open(side?: string): Promise<unknown>;
+}
+
+/** Opens one side of the n-th swipeable entry the way a swipe would, then taps the revealed action. */
+export async function swipeAction(page: Page, index: number, side: 'start' | 'end', action: string): Promise<void> {
+  const entry = page.locator('ion-item-sliding').nth(index);
+  await entry.evaluate((el, s) => (el as unknown as Openable).open(s), side);
+  await entry.locator('ion-item-option', { hasText: action }).click();
+}
+
+/** Opens the side menu and waits for its animation to end. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as Openable).open());
+}
+
+export interface ServerNotification {
+  id: number;
+  type: string;
+  title: string;
+  message: string;
+  minuteId: number | null;
+  commitmentId: number | null;
+  minuteTitle?: string;
+  isRead: boolean;
+}
+
+/** The account's notifications as the server holds them. */
+export async function serverNotifications(account: Account): Promise<ServerNotification[]> {
+  const { status, body } = await api<{ data: ServerNotification[] }>('notifications', { token: account.token });
+  expect(status).toBe(200);
+  return body.data;
+}
+
+/** WhatsApp links opened by the app, answered locally. */
+export async function collectWhatsAppPages(context: BrowserContext): Promise<string[]> {
+  const opened: string[] = [];
+  await context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>wa</p>' }));
+  context.on('page', (popup) => {
+    opened.push(popup.url());
+    // A page left in the background gets no animation frames; close the chat window as a user would.
+    void popup.close();
+  });
+  return opened;
+}
+
+// The minute editor.
+export const alert = (page: Page) => page.locator('ion-alert').last();
+export const titleInput = (page: Page) => page.locator('ion-input[formcontrolname="nombre"] input');
+export const placeInput = (page: Page) => page.locator('ion-input[formcontrolname="lugar"] input');
+export const objectiveInput = (page: Page) => page.locator('ion-textarea[formcontrolname="objetivo"] textarea');
+export const badges = (page: Page) => page.locator('app-participants-panel .badge-text');
+export const cards = (page: Page) => page.locator('app-commitments-panel article');
+
+export async function pressAlertButton(page: Page, name: string | RegExp): Promise<void> {
+  await alert(page).getByRole('button', { name }).click();
+}
+
+export async function chooseUsers(page: Page, emails: RegExp[]): Promise<void> {
+  await page.locator('app-participants-panel ion-select').click();
+  for (const email of emails) await alert(page).getByRole('checkbox', { name: email }).click();
+  await pressAlertButton(page, 'Confirmar');
+  await poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+export async function addByPhone(page: Page, name: string, phone: string): Promise<void> {
+  await page.getByRole('button', { name: 'Invitar por teléfono' }).click();
+  await alert(page).locator('input[placeholder^="Nombre del participante"]').fill(name);
+  await alert(page).locator('input[type="tel"]').fill(phone);
+  await pressAlertButton(page, 'Agregar');
+  await poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+export async function chooseInActionSheet(page: Page, select: Locator, option: string | RegExp): Promise<void> {
+  await select.click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: option }).click();
+  await poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+}
+
+export async function fillCommitment(page: Page, index: number, description: string, responsible: RegExp) {
+  const card = cards(page).nth(index);
+  await card.locator('ion-textarea textarea').fill(description);
+  await chooseInActionSheet(page, card.locator('ion-select[formcontrolname="responsable_id"]'), responsible);
+}
+
+/** A pattern that matches the text exactly as written (for e-mail addresses in accessible names). */
+export const literally = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
