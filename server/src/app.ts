@@ -7,7 +7,7 @@ import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemoData } from './db/seed.ts';
 import { authenticate } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
-import { parseFaults, registerFaults } from './http/faults.ts';
+import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
 import { guardTexts } from './http/text-guard.ts';
@@ -36,6 +36,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   const secret = resolveTokenSecret(settings);
   const faults = parseFaults(settings.faults);
+  const faultsControl = parseFaultsControl(settings.faultsControl);
 
   const db = await openDatabase(settings);
   try {
@@ -68,7 +69,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
-  if (faults) registerFaults(app, faults);
+  if (faults || faultsControl) registerFaults(app, faults, faultsControl);
 
   const tokens = createTokenService(secret, settings.tokenTtlSeconds);
   const ctx: AppContext = { db, tokens, settings, requireUser: authenticate(db, tokens) };

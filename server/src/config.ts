@@ -31,6 +31,8 @@ export interface Settings {
   loginRateLimit: number;
   /** Fault injection settings, e.g. "seed=42,error500=0.1"; empty means off. */
   faults: string;
+  /** Key that lets a test process switch faults at run time (POST /minutas_api/__faults); null: no switch. */
+  faultsControl: string | null;
   logLevel: string;
 }
 
@@ -96,6 +98,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     downloadUrl: nonEmpty(env.DOWNLOAD_URL) ?? 'https://tavrelo.app/descargar',
     loginRateLimit: parsePositiveInt('LOGIN_RATE_LIMIT', nonEmpty(env.LOGIN_RATE_LIMIT) ?? '10'),
     faults: nonEmpty(env.FAULTS) ?? '',
+    faultsControl: nonEmpty(env.FAULTS_CONTROL) ?? null,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
   };
 }

@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Tavrelo API escuchando en ${address}/minutas_api`);
   if (settings.faults) console.warn(`Inyección de fallas activa: ${settings.faults}`);
+  if (settings.faultsControl) console.warn('Control de fallas en tiempo de ejecución activo (/minutas_api/__faults)');
 
   const stop = async (signal: string) => {
     console.log(`${signal} recibido; cerrando el servidor`);

@@ -147,3 +147,91 @@ describe('faults on the server', () => {
     });
   });
 });
+
+describe('switching faults at run time', () => {
+  const KEY = 'clave-de-prueba-0123456789';
+  const control = (app: FastifyInstance, method: 'GET' | 'POST', body?: unknown, key: string | null = KEY) =>
+    call(app, method, '/__faults', { body, headers: key === null ? {} : { 'x-faults-key': key } });
+
+  async function withControl(run: (app: FastifyInstance) => Promise<void>, faults = '') {
+    const app = await newServer({ faults, faultsControl: KEY });
+    try {
+      await run(app);
+    } finally {
+      await app.close();
+    }
+  }
+
+  it('has no switch unless FAULTS_CONTROL is set', async () => {
+    await withServer('error500=0', async (app) => {
+      expect((await control(app, 'POST', { faults: 'error500=1' })).status).toBe(404);
+      expect((await call(app, 'GET', '/users')).status).toBe(401);
+    });
+  });
+
+  it.each([['1'], ['corta']])('refuses a short control key %j at start', async (key) => {
+    await expect(newServer({ faultsControl: key })).rejects.toThrow(/FAULTS_CONTROL/);
+  });
+
+  it.each([
+    ['no key', null],
+    ['a wrong key', 'clave-equivocada-0123456789'],
+    ['a prefix of the key', KEY.slice(0, -1)],
+  ])('refuses %s and changes nothing', async (_label, key) => {
+    await withControl(async (app) => {
+      const res = await control(app, 'POST', { faults: 'error500=1' }, key);
+      expect(res.status).toBe(403);
+      expect(res.body.success).toBe(false);
+      expect((await control(app, 'GET', undefined, key)).status).toBe(403);
+      expect((await call(app, 'GET', '/users')).status).toBe(401);
+    });
+  });
+
+  it('turns faults on and off, counting what it injected, and is itself never faulted', async () => {
+    await withControl(async (app) => {
+      expect((await call(app, 'GET', '/users')).status).toBe(401);
+      const on = await control(app, 'POST', { faults: 'seed=3,error500=1' });
+      expect(on.status).toBe(200);
+      expect(on.body.data).toMatchObject({ faults: '', now: expect.stringContaining('error500=1') });
+      for (let i = 0; i < 3; i += 1) expect((await call(app, 'GET', '/users')).status).toBe(500);
+      expect((await call(app, 'GET', '/health')).status).toBe(200);
+      const seen = await control(app, 'GET');
+      expect(seen.status).toBe(200);
+      expect(seen.body.data).toMatchObject({ counts: { requests: 3, error500: 3, drop: 0, delayed: 0 } });
+
+      const off = await control(app, 'POST', { faults: '' });
+      expect(off.body.data).toMatchObject({ counts: { requests: 3, error500: 3 }, now: '' });
+      expect((await call(app, 'GET', '/users')).status).toBe(401);
+      expect((await control(app, 'GET')).body.data).toEqual({
+        faults: '',
+        counts: { requests: 0, delayed: 0, drop: 0, error500: 0, error503: 0, html502: 0, malformed: 0 },
+      });
+    });
+  });
+
+  it('starts the seeded sequence over each time the same faults are set', async () => {
+    await withControl(async (app) => {
+      const run = async () => {
+        await control(app, 'POST', { faults: 'seed=11,error500=0.4,error503=0.3' });
+        const statuses: number[] = [];
+        for (let i = 0; i < 25; i += 1) statuses.push((await call(app, 'GET', '/users')).status);
+        return statuses;
+      };
+      const first = await run();
+      expect(await run()).toEqual(first);
+      expect(new Set(first)).toEqual(new Set([401, 500, 503]));
+    });
+  });
+
+  it('keeps the FAULTS setting until switched, and refuses bad settings with 422', async () => {
+    await withControl(async (app) => {
+      expect((await call(app, 'GET', '/users')).status).toBe(503);
+      for (const body of [{ faults: 'error500=3' }, { faults: 7 }, {}]) {
+        const res = await control(app, 'POST', body);
+        expect(res.status).toBe(422);
+        expect(res.body.message).toMatch(/faults|FAULTS/);
+      }
+      expect((await call(app, 'GET', '/users')).status).toBe(503);
+    }, 'error503=1');
+  });
+});

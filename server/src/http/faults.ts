@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SettingsError } from '../config.ts';
 import { API_PREFIX, isApiPath } from './static.ts';
@@ -56,6 +57,12 @@ export function parseFaults(text: string): FaultConfig | null {
   return config;
 }
 
+/** The settings as a FAULTS text ('' when off). */
+export function formatFaults(config: FaultConfig | null): string {
+  if (!config) return '';
+  return (['seed', ...RATE_KEYS, 'delayMs'] as const).map((key) => `${key}=${config[key]}`).join(',');
+}
+
 /** mulberry32: small, fast and good enough to spread faults evenly. */
 function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -92,18 +99,62 @@ export function createFaultPlan(config: FaultConfig): { next(): FaultDecision } 
 const BAD_GATEWAY_PAGE =
   '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1><hr><p>proxy</p></body></html>';
 
+/** What was injected since the faults were last set. */
+export type FaultCounts = Record<Fault | 'requests' | 'delayed', number>;
+
+const noCounts = (): FaultCounts => ({
+  requests: 0,
+  delayed: 0,
+  drop: 0,
+  error500: 0,
+  error503: 0,
+  html502: 0,
+  malformed: 0,
+});
+
+/** Path of the run-time switch, present only when FAULTS_CONTROL is set. */
+export const FAULTS_CONTROL_PATH = `${API_PREFIX}/__faults`;
+export const FAULTS_KEY_HEADER = 'x-faults-key';
+const MIN_CONTROL_KEY_LENGTH = 16;
+
+/** The control key: long enough that only a process told it (a test run) can switch faults. */
+export function parseFaultsControl(value: string | null): string | null {
+  if (value === null || value.trim() === '') return null;
+  if (value.trim().length < MIN_CONTROL_KEY_LENGTH)
+    throw new SettingsError(`FAULTS_CONTROL debe tener al menos ${MIN_CONTROL_KEY_LENGTH} caracteres`);
+  return value.trim();
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
 const faultOf = new WeakMap<FastifyRequest, Fault>();
 
-export function registerFaults(app: FastifyInstance, config: FaultConfig): void {
-  const plan = createFaultPlan(config);
+/**
+ * Installs fault injection with `initial` settings (null: none yet). With a control key,
+ * `POST /minutas_api/__faults` { faults: "<FAULTS text>" } replaces them at run time (an
+ * empty text turns them off; the seed starts over), and `GET` reports what was injected.
+ */
+export function registerFaults(
+  app: FastifyInstance,
+  initial: FaultConfig | null,
+  controlKey: string | null = null,
+): void {
   const health = `${API_PREFIX}/health`;
+  let state = { config: initial, plan: initial ? createFaultPlan(initial) : null, counts: noCounts() };
 
   app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
     // The health check stays truthful so that start-up probes still work.
-    if (!isApiPath(request.url) || request.url.split('?')[0] === health) return;
-    const { fault, delayMs } = plan.next();
-    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (!state.plan || !isApiPath(request.url) || path === health || path === FAULTS_CONTROL_PATH) return;
+    const { counts } = state;
+    const { fault, delayMs } = state.plan.next();
+    counts.requests += 1;
+    if (delayMs > 0) {
+      counts.delayed += 1;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
     if (!fault) return;
+    counts[fault] += 1;
     request.log.warn({ fault, url: request.url }, 'falla simulada');
     switch (fault) {
       case 'drop':
@@ -130,5 +181,38 @@ export function registerFaults(app: FastifyInstance, config: FaultConfig): void 
     if (faultOf.get(request) !== 'malformed') return payload;
     reply.status(200).type('application/json; charset=utf-8');
     return '{"success":true,"data":[{"id":1,"nombre":"trunc';
+  });
+
+  if (!controlKey) return;
+  const expected = digest(controlKey);
+  const allowed = (request: FastifyRequest) => {
+    const given = request.headers[FAULTS_KEY_HEADER];
+    return typeof given === 'string' && timingSafeEqual(digest(given), expected);
+  };
+  const report = () => ({ faults: formatFaults(state.config), counts: { ...state.counts } });
+  const refused = { success: false, message: 'Clave de control de fallas no válida' };
+
+  app.get(FAULTS_CONTROL_PATH, async (request, reply) => {
+    if (!allowed(request)) return reply.status(403).send(refused);
+    return { success: true, data: report() };
+  });
+
+  app.post<{ Body: { faults?: unknown } }>(FAULTS_CONTROL_PATH, async (request, reply) => {
+    if (!allowed(request)) return reply.status(403).send(refused);
+    const text = request.body?.faults;
+    if (typeof text !== 'string') {
+      return reply.status(422).send({ success: false, message: 'Indique "faults" como texto (vacío: sin fallas)' });
+    }
+    let config: FaultConfig | null;
+    try {
+      config = parseFaults(text);
+    } catch (error) {
+      if (error instanceof SettingsError) return reply.status(422).send({ success: false, message: error.message });
+      throw error;
+    }
+    // The period that ends is reported, so a test can read what it went through.
+    const ended = report();
+    state = { config, plan: config ? createFaultPlan(config) : null, counts: noCounts() };
+    return { success: true, data: { ...ended, now: formatFaults(config) } };
   });
 }
