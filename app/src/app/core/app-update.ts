@@ -1,27 +1,29 @@
-import { EnvironmentProviders, inject, isDevMode, provideAppInitializer } from '@angular/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  EnvironmentProviders,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { FeedbackService } from './feedback.service';
 
-/** Offline app shell for the browser build only; a phone app ships its files itself. */
-export function provideAppShellCache(): EnvironmentProviders[] {
-  const enabled = !isDevMode() && !Capacitor.isNativePlatform();
-  return [
-    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: 'registerWhenStable:30000' }),
-    provideAppInitializer(() => {
-      const updates = inject(SwUpdate);
-      const feedback = inject(FeedbackService);
-      if (!updates.isEnabled) return;
-      updates.versionUpdates.subscribe((event) => {
-        if (event.type !== 'VERSION_READY') return;
-        void feedback.toast('Hay una nueva versión de Tavrelo disponible.', 'primary', {
-          duration: 0,
-          buttons: [
-            { text: 'Recargar', handler: () => document.location.reload() },
-            { text: 'Después', role: 'cancel' },
-          ],
-        });
-      });
-    }),
-  ];
+/** As long as the worker's registration may wait for the first screen to settle. */
+const REGISTER_WITHIN_MS = 30_000;
+
+/**
+ * Offline app shell for the browser build only; a phone app ships its files itself. The worker's client code
+ * loads once the first screen is up (or after 30 s), the moment its registration would wait for anyway.
+ */
+export function provideAppShellCache(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+    const appRef = inject(ApplicationRef);
+    const injector = inject(EnvironmentInjector);
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, REGISTER_WITHIN_MS));
+    void Promise.race([appRef.whenStable(), timeout])
+      .then(() => (appRef.destroyed ? undefined : import('./app-update-worker')))
+      .then((worker) => worker?.startAppShellCache(injector))
+      .catch((failure: unknown) => console.warn('Error al preparar el uso sin conexión:', failure));
+  });
 }
