@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { SpinnerTypes, ToastOptions } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export type Tone = 'dark' | 'success' | 'warning' | 'danger' | 'medium' | 'primary' | 'tertiary';
 
@@ -20,15 +20,18 @@ export interface LoadingOptions {
 /**
  * Toasts and the loading overlay. Failing to open or close an overlay is only
  * a console warning: it must never break the flow that asked for it.
+ * The overlays' code loads at their first use, not with the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private toastController: Promise<ToastController> | null = null;
+  private loadingController: Promise<LoadingController> | null = null;
 
   async toast(message: string, tone: Tone = 'dark', options: Partial<ToastOptions> = {}): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message, color: tone, duration: 3000, position: 'bottom', ...options });
+      const toasts = await this.toasts();
+      const toast = await toasts.create({ message, color: tone, duration: 3000, position: 'bottom', ...options });
       await toast.present();
     } catch (failure) {
       console.warn('Error al mostrar el aviso:', failure);
@@ -45,7 +48,7 @@ export class FeedbackService {
     // When no overlay could even be created, closing falls back to the top-most one, if any.
     let fallbackToTop = false;
     try {
-      overlay = await this.loadings.create({ message, spinner });
+      overlay = await (await this.loadings()).create({ message, spinner });
       await overlay.present();
     } catch (failure) {
       fallbackToTop = !overlay;
@@ -58,12 +61,39 @@ export class FeedbackService {
         overlay = null;
         fallbackToTop = false;
         try {
-          const target = current ?? (useTop ? await this.loadings.getTop() : undefined);
+          const target = current ?? (useTop ? await (await this.loadings()).getTop() : undefined);
           await target?.dismiss();
         } catch (failure) {
           console.warn(closeWarning, failure);
         }
       },
     };
+  }
+
+  /** Fetches the overlays' code ahead of their first use (once the first screen has settled). */
+  preload(): void {
+    this.toasts().catch(() => undefined);
+    this.loadings().catch(() => undefined);
+  }
+
+  private toasts(): Promise<ToastController> {
+    // A failed download is tried again at the next toast.
+    return (this.toastController ??= import('@ionic/angular/toast-controller').then(
+      (m) => this.injector.get(m.ToastController),
+      (failure: unknown) => {
+        this.toastController = null;
+        throw failure;
+      },
+    ));
+  }
+
+  private loadings(): Promise<LoadingController> {
+    return (this.loadingController ??= import('@ionic/angular/loading-controller').then(
+      (m) => this.injector.get(m.LoadingController),
+      (failure: unknown) => {
+        this.loadingController = null;
+        throw failure;
+      },
+    ));
   }
 }
