@@ -21,7 +21,15 @@ async function drain(): Promise<void> {
 
 const ana: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 
-async function render(options: { user?: User | null; unread?: number; menuFails?: boolean } = {}) {
+/** Idle callbacks the shell asked for, run only when a test says so. */
+let idle: (() => void)[] = [];
+beforeEach(() => {
+  idle = [];
+  vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+async function render(options: { user?: User | null; unread?: number; menuFails?: boolean; openMenu?: boolean } = {}) {
   const user = signal<User | null>(options.user === undefined ? ana : options.user);
   const order: string[] = [];
   const auth = {
@@ -38,6 +46,7 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
     unreadCount: unreadCount.asReadonly(),
     sendPendingDeletions: vi.fn(() => order.push('send pending')),
   };
+  const createNotifications = vi.fn(() => notifications);
   const menu = {
     close: vi.fn(async () => {
       order.push('close menu');
@@ -45,14 +54,17 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
       return true;
     }),
   };
-  const feedback = { toast: vi.fn(async (message: string) => void order.push(`toast ${message}`)) };
+  const feedback = {
+    toast: vi.fn(async (message: string) => void order.push(`toast ${message}`)),
+    preload: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideTestConfig(),
       provideIonicAngular(),
       provideRouter([{ path: '**', component: BlankPage }]),
       { provide: AuthService, useValue: auth },
-      { provide: NotificationService, useValue: notifications },
+      { provide: NotificationService, useFactory: createNotifications },
       { provide: MenuController, useValue: menu },
       { provide: FeedbackService, useValue: feedback },
     ],
@@ -60,10 +72,30 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
   const fixture = TestBed.createComponent(AppShell);
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
+  /** What Ionic's menu does as it starts to open; the shell then loads the menu's content. */
+  const startOpeningMenu = async () => {
+    el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+    await fixture.whenStable();
+  };
+  if (options.openMenu !== false) await startOpeningMenu();
   const text = (selector: string) => el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const entry = (label: string) =>
     [...el.querySelectorAll<HTMLElement>('ion-item.menu-entry')].find((item) => item.textContent?.includes(label))!;
-  return { fixture, el, text, entry, user, unreadCount, auth, notifications, menu, feedback, order };
+  return {
+    fixture,
+    el,
+    text,
+    entry,
+    user,
+    unreadCount,
+    auth,
+    notifications,
+    createNotifications,
+    menu,
+    feedback,
+    order,
+    startOpeningMenu,
+  };
 }
 
 describe('AppShell side menu', () => {
@@ -74,6 +106,46 @@ describe('AppShell side menu', () => {
     expect([menu.menuId, menu.contentId]).toEqual(['main-menu', 'main-content']);
     expect(el.querySelector('ion-router-outlet')?.id).toBe('main-content');
     expect([text(el, '.brand-name'), text(el, '.brand-tag')]).toEqual(['Tavrelo', 'Workspace']);
+  });
+
+  it('has the menu from the start and fills it when it starts to open', async () => {
+    const { el, startOpeningMenu } = await render({ openMenu: false });
+    const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+    expect([menu.menuId, menu.contentId]).toEqual(['main-menu', 'main-content']);
+    expect(el.querySelector('app-side-menu')).toBeNull();
+    await startOpeningMenu();
+    await startOpeningMenu();
+    expect(el.querySelectorAll('app-side-menu')).toHaveLength(1);
+    expect(el.querySelectorAll('ion-item.menu-entry')).toHaveLength(3);
+  });
+
+  it('fills the menu and fetches the overlays by itself once the app has settled and the browser is idle', async () => {
+    const { el, fixture, feedback } = await render({ openMenu: false });
+    expect(el.querySelector('app-side-menu')).toBeNull();
+    expect(feedback.preload).not.toHaveBeenCalled();
+    idle.forEach((work) => work());
+    await fixture.whenStable();
+    expect(el.querySelector('.user-email')?.textContent).toBe('ana.lopez@tavrelo.mx');
+    expect(feedback.preload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a restored or signed-in user', ana, 1],
+    ['a visitor', null, 0],
+  ])('starts the notification service for %s', async (_name, user, created) => {
+    const { createNotifications } = await render({ user, openMenu: false });
+    expect(createNotifications).toHaveBeenCalledTimes(created);
+  });
+
+  it('starts the notification service once, with the first user who signs in', async () => {
+    const { fixture, user, createNotifications } = await render({ user: null, openMenu: false });
+    user.set(ana);
+    await fixture.whenStable();
+    user.set(null);
+    await fixture.whenStable();
+    user.set({ ...ana, id: 8, email: 'beto@tavrelo.mx' });
+    await fixture.whenStable();
+    expect(createNotifications).toHaveBeenCalledTimes(1);
   });
 
   it('shows the signed-in user and follows the session as it ends', async () => {

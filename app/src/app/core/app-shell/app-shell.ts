@@ -1,105 +1,63 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  PendingTasks,
+  ViewContainerRef,
+  effect,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import {
-  chevronForward,
-  documentText,
-  homeOutline,
-  logOutOutline,
-  notificationsOutline,
-  person,
-  personOutline,
-} from 'ionicons/icons';
-import { filter, map } from 'rxjs';
-import { NotificationService } from '../../services/notification.service';
 import { AuthService } from '../auth.service';
-import { FeedbackService } from '../feedback.service';
-import { MAIN_MENU_ID, MenuCloseDirective } from '../menu-close.directive';
+import { MAIN_MENU_ID } from '../menu-close.directive';
 
-interface MenuEntry {
-  readonly label: string;
-  readonly icon: string;
-  readonly route: string;
-  readonly showsUnread: boolean;
+/** Runs `work` when the browser has nothing else to do (WebKit has no `requestIdleCallback`). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+  else setTimeout(work);
 }
 
-const ENTRIES: readonly MenuEntry[] = [
-  { label: 'Inicio', icon: 'home-outline', route: '/home', showsUnread: false },
-  { label: 'Notificaciones', icon: 'notifications-outline', route: '/notificaciones', showsUnread: true },
-  { label: 'Mi perfil', icon: 'person-outline', route: '/perfil', showsUnread: false },
-];
-
-/** Root screen: the side menu beside the routed area. */
+/**
+ * Root screen: the side menu beside the routed area. The `ion-menu` is there from the start, so a screen's menu
+ * button works at once; what it shows (and its icons) loads once the first screen has settled, or at the latest
+ * when the menu starts to open. The overlays' code is fetched at the same idle moment.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonContent,
-    IonFooter,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonBadge,
-    IonButton,
-    IonRouterOutlet,
-    RouterLink,
-    IonRouterLink,
-    MenuCloseDirective,
-  ],
+  imports: [IonApp, IonMenu, IonRouterOutlet],
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
 })
 export class AppShell implements OnInit {
   private readonly auth = inject(AuthService);
-  private readonly menu = inject(MenuController);
-  private readonly feedback = inject(FeedbackService);
-  private readonly router = inject(Router);
-  // Created with the shell: it follows the signed-in user for the whole run.
-  private readonly notificationService = inject(NotificationService);
+  private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly menuContent = viewChild.required('menuContent', { read: ViewContainerRef });
 
   protected readonly menuId = MAIN_MENU_ID;
-  protected readonly entries = ENTRIES;
-  protected readonly user = this.auth.currentUser;
-  protected readonly unreadCount = this.notificationService.unreadCount;
-  protected readonly initial = computed(() => this.user()?.email?.charAt(0).toUpperCase() || 'U');
-
-  private readonly url = toSignal(
-    this.router.events.pipe(
-      filter((event): event is NavigationEnd => event instanceof NavigationEnd),
-      map((event) => event.urlAfterRedirects),
-    ),
-    { initialValue: this.router.url },
-  );
-  /** The current path without query or fragment: an entry is marked only on its exact route. */
-  protected readonly activePath = computed(() => {
-    const segments = this.router.parseUrl(this.url()).root.children['primary']?.segments ?? [];
-    return `/${segments.map((segment) => segment.path).join('/')}`;
-  });
+  private menuContentLoading: Promise<void> | null = null;
+  private notificationsLoading = false;
 
   constructor() {
-    addIcons({ documentText, homeOutline, notificationsOutline, personOutline, chevronForward, logOutOutline, person });
+    // NotificationService follows the signed-in user for the whole run; its code loads with the first user.
+    effect(() => {
+      if (this.auth.currentUser() && !this.notificationsLoading) void this.startNotifications();
+    });
+    void inject(ApplicationRef)
+      .whenStable()
+      .then(() =>
+        whenIdle(() => {
+          void this.loadMenuContent();
+          void this.preloadOverlays();
+        }),
+      );
   }
 
   ngOnInit(): void {
@@ -108,16 +66,52 @@ export class AppShell implements OnInit {
     void this.styleStatusBar();
   }
 
-  protected async signOut(): Promise<void> {
+  /** Puts the side menu's content in the menu, once; a failed download is tried again at the next opening. */
+  protected loadMenuContent(): Promise<void> {
+    return (this.menuContentLoading ??= this.whilePending(async () => {
+      try {
+        const { SideMenuComponent } = await import('./side-menu');
+        this.menuContent().createComponent(SideMenuComponent);
+      } catch (failure) {
+        this.menuContentLoading = null;
+        console.warn('Error al cargar el menú lateral:', failure);
+      }
+    }));
+  }
+
+  private async preloadOverlays(): Promise<void> {
     try {
-      await this.menu.close(MAIN_MENU_ID);
+      await this.whilePending(async () => {
+        const { FeedbackService } = await import('../feedback.service');
+        this.injector.get(FeedbackService).preload();
+      });
     } catch {
-      // Signing out goes on with the menu as it is.
+      // The first toast or overlay loads it then.
     }
-    // Deletions still waiting for their undo window go out while the token is there.
-    this.notificationService.sendPendingDeletions();
-    await this.auth.logout();
-    await this.feedback.toast('Sesión finalizada exitosamente', 'dark', { duration: 2200 });
+  }
+
+  private async startNotifications(): Promise<void> {
+    this.notificationsLoading = true;
+    try {
+      await this.whilePending(async () => {
+        const { NotificationService } = await import('../../services/notification.service');
+        this.injector.get(NotificationService);
+      });
+    } catch (failure) {
+      // Tried again with the next user; the menu and the notifications screen create it too.
+      this.notificationsLoading = false;
+      console.warn('Error al cargar las notificaciones:', failure);
+    }
+  }
+
+  /** The app counts as busy (`whenStable`) until `work` is done. */
+  private async whilePending<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.pendingTasks.add();
+    try {
+      return await work();
+    } finally {
+      done();
+    }
   }
 
   private async styleStatusBar(): Promise<void> {

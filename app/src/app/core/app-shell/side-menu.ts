@@ -1,0 +1,110 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import {
+  chevronForward,
+  documentText,
+  homeOutline,
+  logOutOutline,
+  notificationsOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { filter, map } from 'rxjs';
+import { NotificationService } from '../../services/notification.service';
+import { AuthService } from '../auth.service';
+import { FeedbackService } from '../feedback.service';
+import { MAIN_MENU_ID, MenuCloseDirective } from '../menu-close.directive';
+
+interface MenuEntry {
+  readonly label: string;
+  readonly icon: string;
+  readonly route: string;
+  readonly showsUnread: boolean;
+}
+
+const ENTRIES: readonly MenuEntry[] = [
+  { label: 'Inicio', icon: 'home-outline', route: '/home', showsUnread: false },
+  { label: 'Notificaciones', icon: 'notifications-outline', route: '/notificaciones', showsUnread: true },
+  { label: 'Mi perfil', icon: 'person-outline', route: '/perfil', showsUnread: false },
+];
+
+/**
+ * What the side menu shows: header with the user card, the entries and the sign-out button. `AppShell` holds the
+ * `ion-menu` itself and renders this inside it once the first screen is up (or when the menu starts to open).
+ */
+@Component({
+  selector: 'app-side-menu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonButton,
+    RouterLink,
+    IonRouterLink,
+    MenuCloseDirective,
+  ],
+  templateUrl: './side-menu.html',
+  styleUrl: './side-menu.scss',
+})
+export class SideMenuComponent {
+  private readonly auth = inject(AuthService);
+  private readonly menu = inject(MenuController);
+  private readonly feedback = inject(FeedbackService);
+  private readonly router = inject(Router);
+  private readonly notificationService = inject(NotificationService);
+
+  protected readonly entries = ENTRIES;
+  protected readonly user = this.auth.currentUser;
+  protected readonly unreadCount = this.notificationService.unreadCount;
+  protected readonly initial = computed(() => this.user()?.email?.charAt(0).toUpperCase() || 'U');
+
+  private readonly url = toSignal(
+    this.router.events.pipe(
+      filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+      map((event) => event.urlAfterRedirects),
+    ),
+    { initialValue: this.router.url },
+  );
+  /** The current path without query or fragment: an entry is marked only on its exact route. */
+  protected readonly activePath = computed(() => {
+    const segments = this.router.parseUrl(this.url()).root.children['primary']?.segments ?? [];
+    return `/${segments.map((segment) => segment.path).join('/')}`;
+  });
+
+  constructor() {
+    addIcons({ documentText, homeOutline, notificationsOutline, personOutline, chevronForward, logOutOutline, person });
+  }
+
+  protected async signOut(): Promise<void> {
+    try {
+      await this.menu.close(MAIN_MENU_ID);
+    } catch {
+      // Signing out goes on with the menu as it is.
+    }
+    // Deletions still waiting for their undo window go out while the token is there.
+    this.notificationService.sendPendingDeletions();
+    await this.auth.logout();
+    await this.feedback.toast('Sesión finalizada exitosamente', 'dark', { duration: 2200 });
+  }
+}
