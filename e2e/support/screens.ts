@@ -20,6 +20,9 @@ interface Openable {
 
 /** Opens one side of the n-th swipeable entry the way a swipe would, then taps the revealed action. */
 export async function swipeAction(page: Page, index: number, side: 'start' | 'end', action: string): Promise<void> {
+  // A finger cannot swipe while an entry is still closing (its gesture is off for 600 ms); opening one
+  // then by code leaves it open with its options unreachable.
+  await poll(() => page.locator('ion-item-sliding.item-sliding-closing').count()).toBe(0);
   const entry = page.locator('ion-item-sliding').nth(index);
   await entry.evaluate((el, s) => (el as unknown as Openable).open(s), side);
   await entry.locator('ion-item-option', { hasText: action }).click();
