@@ -160,11 +160,12 @@ describe('security in the browser', () => {
     await poll(() => page.locator('.entry-title').count()).toBe(20);
     const historyBefore = await page.evaluate(() => history.length);
 
-    await page.evaluate(() => {
-      for (const option of document.querySelectorAll<HTMLElement>('ion-item-option')) {
+    // Every "Leído" at once, as fast as taps can come.
+    await page.evaluate(() =>
+      document.querySelectorAll<HTMLElement>('ion-item-option').forEach((option) => {
         if (option.textContent?.trim() === 'Leído') option.click();
-      }
-    });
+      }),
+    );
     await poll(() => currentPath(page)).toBe('/login');
     expect(held).toHaveLength(20);
     await page.getByRole('heading', { name: 'Iniciar Sesión' }).waitFor();
