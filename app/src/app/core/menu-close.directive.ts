@@ -1,7 +1,6 @@
 import { Directive, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-
-export const MAIN_MENU_ID = 'main-menu';
+import { MAIN_MENU_ID } from './menu-id';
 
 /** Closes the side menu when the element that carries it is tapped. */
 @Directive({

@@ -15,7 +15,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AuthService } from '../auth.service';
-import { MAIN_MENU_ID } from '../menu-close.directive';
+import { MAIN_MENU_ID } from '../menu-id';
 
 /** Runs `work` when the browser has nothing else to do (WebKit has no `requestIdleCallback`). */
 function whenIdle(work: () => void): void {

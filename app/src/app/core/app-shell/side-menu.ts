@@ -27,7 +27,8 @@ import { filter, map } from 'rxjs';
 import { NotificationService } from '../../services/notification.service';
 import { AuthService } from '../auth.service';
 import { FeedbackService } from '../feedback.service';
-import { MAIN_MENU_ID, MenuCloseDirective } from '../menu-close.directive';
+import { MenuCloseDirective } from '../menu-close.directive';
+import { MAIN_MENU_ID } from '../menu-id';
 
 interface MenuEntry {
   readonly label: string;
