@@ -13,6 +13,7 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
+import { pullToRefresh } from '../support/gestures.js';
 
 interface WireProject {
   id: number;
@@ -68,20 +69,6 @@ async function calendarTo(page: Page, iso: string): Promise<void> {
     await page.getByRole('button', { name: earlier ? 'Mes anterior' : 'Mes siguiente' }).click();
   }
   throw new Error(`El calendario no llegó a ${title}`);
-}
-
-/** A downward drag from the top of the content, with real touch events, as a thumb would pull. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const x = 195;
-  const points = [160, 200, 260, 330, 400, 470, 540];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: points[0] }] });
-  for (const y of points.slice(1)) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(30);
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
 }
 
 describe('projects home and a project minutes', () => {
