@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { createFaultPlan, parseFaults, type FaultConfig } from '../src/http/faults.ts';
@@ -117,11 +117,34 @@ describe('faults on the server', () => {
     });
   });
 
-  it('cuts the connection', async () => {
+  it('cuts the connection part-way through the reply, without carrying out the request', async () => {
     await withServer('drop=1', async (app) => {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;
-      await expect(fetch(`http://127.0.0.1:${port}${API}/users`)).rejects.toThrow();
+      await expect(fetch(`http://127.0.0.1:${port}${API}/users`).then((r) => r.text())).rejects.toThrow();
+      // Headers first (so that a browser cannot take it for a stale keep-alive connection), then the cut.
+      const raw = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(`GET ${API}/users HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n`),
+        );
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head, body = ''] = raw.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 200 /);
+      expect(head).toMatch(/content-length: 1024/i);
+      expect(body.length).toBeLessThan(1024);
+      await expect(
+        fetch(`http://127.0.0.1:${port}${API}/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'cortado@ejemplo.mx', phone: '5540000002', password: 'Clave2025' }),
+        }).then((r) => r.text()),
+      ).rejects.toThrow();
+      expect(await app.db.selectFrom('users').select('email').execute()).toEqual([]);
       const health = await fetch(`http://127.0.0.1:${port}${API}/health`);
       expect(health.status).toBe(200);
     });

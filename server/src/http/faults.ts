@@ -157,10 +157,15 @@ export function registerFaults(
     counts[fault] += 1;
     request.log.warn({ fault, url: request.url }, 'falla simulada');
     switch (fault) {
-      case 'drop':
+      case 'drop': {
+        // The cut comes after the reply's headers: a browser resends a request unseen when a reused
+        // keep-alive connection closes before any reply, so a bare cut would seldom reach the app.
         reply.hijack();
-        request.raw.socket?.destroy();
+        const res = reply.raw;
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '1024' });
+        res.write('{"success":true,"data":[', () => res.socket?.destroy());
         return;
+      }
       case 'error500':
         return reply.status(500).send({ success: false, message: 'Error interno del servidor (simulado)' });
       case 'error503':
