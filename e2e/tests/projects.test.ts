@@ -7,6 +7,7 @@ import {
   launchBrowser,
   loginAccount,
   openPage,
+  registerAccount,
   screenshot,
   storeSession,
   toastTexts,
@@ -245,33 +246,42 @@ describe('projects home and a project minutes', () => {
   });
 
   it('pull-to-refresh brings a minute saved meanwhile', async () => {
-    const project = projects[0];
-    const { page, errors, context } = await openPage(browser);
-    await storeSession(context, ana);
-    await visit(page, `/proyectos/${project.id}/minutas`);
-    const before = await minuteTitles(page);
-    expect(before.length).toBeGreaterThan(0);
-
-    const nombre = `Minuta por refresco ${Date.now() % 100000}`;
-    const saved = await api<{ success: boolean; message?: string }>('minutas', {
-      token: ana.token,
-      body: {
-        project_id: project.id,
-        nombre,
-        fecha: `${localDay(new Date())}T08:30`,
-        lugar: 'Sala virtual',
-        objetivo: null,
-        participantes: [ana.user.id],
-        participantes_externos: [],
-        compromisos: [],
-      },
+    // An account and project of its own: other files save minutes in the demo projects at the same time.
+    const owner = await registerAccount('refresco');
+    const created = await api<{ data: WireProject }>('proyectos', {
+      token: owner.token,
+      body: { nombre: `Refresco ${Date.now() % 100000}`, descripcion: '' },
     });
+    const project = created.body.data;
+    const saveMinute = (nombre: string) =>
+      api<{ success: boolean; message?: string }>('minutas', {
+        token: owner.token,
+        body: {
+          project_id: project.id,
+          nombre,
+          fecha: `${localDay(new Date())}T08:30`,
+          lugar: 'Sala virtual',
+          objetivo: null,
+          participantes: [owner.user.id],
+          participantes_externos: [],
+          compromisos: [],
+        },
+      });
+    expect((await saveMinute('Minuta inicial')).status).toBe(201);
+
+    const { page, errors, context } = await openPage(browser);
+    await storeSession(context, owner);
+    await visit(page, `/proyectos/${project.id}/minutas`);
+    expect(await minuteTitles(page)).toEqual(['Minuta inicial']);
+
+    const nombre = 'Minuta por refresco';
+    const saved = await saveMinute(nombre);
     expect([saved.status, saved.body.success]).toEqual([201, true]);
     expect(await cardTitles(page, '.minute-card')).not.toContain(nombre);
 
     await pullToRefresh(page);
     await expect.poll(() => cardTitles(page, '.minute-card'), { timeout: 10_000 }).toContain(nombre);
-    await expect.poll(() => page.locator('.figure-value').first().innerText()).toBe(String(before.length + 1));
+    await expect.poll(() => page.locator('.figure-value').first().innerText()).toBe('2');
     expect(errors).toEqual([]);
     await context.close();
   });
