@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
@@ -14,6 +14,21 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
+import {
+  addByPhone,
+  alert,
+  badges,
+  cards,
+  chooseInActionSheet,
+  chooseUsers,
+  collectWhatsAppPages,
+  fillCommitment,
+  objectiveInput,
+  placeInput,
+  poll,
+  pressAlertButton,
+  titleInput,
+} from '../support/screens.js';
 
 interface SavedMinute {
   id: number;
@@ -38,21 +53,6 @@ async function serverMinute(account: Account, id: number): Promise<SavedMinute> 
   return body.data;
 }
 
-/** WhatsApp links opened by the app, answered locally. */
-async function collectWhatsAppPages(context: BrowserContext): Promise<string[]> {
-  const opened: string[] = [];
-  await context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>wa</p>' }));
-  context.on('page', (popup) => {
-    opened.push(popup.url());
-    // A page left in the background gets no animation frames; close the chat window as a user would.
-    void popup.close();
-  });
-  return opened;
-}
-
-// Overlays animate in and out; give them time on a busy machine.
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 100 });
-
 /** Waits until page transitions and overlay animations have finished, so a screenshot shows one screen. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -67,45 +67,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   await settle(page);
   await screenshot(page, name);
 }
-
-const alert = (page: Page) => page.locator('ion-alert').last();
-
-async function pressAlertButton(page: Page, name: string | RegExp): Promise<void> {
-  await alert(page).getByRole('button', { name }).click();
-}
-
-async function chooseUsers(page: Page, emails: RegExp[]): Promise<void> {
-  await page.locator('app-participants-panel ion-select').click();
-  for (const email of emails) await alert(page).getByRole('checkbox', { name: email }).click();
-  await pressAlertButton(page, 'Confirmar');
-  await poll(() => page.locator('ion-alert').count()).toBe(0);
-}
-
-async function addByPhone(page: Page, name: string, phone: string): Promise<void> {
-  await page.getByRole('button', { name: 'Invitar por teléfono' }).click();
-  await alert(page).locator('input[placeholder^="Nombre del participante"]').fill(name);
-  await alert(page).locator('input[type="tel"]').fill(phone);
-  await pressAlertButton(page, 'Agregar');
-  await poll(() => page.locator('ion-alert').count()).toBe(0);
-}
-
-async function chooseInActionSheet(page: Page, select: ReturnType<Page['locator']>, option: string | RegExp) {
-  await select.click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: option }).click();
-  await poll(() => page.locator('ion-action-sheet').count()).toBe(0);
-}
-
-async function fillCommitment(page: Page, index: number, description: string, responsible: RegExp): Promise<void> {
-  const card = page.locator('app-commitments-panel article').nth(index);
-  await card.locator('ion-textarea textarea').fill(description);
-  await chooseInActionSheet(page, card.locator('ion-select[formcontrolname="responsable_id"]'), responsible);
-}
-
-const titleInput = (page: Page) => page.locator('ion-input[formcontrolname="nombre"] input');
-const placeInput = (page: Page) => page.locator('ion-input[formcontrolname="lugar"] input');
-const objectiveInput = (page: Page) => page.locator('ion-textarea[formcontrolname="objetivo"] textarea');
-const badges = (page: Page) => page.locator('app-participants-panel .badge-text');
-const cards = (page: Page) => page.locator('app-commitments-panel article');
 
 describe('minutes: editor, invitations and detail', () => {
   let browser: Browser;
