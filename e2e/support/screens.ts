@@ -7,6 +7,16 @@ import { api, type Account } from './harness.js';
 // Overlays animate in and out; give them time on a busy machine.
 export const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 100 });
 
+/** Messages of the page's native dialogs (alert, confirm, prompt), each dismissed at once. */
+export function collectDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return dialogs;
+}
+
 /** Fills the sign-in form and submits it. */
 export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
   await page.getByLabel('Correo Electrónico o Teléfono').fill(identifier);

@@ -15,6 +15,7 @@ import {
 import {
   addByPhone,
   alert,
+  collectDialogs,
   openMenu,
   poll,
   pressAlertButton,
@@ -40,15 +41,6 @@ const apiPath = (url: string) => {
   const target = new URL(url);
   return `${target.pathname}${target.search}`;
 };
-
-function collectDialogs(page: Page): string[] {
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return dialogs;
-}
 
 /** Every address the main frame showed. */
 function collectNavigations(page: Page): string[] {

@@ -1,4 +1,4 @@
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, currentPath, launchBrowser, openPage, registerAccount, screenshot, visit } from '../support/harness.js';
 import {
@@ -8,6 +8,7 @@ import {
   cards,
   chooseInActionSheet,
   chooseUsers,
+  collectDialogs,
   collectWhatsAppPages,
   fillCommitment,
   literally,
@@ -28,15 +29,6 @@ const POLL_MS = 30_000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-
-function collectDialogs(page: Page): string[] {
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return dialogs;
-}
 
 async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
   await visit(page, '/login');
@@ -151,6 +143,12 @@ describe('a minute from creation to notice', () => {
       await screenshot(pageB, 'story-banner');
       await banner.getByRole('button', { name: 'Ver Minuta' }).click();
       await poll(() => currentPath(pageB)).toMatch(new RegExp(`^/minutas/${minuteId}(\\?commitmentId=\\d+)?$`));
+      // The other notice of the same fetch follows; its close button only closes it.
+      const other = header === 'Nueva minuta' ? 'Compromiso asignado' : 'Nueva minuta';
+      const second = pageB.locator('ion-toast.notification-banner', { hasText: other });
+      await second.waitFor({ state: 'visible' });
+      await second.getByRole('button', { name: 'Cerrar aviso' }).click();
+      await second.waitFor({ state: 'detached' });
       const detailB = pageB.locator('app-minute-detail-page');
       await poll(() => detailB.locator('h1').textContent()).toBe(title);
       expect(await detailB.locator('.commitment-title').allTextContents()).toEqual(['Entregar los planos revisados']);
