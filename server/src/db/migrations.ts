@@ -104,6 +104,20 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A new minute's save may be retried after its reply was lost; the key the app sends with it
+    // names the minute that save created, so the retry lands on that minute instead of a second one.
+    '0002_minute_save_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('minute_save_keys')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('save_key', 'varchar(200)', (c) => bytewise(c).notNull())
+          .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
+          .addColumn('created_at', 'varchar(40)', (c) => bytewise(c).notNull())
+          .addPrimaryKeyConstraint('minute_save_keys_pk', ['user_id', 'save_key'])
+          .execute();
+      },
+    },
   };
 }
 

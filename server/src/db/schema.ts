@@ -71,6 +71,14 @@ export interface NotificationsTable {
   is_read: number;
 }
 
+/** The key a new minute's save came with (Idempotency-Key), per user. */
+export interface MinuteSaveKeysTable {
+  user_id: number;
+  save_key: string;
+  minute_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -79,4 +87,5 @@ export interface Database {
   minute_external_participants: MinuteExternalParticipantsTable;
   commitments: CommitmentsTable;
   notifications: NotificationsTable;
+  minute_save_keys: MinuteSaveKeysTable;
 }

@@ -36,6 +36,7 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
       actor: currentUser(request),
       body: request.body,
       downloadUrl: settings.downloadUrl,
+      saveKey: saveKeyOf(request.headers['idempotency-key']),
     });
     return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
   });
@@ -49,4 +50,15 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     });
     return { success: true, message: 'Minuta actualizada correctamente', data };
   });
+}
+
+// Visible ASCII only, as the app makes them (a UUID); anything else is refused rather than guessed at.
+const SAVE_KEY = /^[\x21-\x7e]{1,200}$/;
+
+function saveKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !SAVE_KEY.test(header)) {
+    throw new ApiHttpError(400, 'El encabezado Idempotency-Key no es válido');
+  }
+  return header;
 }

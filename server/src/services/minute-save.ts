@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
 import {
   findMinuteRow,
   getCommitments,
@@ -13,6 +13,7 @@ import {
 } from '../db/minutes.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
 import { projectExists } from '../db/projects.ts';
+import { findSavedMinuteId, rememberSaveKey } from '../db/save-keys.ts';
 import { findUsersByIds, findUsersByPhones, type PublicUser } from '../db/users.ts';
 import { formatSpanishDate } from '../domain/dates.ts';
 import { invitationText, whatsappUrl } from '../domain/invitation.ts';
@@ -44,6 +45,11 @@ interface SaveRequest {
   minuteId?: number;
   body: unknown;
   downloadUrl: string;
+  /**
+   * A new minute's Idempotency-Key. A save whose reply was lost may be sent again with it: the
+   * retry lands on the minute the first one created (with what the retry holds), not on a second one.
+   */
+  saveKey?: string;
 }
 
 /**
@@ -52,12 +58,25 @@ interface SaveRequest {
  * part is stored or nothing is.
  */
 export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
+  try {
+    return await saveOnce(db, req);
+  } catch (error) {
+    // Two saves with one key at once: the later one, tried again, finds the minute the first created.
+    if (req.saveKey !== undefined && req.minuteId === undefined && isUniqueViolation(error)) return saveOnce(db, req);
+    throw error;
+  }
+}
+
+async function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
   return db.transaction().execute(async (trx) => {
     let authorId = req.actor.id;
-    if (req.minuteId !== undefined) {
-      const existing = await findMinuteRow(trx, req.minuteId, { lock: true });
+    const creating = req.minuteId === undefined;
+    const targetId =
+      creating && req.saveKey !== undefined ? await findSavedMinuteId(trx, req.actor.id, req.saveKey) : req.minuteId;
+    if (targetId !== undefined) {
+      const existing = await findMinuteRow(trx, targetId, { lock: true });
       if (!existing) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
-      if (!(await isInvolved(trx, req.minuteId, req.actor.id))) throw new ApiHttpError(403, NO_ACCESS);
+      if (!(await isInvolved(trx, targetId, req.actor.id))) throw new ApiHttpError(403, NO_ACCESS);
       authorId = existing.elaborado_por;
     }
 
@@ -113,10 +132,11 @@ export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveRe
     let previousParticipants: number[] = [];
     let previousExternals: Awaited<ReturnType<typeof getExternals>> = [];
     let previousCommitments: Awaited<ReturnType<typeof getCommitments>> = [];
-    if (req.minuteId === undefined) {
+    if (targetId === undefined) {
       minuteId = await insertMinute(trx, fields, authorId);
+      if (req.saveKey !== undefined) await rememberSaveKey(trx, req.actor.id, req.saveKey, minuteId);
     } else {
-      minuteId = req.minuteId;
+      minuteId = targetId;
       [previousParticipants, previousExternals, previousCommitments] = await Promise.all([
         getParticipantIds(trx, minuteId),
         getExternals(trx, minuteId),
@@ -188,7 +208,8 @@ export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveRe
     const pending = externals.map(invite);
     return {
       id: minuteId,
-      invited_participants: pending.filter((e) => !previousExternalByPhone.has(e.phone)),
+      // A retried creation answers as the creation whose reply was lost: everyone is newly invited.
+      invited_participants: creating ? pending : pending.filter((e) => !previousExternalByPhone.has(e.phone)),
       pending_invited_participants: pending,
       total_participantes: participantIds.length + externals.length,
       total_compromisos: payload.compromisos.length,

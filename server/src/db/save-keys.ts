@@ -1,0 +1,22 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+type Executor = Kysely<Database>;
+
+/** The minute an earlier save with this key created, if any. */
+export async function findSavedMinuteId(db: Executor, userId: number, key: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('minute_save_keys')
+    .select('minute_id')
+    .where('user_id', '=', userId)
+    .where('save_key', '=', key)
+    .executeTakeFirst();
+  return row?.minute_id;
+}
+
+export async function rememberSaveKey(db: Executor, userId: number, key: string, minuteId: number): Promise<void> {
+  await db
+    .insertInto('minute_save_keys')
+    .values({ user_id: userId, save_key: key, minute_id: minuteId, created_at: new Date().toISOString() })
+    .execute();
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
+
+// A new minute's save whose reply was lost (cut connection, broken body) is pressed again by the user.
+describe('a new minute saved again with its Idempotency-Key', () => {
+  let app: FastifyInstance;
+  let author: Account;
+  let other: Account;
+  let member: Account;
+  let projectId: number;
+  let n = 0;
+
+  beforeAll(async () => {
+    app = await newServer();
+    [author, other, member] = [await register(app), await register(app), await register(app)];
+    projectId = await createProject(app, author.token);
+  });
+  afterAll(() => app.close());
+
+  const titled = async (nombre: string) =>
+    (await app.db.selectFrom('minutes').select(['id', 'lugar']).where('nombre', '=', nombre).execute()).map((m) => m);
+  const noticesFor = async (userId: number, minuteId: number) =>
+    Number(
+      (
+        await app.db
+          .selectFrom('notifications')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .where('minute_id', '=', minuteId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const save = (body: Record<string, unknown>, key: string | undefined, token = author.token) =>
+    call(app, 'POST', '/minutas', { token, body, headers: key === undefined ? {} : { 'idempotency-key': key } });
+  const fresh = (overrides: Record<string, unknown> = {}) => {
+    n += 1;
+    return minutePayload(projectId, {
+      nombre: `Minuta con clave ${n}`,
+      participantes: [author.id, member.id],
+      participantes_externos: [{ phone: `+5255800000${String(n).padStart(2, '0')}`, name: 'Invitada' }],
+      compromisos: [commitment(member.id)],
+      ...overrides,
+    });
+  };
+
+  it('lands on the minute the first save created, with what the retry holds, and announces nothing twice', async () => {
+    const body = fresh();
+    const first = await save(body, 'clave-a1');
+    expect(first.status).toBe(201);
+    const id = (first.body.data as { id: number }).id;
+
+    const again = await save({ ...body, lugar: 'Sala corregida' }, 'clave-a1');
+    expect(again.status).toBe(201);
+    expect(again.body).toMatchObject({ success: true, data: { id, total_participantes: 3, total_compromisos: 1 } });
+    // The user never read the first reply: the invitations are offered as for a creation.
+    expect(again.body.data).toMatchObject({
+      invited_participants: [expect.objectContaining({ name: 'Invitada' })],
+      pending_invited_participants: [expect.objectContaining({ name: 'Invitada' })],
+    });
+    expect(await titled(body.nombre as string)).toEqual([{ id, lugar: 'Sala corregida' }]);
+    // One "Nueva minuta" and one "Compromiso asignado", as after a single save.
+    expect(await noticesFor(member.id, id)).toBe(2);
+  });
+
+  it.each([
+    ['without a key', undefined, undefined],
+    ['with another key', 'clave-b1', 'clave-b2'],
+  ])('still creates a second minute %s', async (_label, firstKey, secondKey) => {
+    const body = fresh();
+    expect((await save(body, firstKey)).status).toBe(201);
+    expect((await save(body, secondKey)).status).toBe(201);
+    expect(await titled(body.nombre as string)).toHaveLength(2);
+  });
+
+  it("keeps one user's key apart from another's", async () => {
+    const body = fresh({ participantes: [author.id, other.id], compromisos: [] });
+    const mine = await save(body, 'clave-compartida');
+    const theirs = await save(body, 'clave-compartida', other.token);
+    expect(theirs.status).toBe(201);
+    expect((theirs.body.data as { id: number }).id).not.toBe((mine.body.data as { id: number }).id);
+    expect(await titled(body.nombre as string)).toHaveLength(2);
+  });
+
+  it('makes one minute of two saves with one key sent at once', async () => {
+    const body = fresh();
+    const replies = await Promise.all([save(body, 'clave-simultanea'), save(body, 'clave-simultanea')]);
+    expect(replies.map((r) => r.status)).toEqual([201, 201]);
+    const [a, b] = replies.map((r) => (r.body.data as { id: number }).id);
+    expect(a).toBe(b);
+    expect(await titled(body.nombre as string)).toHaveLength(1);
+  });
+
+  it('a refused first save leaves the key free for the next one', async () => {
+    const body = fresh();
+    const refused = await save({ ...body, nombre: 'x' }, 'clave-rechazo');
+    expect(refused.status).toBe(422);
+    expect((await save(body, 'clave-rechazo')).status).toBe(201);
+    expect(await titled(body.nombre as string)).toHaveLength(1);
+  });
+
+  it.each([['x'.repeat(201)], ['con espacio'], ['ñandú']])('refuses the key %j and saves nothing', async (key) => {
+    const body = fresh();
+    const res = await save(body, key);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ success: false, message: 'El encabezado Idempotency-Key no es válido' });
+    expect(await titled(body.nombre as string)).toEqual([]);
+  });
+
+  it('lets a browser send the key from an allowed origin', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/minutas_api/minutas',
+      headers: {
+        origin: 'http://localhost:8100',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+  });
+});
