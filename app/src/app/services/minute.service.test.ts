@@ -76,6 +76,18 @@ describe('MinuteService', () => {
     await expectRequest(call, method, path, body);
   });
 
+  it.each([
+    ['with a save key', 'a1b2-c3', 'a1b2-c3'],
+    ['without one', undefined, null],
+  ])('createMeetingMinute %s sends it as Idempotency-Key', async (_label, key, header) => {
+    const reply = firstValueFrom(service.createMeetingMinute(payload, key));
+    const req = http.expectOne(`${TEST_API}/minutas`);
+    expect(req.request.headers.get('Idempotency-Key')).toBe(header);
+    expect(req.request.body).toEqual(payload);
+    req.flush({ success: true, data: { id: 9 } });
+    await reply;
+  });
+
   it('falls back to a real PUT only when the override is answered 405', async () => {
     const reply = firstValueFrom(service.updateMeetingMinute(7, payload));
     http.expectOne(`${TEST_API}/minutas/7?_method=PUT`).flush({}, { status: 405, statusText: 'Method Not Allowed' });

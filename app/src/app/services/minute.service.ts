@@ -31,8 +31,12 @@ export class MinuteService {
     return this.api.get('users');
   }
 
-  createMeetingMinute(body: MinuteSavePayload): Observable<ApiResponse<MinuteSaveResult>> {
-    return this.api.post('minutas', body);
+  /**
+   * `saveKey` names the new minute across retries of its save: when a reply is lost, the server
+   * lands the retry on the minute the first save created instead of making a second one.
+   */
+  createMeetingMinute(body: MinuteSavePayload, saveKey?: string): Observable<ApiResponse<MinuteSaveResult>> {
+    return this.api.post('minutas', body, saveKey ? { 'Idempotency-Key': saveKey } : undefined);
   }
 
   updateMeetingMinute(id: number, body: MinuteSavePayload): Observable<ApiResponse<MinuteSaveResult>> {

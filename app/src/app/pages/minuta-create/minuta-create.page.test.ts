@@ -746,3 +746,44 @@ describe('MinutaCreatePage saving', () => {
     expect(ctx.page.form.controls.nombre.value).toBe('Revisión Sprint 4');
   });
 });
+
+describe('MinutaCreatePage saving again after a failure', () => {
+  it('sends every save of one new minute with the same key, and another minute with another', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    // The first reply is lost on the way (the server may well have stored the minute).
+    await ctx.page.onSubmit();
+    const first = ctx.http.expectOne(`${TEST_API}/minutas`);
+    first.error(new ProgressEvent('error'));
+    await ctx.fixture.whenStable();
+    expect(ctx.alerts.last().options).toMatchObject({
+      header: 'Error al Registrar',
+      message: 'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.',
+    });
+    await ctx.page.onSubmit();
+    const second = ctx.http.expectOne(`${TEST_API}/minutas`);
+    second.flush({ success: true, data: { id: 41, invited_participants: [], pending_invited_participants: [] } });
+    await ctx.fixture.whenStable();
+
+    const key = first.request.headers.get('Idempotency-Key');
+    expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.request.headers.get('Idempotency-Key')).toBe(key);
+    expect(second.request.body).toEqual(first.request.body);
+
+    const other = await createReady(ctx);
+    fill(other.page);
+    await other.page.onSubmit();
+    const third = ctx.http.expectOne(`${TEST_API}/minutas`);
+    expect(third.request.headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(third.request.headers.get('Idempotency-Key')).not.toBe(key);
+    third.flush({ success: true, data: { id: 42 } });
+  });
+
+  it('sends no key with an update, which lands on its own minute anyway', async () => {
+    const ctx = await editReady();
+    await ctx.page.onSubmit();
+    const req = ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`);
+    expect(req.request.headers.has('Idempotency-Key')).toBe(false);
+    req.flush({ success: true, data: { id: 5 } });
+  });
+});

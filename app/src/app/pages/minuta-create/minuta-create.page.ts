@@ -50,6 +50,7 @@ import {
   buildSavePayload,
   invitationsPlan,
   loadedFields,
+  newSaveKey,
 } from './minute-form';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';
 
@@ -111,6 +112,8 @@ export class MinutaCreatePage implements OnInit {
   readonly isEditMode = signal(false);
   readonly isLoadingMinute = signal(false);
   minuteId: number | null = null;
+  /** Names the new minute across retries of its save, so a save whose reply was lost never makes a second one. */
+  private readonly saveKey = newSaveKey();
   initialParticipantIds: number[] = [];
   initialExternalPhones: string[] = [];
   /** Only the latest contact pick may fill the phone dialog. */
@@ -463,7 +466,7 @@ export class MinutaCreatePage implements OnInit {
     const request =
       editing && this.minuteId
         ? this.minutes.updateMeetingMinute(this.minuteId, payload)
-        : this.minutes.createMeetingMinute(payload);
+        : this.minutes.createMeetingMinute(payload, this.saveKey);
     request.subscribe({
       next: (reply) => void this.afterSave(overlay, () => this.presentSaveOutcome(reply, payload, editing, editAdds)),
       error: (error: ApiError) =>
