@@ -191,6 +191,7 @@ describe('a minute from creation to notice', () => {
       const card = pageB.locator('.minute-card:not(.skeleton)', { hasText: title });
       await poll(() => card.locator('.status').textContent()).toBe('Completada');
       expect(await card.locator('.role').textContent()).toBe('Participante');
+      await poll(() => pageB.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
       await screenshot(pageB, 'story-completed');
 
       // B restarts the browser: still signed in, and the cached notices show before the first fetch answers.
