@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   uniqueIdentity,
   visit,
 } from '../support/harness.js';
+import { accessibilityFindings } from '../support/axe.js';
 import { signIn } from '../support/screens.js';
 
 /** National ten-digit form of a +52 number, as a person would type it. */
@@ -30,17 +30,6 @@ async function signOutFromMenu(page: Page): Promise<void> {
     .poll(() => menu.evaluate((element) => (element as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
     .toBe(false);
   await page.getByRole('heading', { name: 'Iniciar Sesión' }).waitFor();
-}
-
-/** WCAG A/AA findings on the current screen, as "rule: target" lines. */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    // Only the screen in front: Ionic keeps hidden pages and the closed menu in the document.
-    .exclude('.ion-page-hidden')
-    .exclude('ion-menu')
-    .analyze();
-  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
 }
 
 /** A screenshot of the screen itself: once the loading overlay has gone, with toasts hidden. */

@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
+import { accessibilityFindings, settle } from '../support/axe.js';
 import {
   addByPhone,
   alert,
@@ -51,16 +51,6 @@ async function serverMinute(account: Account, id: number): Promise<SavedMinute> 
   const { status, body } = await api<{ data: SavedMinute }>(`minutas/${id}`, { token: account.token });
   expect(status).toBe(200);
   return body.data;
-}
-
-/** Waits until page transitions and overlay animations have finished, so a screenshot shows one screen. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.waitForFunction(
-    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-  );
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -313,11 +303,7 @@ describe('minutes: editor, invitations and detail', () => {
     await storeSession(context, ana);
     await visit(page, path(minute.id));
     await poll(() => page.locator('app-participants-panel .badge, .person').count()).toBeGreaterThan(0);
-    await settle(page);
-    const result = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-      .analyze();
-    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await accessibilityFindings(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

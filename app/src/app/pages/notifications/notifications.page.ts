@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -129,6 +129,7 @@ export class NotificationsPage {
   private readonly feedback = inject(FeedbackService);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   // state
   protected readonly selectedFilter = signal<NotificationFilter>('all');
@@ -215,7 +216,9 @@ export class NotificationsPage {
    * back where it was in the whole list and nothing reaches the server.
    */
   protected async deleteNotification(event: Event, notification: Notification, entry: IonItemSliding): Promise<void> {
-    await this.beforeSwipeAction(event, entry);
+    const slot = this.entrySlot(event);
+    const position = this.entrySlots().indexOf(slot as HTMLElement);
+    const fromKeyboard = await this.beforeSwipeAction(event, entry);
     const pending = this.service.scheduleDeletion(notification.id);
     let toast: HTMLIonToastElement;
     try {
@@ -234,9 +237,17 @@ export class NotificationsPage {
       void pending.confirm();
       return;
     }
+    // Ionic keeps toasts out of the Tab order: from the keyboard, "Deshacer" gets the focus.
+    if (fromKeyboard) toast.shadowRoot?.querySelector<HTMLElement>('.toast-button')?.focus();
     const { role } = await toast.onDidDismiss();
     if (role === 'undo') pending.undo();
     else void pending.confirm();
+    if (fromKeyboard) {
+      // Back to the list where the entry was: the restored entry, or the one that took its place.
+      await nextFrame();
+      const slots = this.entrySlots();
+      focusNative((slots[position] ?? slots.at(-1))?.querySelector('ion-item'));
+    }
   }
 
   protected markAllAsRead(): void {
@@ -263,12 +274,59 @@ export class NotificationsPage {
     return this.feedback.toast(message, tone, { duration, position: 'bottom' });
   }
 
-  private async beforeSwipeAction(event: Event, entry: IonItemSliding): Promise<void> {
+  /** The keyboard's swipe: an arrow key reveals that side's actions and puts the focus on the first one. */
+  protected async revealActions(event: Event, entry: IonItemSliding, side: 'start' | 'end'): Promise<void> {
+    event.preventDefault();
+    const slot = this.entrySlot(event);
+    // An entry opened while it is still closing (600 ms) keeps its actions out of reach.
+    for (let waited = 0; slot?.classList.contains('item-sliding-closing') && waited < 60; waited++) await nextFrame();
+    try {
+      await entry.open(side);
+    } catch {
+      return;
+    }
+    // Ionic lays the actions out on the next frame; a hidden button cannot take the focus.
+    await nextFrame();
+    await nextFrame();
+    focusNative(slot?.querySelector(`ion-item-options[side="${side}"] ion-item-option`));
+  }
+
+  /** Escape puts the actions away again and the focus back on the entry. */
+  protected async hideActions(event: Event, entry: IonItemSliding): Promise<void> {
+    const slot = this.entrySlot(event);
+    await entry.close().catch(() => undefined);
+    focusNative(slot?.querySelector('ion-item'));
+  }
+
+  /** Closes the swiped entry; tells whether the action came from the keyboard (the focus was in the entry). */
+  private async beforeSwipeAction(event: Event, entry: IonItemSliding): Promise<boolean> {
     event.stopPropagation();
+    const slot = this.entrySlot(event);
+    const fromKeyboard = !!slot?.matches(':focus-within');
     try {
       await entry.close();
     } catch {
       // An entry that cannot close still gets its action.
     }
+    // The focus stays on the entry, not on the action that has just been hidden.
+    if (fromKeyboard) focusNative(slot?.querySelector('ion-item'));
+    return fromKeyboard;
   }
+
+  private entrySlot(event: Event): HTMLElement | null {
+    return (event.currentTarget as HTMLElement | null)?.closest('ion-item-sliding') ?? null;
+  }
+
+  private entrySlots(): HTMLElement[] {
+    return Array.from(this.host.nativeElement.querySelectorAll('ion-item-sliding'));
+  }
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** Focuses the native button inside an Ionic entry or action, which has no focus of its own. */
+function focusNative(host: Element | null | undefined): void {
+  host?.shadowRoot?.querySelector<HTMLElement>('.item-native, .button-native')?.focus();
 }
