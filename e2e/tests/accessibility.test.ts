@@ -42,18 +42,22 @@ interface Scenario {
   show: (page: Page, fx: Fixture, fail?: Failure) => Promise<void>;
   /** The state fades by itself (a toast): show it again for the narrow pass. */
   transient?: boolean;
+  /** Only saves fail; the screen loads as usual. */
+  savesOnly?: boolean;
 }
 
-/** Makes every API request fail, as a server in trouble or a lost connection would. */
-async function failApi(context: BrowserContext, mode: Failure): Promise<void> {
+/** Makes every API request (or every save) fail, as a server in trouble or a lost connection would. */
+async function failApi(context: BrowserContext, mode: Failure, savesOnly = false): Promise<void> {
   await context.route('**/minutas_api/**', (route) =>
-    mode === 'http500'
-      ? route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: JSON.stringify({ success: false, message: SERVER_DOWN }),
-        })
-      : route.abort('connectionreset'),
+    savesOnly && route.request().method() === 'GET'
+      ? route.continue()
+      : mode === 'http500'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ success: false, message: SERVER_DOWN }),
+          })
+        : route.abort('connectionreset'),
   );
 }
 
@@ -490,6 +494,17 @@ const failing = (fail: Failure): Scenario[] => [
     },
   },
   {
+    name: 'saving a new minute',
+    who: 'ana',
+    savesOnly: true,
+    show: async (page, fx) => {
+      await showEditor(page, fx, 'new');
+      await page.locator('ion-input[formcontrolname="nombre"] input').fill('Revisión de accesibilidad');
+      await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+      await alert(page).locator('.alert-message').getByText(failureText(fail), { exact: true }).waitFor();
+    },
+  },
+  {
     name: 'minute editor (back to the projects home)',
     who: 'ana',
     transient: true,
@@ -565,7 +580,7 @@ describe('accessibility', () => {
     const { page, context, errors } = await openPage(browser);
     try {
       if (scenario.who !== 'visitor') await storeSession(context, fx[scenario.who]);
-      if (scenario.fail) await failApi(context, scenario.fail);
+      if (scenario.fail) await failApi(context, scenario.fail, scenario.savesOnly);
       await scenario.show(page, fx, scenario.fail);
       const findings = (await accessibilityFindings(page)).map((f) => `390 px: ${f}`);
       await page.setViewportSize({ width: 320, height: 720 });
@@ -1033,7 +1048,7 @@ describe('accessibility', () => {
       await context.close();
     });
 
-    it('opens the calendar with Enter, picks a day and closes with Escape; the participants dialog keeps the focus', async () => {
+    it('opens the calendar with Enter, picks a day and closes with Escape; the project and participant choices keep the focus', async () => {
       const { page, context, errors } = await opened('ana');
       await showEditor(page, fx, 'new');
       await settle(page);
@@ -1059,6 +1074,17 @@ describe('accessibility', () => {
       await tabTo(page, calendar.getByRole('button', { name: 'Listo' }));
       await page.keyboard.press('Enter');
       await calendar.waitFor({ state: 'detached' });
+
+      const project = page.locator('ion-select[formcontrolname="project_id"]');
+      await tabTo(page, project);
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.getByRole('radio').first().waitFor();
+      await settle(page);
+      expect(await focusStaysInside(page, sheet), 'the project choice keeps the focus').toBe(true);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await poll(() => hasFocus(project)).toBe(true);
 
       const select = page.locator('app-participants-panel ion-select');
       await tabTo(page, select);
