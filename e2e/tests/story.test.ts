@@ -22,6 +22,7 @@ import {
   swipeAction,
   titleInput,
 } from '../support/screens.js';
+import { settle } from '../support/axe.js';
 import { keepTrafficLocal } from '../support/traffic.js';
 
 // The production build polls every 30 s; the banner comes on the first tick after the save.
@@ -191,7 +192,7 @@ describe('a minute from creation to notice', () => {
       const card = pageB.locator('.minute-card:not(.skeleton)', { hasText: title });
       await poll(() => card.locator('.status').textContent()).toBe('Completada');
       expect(await card.locator('.role').textContent()).toBe('Participante');
-      await poll(() => pageB.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+      await settle(pageB);
       await screenshot(pageB, 'story-completed');
 
       // B restarts the browser: still signed in, and the cached notices show before the first fetch answers.
