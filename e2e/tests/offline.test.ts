@@ -31,13 +31,24 @@ describe('installable web app', () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.state;
     });
-    // Let the worker finish caching the app files.
+    // Offline works once the worker holds every prefetched file of the app shell.
     await expect
-      .poll(async () => page.evaluate(async () => (await caches.keys()).some((key) => key.includes('ngsw'))), {
-        timeout: 45_000,
-      })
+      .poll(
+        async () =>
+          page.evaluate(async () => {
+            const manifest = (await (await fetch('/ngsw.json')).json()) as {
+              assetGroups: { name: string; urls: string[] }[];
+            };
+            const urls = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
+            const stores = await Promise.all((await caches.keys()).map((key) => caches.open(key)));
+            const cached = await Promise.all(
+              urls.map(async (url) => (await Promise.all(stores.map((store) => store.match(url)))).some(Boolean)),
+            );
+            return urls.length > 0 && cached.every(Boolean);
+          }),
+        { timeout: 45_000 },
+      )
       .toBe(true);
-    await page.waitForTimeout(1000);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => page.title()).toBe('Tavrelo | Gestión de Minutas y Acuerdos');
