@@ -643,10 +643,15 @@ describe('accessibility', () => {
         ],
       ],
       [
-        'sign-in',
+        'sign-in, with an identifier typed',
         'visitor',
-        showSignIn,
+        async (page) => {
+          await showSignIn(page);
+          await page.getByLabel('Correo Electrónico o Teléfono').fill(DEMO.ana.email);
+        },
         () => [
+          // Ionic's own name for a field's clear button is the English "reset".
+          ['button', 'Borrar texto'],
           ['textbox', 'Correo Electrónico o Teléfono'],
           ['textbox', 'Contraseña'],
           ['button', 'Mostrar contraseña'],
@@ -655,11 +660,15 @@ describe('accessibility', () => {
         ],
       ],
       [
-        'registration',
+        'registration, with an e-mail typed',
         'visitor',
-        showRegistration,
+        async (page) => {
+          await showRegistration(page);
+          await page.getByLabel('Correo Electrónico', { exact: true }).fill('nueva.cuenta@prueba.mx');
+        },
         () => [
           ['textbox', 'Correo Electrónico'],
+          ['button', 'Borrar texto'],
           ['textbox', 'Teléfono Móvil (10 dígitos o con código +52)'],
           ['textbox', 'Contraseña (Mínimo 8 caracteres con letra y número)'],
           ['textbox', 'Confirmar Contraseña'],
@@ -693,6 +702,7 @@ describe('accessibility', () => {
         },
         () => [
           ['textbox', 'Correo Electrónico Corporativo'],
+          ['button', 'Borrar texto'],
           ['textbox', 'Teléfono Móvil (10 dígitos o con código internacional)'],
           ['button', /^Cambiar contraseña de acceso/, { pressed: true }],
           ['textbox', 'Nueva Contraseña'],

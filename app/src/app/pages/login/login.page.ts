@@ -28,6 +28,7 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { internalPath } from '../../core/safe-url';
 import { isApiError } from '../../models/api-error';
+import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { formVersion, showsErrors } from '../../validators/form-state';
 import { ACCOUNT_LOADER, refusalOf, startsSession } from './account-flow';
 
@@ -41,6 +42,7 @@ const NOT_STARTED_TEXT = 'Error al iniciar sesión.';
   imports: [
     ReactiveFormsModule,
     RouterLink,
+    ClearLabelDirective,
     IonHeader,
     IonToolbar,
     IonTitle,

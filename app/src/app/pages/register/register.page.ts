@@ -28,6 +28,7 @@ import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { fieldErrorText, isApiError, type ApiError } from '../../models/api-error';
+import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { CustomValidators } from '../../validators/custom-validators';
 import { fieldMessages, formVersion } from '../../validators/form-state';
 import { ACCOUNT_LOADER, refusalOf, startsSession } from '../login/account-flow';
@@ -43,6 +44,7 @@ export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
   imports: [
     ReactiveFormsModule,
     RouterLink,
+    ClearLabelDirective,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -29,6 +29,7 @@ import { FeedbackService } from '../../../core/feedback.service';
 import { ApiError, fieldErrorText, isApiError } from '../../../models/api-error';
 import type { ApiResponse } from '../../../models/api-response';
 import type { ProfileUpdateBody, User } from '../../../models/user';
+import { ClearLabelDirective } from '../../../components/clear-label/clear-label.directive';
 import { CustomValidators } from '../../../validators/custom-validators';
 import { fieldMessages, formVersion } from '../../../validators/form-state';
 
@@ -39,7 +40,16 @@ const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
 @Component({
   selector: 'app-user-profile-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonCard, IonCardContent, IonButton, IonIcon, IonInput, IonSpinner],
+  imports: [
+    ReactiveFormsModule,
+    ClearLabelDirective,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonSpinner,
+  ],
   templateUrl: './user-profile-card.html',
   styleUrl: './user-profile-card.scss',
 })
