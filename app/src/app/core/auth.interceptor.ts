@@ -13,11 +13,17 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
   }
   const auth = inject(AuthService);
   return from(auth.getToken()).pipe(
-    switchMap((token) => next(token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req)),
-    tap({
-      error: (failure: unknown) => {
-        if (failure instanceof HttpErrorResponse && failure.status === 401) void auth.logout();
-      },
-    }),
+    switchMap((token) =>
+      next(token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req).pipe(
+        tap({
+          error: (failure: unknown) => {
+            // A late 401 for a token that has since been replaced must not end the newer session.
+            if (failure instanceof HttpErrorResponse && failure.status === 401 && !auth.replacedToken(token)) {
+              void auth.logout();
+            }
+          },
+        }),
+      ),
+    ),
   );
 };

@@ -74,6 +74,12 @@ export class AuthService {
     return stored;
   }
 
+  /** True when a request sent with `sentToken` belongs to an earlier session than the current one. */
+  replacedToken(sentToken: string | null): boolean {
+    const current = this.token();
+    return !!sentToken && !!current && sentToken !== current;
+  }
+
   async saveSession(token: string, user: User): Promise<void> {
     this.token.set(token);
     this.user.set(user);

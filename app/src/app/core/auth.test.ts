@@ -174,6 +174,22 @@ describe('authInterceptor', () => {
     await later;
   });
 
+  it('keeps a newer session when a 401 arrives for the token it replaced', async () => {
+    const { auth, http, backend, navigate } = setup();
+    await auth.saveSession('old', ana);
+    const late = firstValueFrom(http.get(`${TEST_API}/lenta`)).catch((e: unknown) => e);
+    await flushAsync();
+    const req = backend.expectOne(`${TEST_API}/lenta`);
+    expect(req.request.headers.get('Authorization')).toBe('Bearer old');
+    await auth.saveSession('new', { ...ana, id: 2 });
+    req.flush({ message: 'Sesión expirada' }, { status: 401, statusText: 'Unauthorized' });
+    await late;
+    await flushAsync();
+    expect(auth.isAuthenticated()).toBe(true);
+    expect(await auth.getToken()).toBe('new');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
   it('leaves the session alone on a 401 to sign-in', async () => {
     const { auth, http, backend, navigate } = setup();
     await auth.saveSession('t1', ana);
