@@ -165,8 +165,8 @@ async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
 
 /**
  * Walks the page with Tab and returns the visible, enabled controls inside `scope` that the walk
- * never focused ("tag: name" lines). Controls taken out of the Tab order on purpose (tabindex -1,
- * such as the unselected tabs of a segment, reached with the arrow keys) do not count.
+ * never focused ("tag: name" lines). Controls taken out of the Tab order on purpose (tabindex -1)
+ * do not count.
  */
 async function controlsTabNeverReaches(page: Page, scope = 'body'): Promise<string[]> {
   const total = await page.evaluate((scopeSelector) => {
@@ -193,10 +193,7 @@ async function controlsTabNeverReaches(page: Page, scope = 'body'): Promise<stri
       }
     };
     walk(document.querySelector(scopeSelector) ?? document.body);
-    const hostOf = (el: Element): Element | null => {
-      const parent = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
-      return parent;
-    };
+    const hostOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const probes = found.filter((el) => {
       if (el.getAttribute('tabindex') === '-1' || (el as HTMLButtonElement).disabled) return false;
       // A dialog takes the focus itself when it opens; it is no control to walk to.
@@ -212,6 +209,7 @@ async function controlsTabNeverReaches(page: Page, scope = 'body'): Promise<stri
     (window as unknown as { __probes: Element[] }).__probes = probes;
     return probes.length;
   }, scope);
+  if (total === 0) throw new Error(`No control to walk to in ${scope}`);
   const reached = new Set<number>();
   for (let n = 0; n < total * 2 + 10 && reached.size < total; n++) {
     await page.keyboard.press('Tab');
