@@ -967,8 +967,9 @@ describe('accessibility', () => {
       await page.keyboard.press('Enter');
       await panel.waitFor({ state: 'detached' });
 
+      // Cards take Space as well as Enter.
       await tabTo(page, page.locator('.minute-card').first());
-      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
       await page.waitForURL(/\/minutas\/\d+$/);
       await page.locator('.person').first().waitFor();
       await settle(page);
