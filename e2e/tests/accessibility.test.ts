@@ -834,8 +834,16 @@ describe('accessibility', () => {
       await show(page);
       const missing: string[] = [];
       for (const [role, name, options] of expected()) {
-        const found = await page.getByRole(role, { name, exact: typeof name === 'string', ...options }).count();
-        if (found === 0) missing.push(`${role} "${name}" ${options ? JSON.stringify(options) : ''}`.trim());
+        // Controls may show a frame after the state that brings them (a clear button once there is text).
+        const found = await page
+          .getByRole(role, { name, exact: typeof name === 'string', ...options })
+          .first()
+          .waitFor({ timeout: 5000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (!found) missing.push(`${role} "${name}" ${options ? JSON.stringify(options) : ''}`.trim());
       }
       expect(missing).toEqual([]);
       expect(errors).toEqual([]);
