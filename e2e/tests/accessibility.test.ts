@@ -998,6 +998,10 @@ describe('accessibility', () => {
       await menu.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
       await settle(page);
       expect(await hasFocus(menu), 'the open menu takes the focus').toBe(true);
+      // Tab past the last control stays inside the open menu.
+      await tabTo(page, menu.getByRole('button', { name: 'Cerrar sesión' }));
+      await page.keyboard.press('Tab');
+      expect(await hasFocus(menu.getByRole('link', { name: /^Inicio/ })), 'Tab wraps to the first entry').toBe(true);
       await tabTo(page, menu.getByRole('link', { name: /^Notificaciones/ }));
       await page.keyboard.press('Enter');
       await page.waitForURL(/\/notificaciones$/);

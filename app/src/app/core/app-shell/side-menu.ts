@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -74,6 +74,7 @@ export class SideMenuComponent {
   private readonly feedback = inject(FeedbackService);
   private readonly router = inject(Router);
   private readonly notificationService = inject(NotificationService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly entries = ENTRIES;
   protected readonly user = this.auth.currentUser;
@@ -95,6 +96,18 @@ export class SideMenuComponent {
 
   constructor() {
     addIcons({ documentText, homeOutline, notificationsOutline, personOutline, chevronForward, logOutOutline, person });
+  }
+
+  /**
+   * Tab past the last control goes back to the first entry. Ionic's own trap cannot focus the link
+   * inside an entry, so without this the focus would leave the open menu for the page behind it.
+   */
+  protected wrapFocus(event: Event): void {
+    const first = this.host.nativeElement.querySelector('ion-item.menu-entry');
+    const link = first?.shadowRoot?.querySelector<HTMLElement>('a, button');
+    if (!link) return;
+    event.preventDefault();
+    link.focus();
   }
 
   protected async signOut(): Promise<void> {
