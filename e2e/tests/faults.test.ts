@@ -457,6 +457,8 @@ describe('the app against a failing server', () => {
     await pulls(3);
     const listPath = `/proyectos/${project.id}/minutas`;
     const openProject = async () => {
+      // A refresh that failed or is still on its way may be what the home screen shows right now.
+      await untilLoaded(async () => (await projectCards().filter({ hasText: project.nombre }).count()) > 0);
       await noOverlays(page);
       await projectCards().filter({ hasText: project.nombre }).click();
       await wait(() => currentPath(page)).toBe(listPath);
