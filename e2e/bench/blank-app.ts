@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../support/stack.js';
+import { readRouteTable } from './bundle.js';
 
 interface AngularJson {
   projects: {
@@ -16,7 +17,10 @@ interface AngularJson {
   };
 }
 
-const MAIN_TS = `import { ChangeDetectionStrategy, Component, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+/** The blank app's start-up file; `extraRoutes` are route literals put before its catch-all. */
+const mainTs = (
+  extraRoutes: string[],
+) => `import { ChangeDetectionStrategy, Component, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -40,7 +44,7 @@ bootstrapApplication(BlankRoot, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter([
       { path: '', pathMatch: 'full', loadComponent: () => import('./hola.page').then((m) => m.HolaPage) },
-      { path: '**', redirectTo: '' },
+${extraRoutes.map((route) => `      ${route},\n`).join('')}      { path: '**', redirectTo: '' },
     ]),
   ],
 }).catch((failure) => console.error(failure));
@@ -86,8 +90,10 @@ function ionicStyles(): string {
 /**
  * Writes a blank Ionic + Angular project into `dir` (somewhere under the repo, so that it resolves the root
  * node_modules) with the production build options of app/angular.json and the compiler options of app/tsconfig.json.
+ * With `withAppScreens`, the blank shell also routes lazily to every screen of the app's route table (no guards,
+ * no shell, no services at start), which shows what the screens alone add to the initial files.
  */
-export function writeBlankApp(dir: string): void {
+export function writeBlankApp(dir: string, withAppScreens = false): void {
   const appJson = JSON.parse(readFileSync(join(ROOT, 'app', 'angular.json'), 'utf8')) as AngularJson;
   const build = appJson.projects.app.architect.build;
   // The worker only adds files beside the build and the blank app has no public folder or environments.
@@ -137,7 +143,14 @@ export function writeBlankApp(dir: string): void {
   writeFileSync(join(dir, 'tsconfig.app.json'), `${JSON.stringify(tsconfig, null, 2)}\n`);
   writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name: 'blank', private: true }, null, 2)}\n`);
   writeFileSync(join(dir, 'src', 'index.html'), INDEX_HTML);
-  writeFileSync(join(dir, 'src', 'main.ts'), MAIN_TS);
+  const screens = withAppScreens ? readRouteTable().filter((r) => r.lazyTarget && r.component) : [];
+  if (withAppScreens && screens.length === 0) throw new Error('app/src/app/app.routes.ts has no lazy screens');
+  const appSource = join(ROOT, 'app', 'src', 'app');
+  const routes = screens.map(
+    (r) =>
+      `{ path: '${r.path.slice(1)}', loadComponent: () => import('${join(appSource, r.lazyTarget ?? '')}').then((m) => m.${r.component}) }`,
+  );
+  writeFileSync(join(dir, 'src', 'main.ts'), mainTs(routes));
   writeFileSync(join(dir, 'src', 'hola.page.ts'), HOLA_PAGE_TS);
   writeFileSync(join(dir, 'src', 'global.scss'), ionicStyles());
 }

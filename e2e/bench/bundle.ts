@@ -155,23 +155,42 @@ export interface RouteScreen {
   chunk?: FileSize;
 }
 
+/** One route of app/src/app/app.routes.ts as the benchmark reads it. */
+export interface RouteEntry {
+  path: string;
+  /** `loadComponent` target relative to src/app, without extension (e.g. pages/home/home.page). */
+  lazyTarget?: string;
+  /** Class the lazy target exports, or the component of an eager route. */
+  component?: string;
+}
+
+export function readRouteTable(): RouteEntry[] {
+  const table = readFileSync(join(ROOT, 'app', 'src', 'app', 'app.routes.ts'), 'utf8');
+  const entries: RouteEntry[] = [];
+  for (const route of table.split(/(?=\bpath:\s*')/).slice(1)) {
+    const path = `/${/^path:\s*'([^']*)'/.exec(route)?.[1] ?? ''}`;
+    const lazyTarget = /loadComponent:\s*\(\)\s*=>\s*import\(\s*'\.\/([^']+)'/.exec(route)?.[1];
+    const exported = /\.then\(\s*\(?(\w+)\)?\s*=>\s*\1\.(\w+)\s*\)/.exec(route)?.[2];
+    const eager = /\bcomponent:\s*(\w+)/.exec(route)?.[1];
+    if (lazyTarget) entries.push({ path, lazyTarget, component: exported });
+    else if (eager) entries.push({ path, component: eager });
+  }
+  return entries;
+}
+
 /**
  * Every screen of the route table, checked against the build: a `loadComponent` page has its own lazy chunk and
  * none of its code sits in the initial files; a route with a plain `component` is eager.
  */
 export function routeScreens(build: BuildReport): RouteScreen[] {
-  const table = readFileSync(join(ROOT, 'app', 'src', 'app', 'app.routes.ts'), 'utf8');
   const screens: RouteScreen[] = [];
-  for (const route of table.split(/(?=\bpath:\s*')/).slice(1)) {
-    const path = `/${/^path:\s*'([^']*)'/.exec(route)?.[1] ?? ''}`;
-    const target = /loadComponent:\s*\(\)\s*=>\s*import\(\s*'\.\/([^']+)'/.exec(route)?.[1];
-    const eager = /\bcomponent:\s*(\w+)/.exec(route)?.[1];
-    if (target) {
-      const source = `src/app/${target}.ts`;
+  for (const { path, lazyTarget, component } of readRouteTable()) {
+    if (lazyTarget) {
+      const source = `src/app/${lazyTarget}.ts`;
       const chunk = build.lazyByEntry.get(source);
       screens.push({ path, source, chunk, lazy: chunk !== undefined && !build.initialInputs.has(source) });
-    } else if (eager) {
-      screens.push({ path, source: eager, lazy: false });
+    } else if (component) {
+      screens.push({ path, source: component, lazy: false });
     }
   }
   return screens;

@@ -167,15 +167,19 @@ async function main(): Promise<void> {
   let blankServer: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
-    // 1–2. Both production builds at once.
+    // 1–2. The production builds at once: the app, the blank app, and the blank app routing to the app's screens.
     const blankDir = join(work, 'blank');
+    const screensDir = join(work, 'blank-screens');
     writeBlankApp(blankDir);
-    const [appSeconds, blankSeconds] = await Promise.all([
+    writeBlankApp(screensDir, true);
+    const [appSeconds, blankSeconds, screensSeconds] = await Promise.all([
       ngBuild(join(ROOT, 'app'), join(work, 'app')),
       ngBuild(blankDir, join(work, 'blank-dist')),
+      ngBuild(screensDir, join(work, 'blank-screens-dist')),
     ]);
     const app = readBuild(join(work, 'app'), appSeconds);
     const blank = readBuild(join(work, 'blank-dist'), blankSeconds);
+    const blankScreens = readBuild(join(work, 'blank-screens-dist'), screensSeconds);
 
     table(
       `Production build of the app (${app.seconds.toFixed(1)} s) — initial files: index.html's scripts, preloads and stylesheets with their static imports`,
@@ -244,6 +248,23 @@ async function main(): Promise<void> {
     console.log(
       `  initial gzip app / blank: ${kB(appInitial)} / ${kB(blankInitial)} = ${ratio(sizeRatio)} ` +
         `(goal ≤ ${ratio(GOAL_RATIO)}: ${sizeRatio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
+    );
+
+    // esbuild keeps each library file whole in one chunk: a file the start-up code imports carries into the initial
+    // files whatever any lazy chunk uses of it. The blank shell routing to the app's screens isolates that share.
+    const screensInitial = initialGzip(blankScreens);
+    table('Where the difference comes from (initial gzip -9)', ['build', 'initial', 'vs blank'], 'lrr', [
+      ['blank app', kB(blankInitial), ratio(1)],
+      [
+        `blank shell routing lazily to the app's ${screens.length} screens (no app code at start)`,
+        kB(screensInitial),
+        ratio(screensInitial / blankInitial),
+      ],
+      ['the app (its shell, menu, session, HTTP and service worker set-up added)', kB(appInitial), ratio(sizeRatio)],
+    ]);
+    console.log(
+      `  library code used by the lazy screens, placed in the initial files: ${kB(screensInitial - blankInitial)}; ` +
+        `the app's own start-up: ${kB(appInitial - screensInitial)}`,
     );
 
     // 3. Cold starts, the three kinds interleaved so that load on the machine falls on all of them alike.
