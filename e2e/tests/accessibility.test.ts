@@ -1002,6 +1002,15 @@ describe('accessibility', () => {
       await tabTo(page, menu.getByRole('button', { name: 'Cerrar sesión' }));
       await page.keyboard.press('Tab');
       expect(await hasFocus(menu.getByRole('link', { name: /^Inicio/ })), 'Tab wraps to the first entry').toBe(true);
+      // Escape closes it and the focus is back on the menu button; Enter opens it again.
+      await page.keyboard.press('Escape');
+      await menu.getByRole('button', { name: 'Cerrar sesión' }).waitFor({ state: 'hidden' });
+      const menuButton = activePage(page).getByRole('button', { name: 'Abrir menú' });
+      await expect.poll(() => hasFocus(menuButton), { message: 'focus back on the menu button' }).toBe(true);
+      await page.keyboard.press('Enter');
+      await menu.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+      await settle(page);
+      expect(await page.getByRole('navigation', { name: 'Menú principal' }).count()).toBe(1);
       await tabTo(page, menu.getByRole('link', { name: /^Notificaciones/ }));
       await page.keyboard.press('Enter');
       await page.waitForURL(/\/notificaciones$/);

@@ -225,6 +225,74 @@ describe('AppShell side menu', () => {
   });
 });
 
+describe('AppShell focus around the side menu', () => {
+  /** The routed screen's menu button (its native button sits inside the host, as in its shadow root) and another. */
+  function pageButton(el: HTMLElement, host = 'ion-menu-button'): HTMLButtonElement {
+    const wrapper = document.createElement(host);
+    const button = wrapper.appendChild(document.createElement('button'));
+    button.textContent = 'Abrir menú';
+    el.querySelector('ion-router-outlet')!.append(wrapper);
+    return button;
+  }
+  const close = (el: HTMLElement) => el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+
+  it('names the menu landmark in Spanish', async () => {
+    const { el } = await render({ openMenu: false });
+    expect(el.querySelector('ion-menu')?.getAttribute('aria-label')).toBe('Menú principal');
+  });
+
+  it.each([
+    ['on the page body', (_: HTMLElement) => (document.activeElement as HTMLElement | null)?.blur()],
+    [
+      'inside the menu',
+      (el: HTMLElement) => {
+        const inMenu = el.querySelector('ion-menu')!.appendChild(document.createElement('button'));
+        inMenu.focus();
+        expect(document.activeElement).toBe(inMenu);
+      },
+    ],
+  ])('gives the focus back to the opener when the menu closes with the focus %s', async (_, moveFocus) => {
+    const { el, fixture, startOpeningMenu } = await render({ openMenu: false });
+    document.body.append(fixture.nativeElement);
+    const opener = pageButton(el);
+    opener.focus();
+    await startOpeningMenu();
+    moveFocus(el);
+    close(el);
+    expect(document.activeElement).toBe(opener);
+    fixture.nativeElement.remove();
+  });
+
+  it('leaves the focus alone after the route changed, when it moved to the page, or when no menu button opened it', async () => {
+    const { el, fixture, startOpeningMenu } = await render({ openMenu: false });
+    document.body.append(fixture.nativeElement);
+    const opener = pageButton(el);
+    const other = pageButton(el, 'div');
+
+    opener.focus();
+    await startOpeningMenu();
+    other.focus();
+    close(el);
+    expect(document.activeElement).toBe(other);
+
+    // Opened by a swipe while another control had the focus.
+    opener.focus();
+    other.focus();
+    other.blur();
+    await startOpeningMenu();
+    close(el);
+    expect(document.activeElement).toBe(document.body);
+
+    opener.focus();
+    await startOpeningMenu();
+    opener.blur();
+    await TestBed.inject(Router).navigateByUrl('/notificaciones');
+    close(el);
+    expect(document.activeElement).toBe(document.body);
+    fixture.nativeElement.remove();
+  });
+});
+
 function text(el: HTMLElement, selector: string): string | null {
   return el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 }

@@ -2,6 +2,7 @@ import {
   ApplicationRef,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Injector,
   OnInit,
   PendingTasks,
@@ -10,6 +11,7 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
+import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -42,10 +44,22 @@ export class AppShell implements OnInit {
   private readonly menuContent = viewChild.required('menuContent', { read: ViewContainerRef });
 
   protected readonly menuId = MAIN_MENU_ID;
+  private readonly router = inject(Router);
   private menuContentLoading: Promise<void> | null = null;
+  /**
+   * The menu button that last had the focus, while nothing else outside the menu took it since. Ionic makes the
+   * page inert as the menu opens, so by then the focus is already gone. A web component's host cannot take the focus
+   * itself, so the element inside its shadow root is kept too.
+   */
+  private lastMenuButton: { element: HTMLElement; inner: HTMLElement } | null = null;
+  /** That button and its route, when the menu started to open. */
+  private focusBeforeMenu: { element: HTMLElement; inner: HTMLElement; url: string } | null = null;
   private notificationsLoading = false;
 
   constructor() {
+    const trackFocus = (event: FocusEvent) => this.trackFocus(event);
+    document.addEventListener('focusin', trackFocus, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('focusin', trackFocus, true));
     // NotificationService follows the signed-in user for the whole run; its code loads with the first user.
     effect(() => {
       if (this.auth.currentUser() && !this.notificationsLoading) void this.startNotifications();
@@ -64,6 +78,36 @@ export class AppShell implements OnInit {
     // The guards wait for their own restore; the shell does not.
     void this.auth.loadStoredSession();
     void this.styleStatusBar();
+  }
+
+  protected menuOpening(): void {
+    this.focusBeforeMenu = this.lastMenuButton?.element.isConnected
+      ? { ...this.lastMenuButton, url: this.router.url }
+      : null;
+    void this.loadMenuContent();
+  }
+
+  private trackFocus(event: FocusEvent): void {
+    const target = event.target;
+    if (!(target instanceof Element) || target.closest('ion-menu')) return;
+    const button = target.closest('ion-menu-button');
+    const inner = event.composedPath()[0];
+    this.lastMenuButton =
+      button instanceof HTMLElement && inner instanceof HTMLElement ? { element: button, inner } : null;
+  }
+
+  /**
+   * Ionic leaves the focus on the page's body when the menu closes without a choice (Escape, backdrop): it goes
+   * back to the menu button that opened it. After an entry took the user elsewhere the new screen keeps it.
+   */
+  protected menuClosed(): void {
+    const before = this.focusBeforeMenu;
+    this.focusBeforeMenu = null;
+    if (!before || before.url !== this.router.url || !before.element.isConnected) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !active.closest('ion-menu')) return;
+    if (before.element.closest('[inert], [aria-hidden="true"], .ion-page-hidden')) return;
+    before.inner.focus();
   }
 
   /** Puts the side menu's content in the menu, once; a failed download is tried again at the next opening. */
