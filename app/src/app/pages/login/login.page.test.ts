@@ -14,6 +14,7 @@ import { StorageService } from '../../core/storage.service';
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { LoginPage } from './login.page';
+import { fieldInput } from '../../../testing/fields';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const LOGIN_URL = `${TEST_API}/auth/login`;
@@ -51,13 +52,13 @@ async function setup(returnUrl?: string) {
   const root: HTMLElement = fixture.nativeElement;
 
   const type = (name: string, value: string) => {
-    const input = root.querySelector(`ion-input[formcontrolname="${name}"]`) as HTMLElement & { value: string };
+    const input = fieldInput(root, name) as HTMLElement & { value: string };
     input.value = value;
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     fixture.detectChanges();
   };
   const blur = (name: string) => {
-    root.querySelector(`ion-input[formcontrolname="${name}"]`)!.dispatchEvent(new CustomEvent('ionBlur'));
+    fieldInput(root, name)!.dispatchEvent(new CustomEvent('ionBlur'));
     fixture.detectChanges();
   };
   const submitButton = () => root.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
@@ -280,7 +281,7 @@ describe('LoginPage', () => {
   it('shows the password in clear and back with the eye button', async () => {
     const t = await setup();
     const root: HTMLElement = t.fixture.nativeElement;
-    const input = root.querySelector('ion-input[formcontrolname="password"]') as HTMLElement & { type: string };
+    const input = fieldInput(root, 'password') as HTMLElement & { type: string };
     const eye = root.querySelector('ion-button.eye-button') as HTMLElement;
     const icon = () => (eye.querySelector('ion-icon') as HTMLElement & { name: string }).name;
     const label = () =>

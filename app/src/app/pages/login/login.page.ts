@@ -16,9 +16,6 @@ import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
   documentTextOutline,
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
   logInOutline,
   mailOutline,
   shieldCheckmarkOutline,
@@ -31,6 +28,7 @@ import { isApiError } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { formVersion, showsErrors } from '../../validators/form-state';
 import { ACCOUNT_LOADER, refusalOf, startsSession } from './account-flow';
+import { PasswordFieldComponent } from '../../components/password-field/password-field';
 
 const REFUSED_TEXT = 'Credenciales inválidas. Verifique sus datos.';
 const NOT_STARTED_TEXT = 'Error al iniciar sesión.';
@@ -41,6 +39,7 @@ const NOT_STARTED_TEXT = 'Error al iniciar sesión.';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    PasswordFieldComponent,
     RouterLink,
     ClearLabelDirective,
     IonHeader,
@@ -101,9 +100,6 @@ export class LoginPage {
       documentTextOutline,
       logInOutline,
       mailOutline,
-      lockClosedOutline,
-      eyeOutline,
-      eyeOffOutline,
       alertCircleOutline,
       shieldCheckmarkOutline,
     });

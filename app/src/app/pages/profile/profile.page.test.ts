@@ -14,6 +14,7 @@ import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { ProfilePage } from './profile.page';
 import { UserProfileCard } from './user-profile-card/user-profile-card';
+import { fieldInput } from '../../../testing/fields';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const PROFILE_URL = `${TEST_API}/auth/profile`;
@@ -54,7 +55,7 @@ async function setup(user: User | null = ANA) {
   const render = () => fixture.detectChanges();
   const card = () => fixture.debugElement.query((de) => de.componentInstance instanceof UserProfileCard);
   const cardApi = () => card().componentInstance as Card;
-  const input = (name: string) => root.querySelector(`ion-input[formcontrolname="${name}"]`) as HTMLElement;
+  const input = (name: string) => fieldInput(root, name) as HTMLElement;
 
   const buttonByText = (label: string) =>
     Array.from(root.querySelectorAll('ion-button, button')).find((b) => b.textContent?.trim() === label) as
@@ -228,7 +229,7 @@ describe('ProfilePage', () => {
       expect(t.valueOf('email')).toBe('ana.lopez@tavrelo.mx');
       expect(t.valueOf('phone')).toBe('+525512345678');
       expect(t.root.querySelector('.option-chip')?.textContent?.trim()).toBe('Sin cambios');
-      expect(t.root.querySelector('ion-input[formcontrolname="password"]')).toBeNull();
+      expect(fieldInput(t.root, 'password')).toBeNull();
       expect(t.saveButton().disabled).toBe(false);
     });
 
@@ -427,8 +428,7 @@ describe('ProfilePage', () => {
       t.press('Actualizar Mis Datos');
       (t.root.querySelector('.password-option') as HTMLElement).click();
       t.render();
-      const typeOf = (name: string) =>
-        (t.root.querySelector(`ion-input[formcontrolname="${name}"]`) as HTMLElement & { type: string }).type;
+      const typeOf = (name: string) => (fieldInput(t.root, name) as HTMLElement & { type: string }).type;
       const [eye, confirmEye] = Array.from(t.root.querySelectorAll('ion-button.eye-button')) as HTMLElement[];
       eye.click();
       t.render();

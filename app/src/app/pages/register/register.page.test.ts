@@ -14,6 +14,7 @@ import { StorageService } from '../../core/storage.service';
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { RegisterPage } from './register.page';
+import { fieldInput } from '../../../testing/fields';
 
 const NEW_USER: User = { id: 21, email: 'nuevo@prueba.mx', phone: '+525512345678' };
 const REGISTER_URL = `${TEST_API}/auth/register`;
@@ -44,7 +45,7 @@ async function setup() {
   const fixture = TestBed.createComponent(RegisterPage);
   await fixture.whenStable();
   const root: HTMLElement = fixture.nativeElement;
-  const input = (name: string) => root.querySelector(`ion-input[formcontrolname="${name}"]`) as HTMLElement;
+  const input = (name: string) => fieldInput(root, name) as HTMLElement;
 
   const type = (name: string, value: string) => {
     const el = input(name) as HTMLElement & { value: string };
@@ -293,8 +294,7 @@ describe('RegisterPage', () => {
     const t = await setup();
     const root: HTMLElement = t.fixture.nativeElement;
     const [eye, confirmEye] = Array.from(root.querySelectorAll('ion-button.eye-button')) as HTMLElement[];
-    const typeOf = (name: string) =>
-      (root.querySelector(`ion-input[formcontrolname="${name}"]`) as HTMLElement & { type: string }).type;
+    const typeOf = (name: string) => (fieldInput(root, name) as HTMLElement & { type: string }).type;
     const label = (button: HTMLElement) =>
       button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
     expect(label(eye)).toBe('Mostrar contraseña');

@@ -17,9 +17,6 @@ import {
   alertCircleOutline,
   callOutline,
   documentTextOutline,
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
   mailOutline,
   personAddOutline,
   shieldCheckmarkOutline,
@@ -32,6 +29,7 @@ import { ClearLabelDirective } from '../../components/clear-label/clear-label.di
 import { CustomValidators } from '../../validators/custom-validators';
 import { fieldMessages, formVersion } from '../../validators/form-state';
 import { ACCOUNT_LOADER, refusalOf, startsSession } from '../login/account-flow';
+import { PasswordFieldComponent } from '../../components/password-field/password-field';
 
 const REFUSED_TEXT = 'Error al procesar el registro.';
 const NOT_STARTED_TEXT = 'Error inesperado al procesar el registro.';
@@ -43,6 +41,7 @@ export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    PasswordFieldComponent,
     RouterLink,
     ClearLabelDirective,
     IonHeader,
@@ -124,9 +123,6 @@ export class RegisterPage {
       personAddOutline,
       mailOutline,
       callOutline,
-      lockClosedOutline,
-      eyeOutline,
-      eyeOffOutline,
       alertCircleOutline,
       shieldCheckmarkOutline,
     });

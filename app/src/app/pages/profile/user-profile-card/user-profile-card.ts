@@ -12,10 +12,7 @@ import {
   callOutline,
   cardOutline,
   createOutline,
-  eyeOffOutline,
-  eyeOutline,
   keyOutline,
-  lockClosedOutline,
   mailOutline,
   personCircleOutline,
   refreshOutline,
@@ -32,6 +29,7 @@ import type { ProfileUpdateBody, User } from '../../../models/user';
 import { ClearLabelDirective } from '../../../components/clear-label/clear-label.directive';
 import { CustomValidators } from '../../../validators/custom-validators';
 import { fieldMessages, formVersion } from '../../../validators/form-state';
+import { PasswordFieldComponent } from '../../../components/password-field/password-field';
 
 export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
 const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
@@ -42,6 +40,7 @@ const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    PasswordFieldComponent,
     ClearLabelDirective,
     IonCard,
     IonCardContent,
@@ -124,9 +123,6 @@ export class UserProfileCard {
       timeOutline,
       alertCircleOutline,
       keyOutline,
-      lockClosedOutline,
-      eyeOutline,
-      eyeOffOutline,
       saveOutline,
     });
   }
