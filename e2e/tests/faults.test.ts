@@ -12,6 +12,7 @@ import {
   loginAccount,
   openPage,
   storeSession,
+  toastTexts,
   visit,
   type Account,
 } from '../support/harness.js';
@@ -376,6 +377,44 @@ describe('the app against a failing server', () => {
     expect(await minutesTitled(ana, project.id, draft.title)).toBe(1);
     await wait(() => active(page).locator('h1', { hasText: draft.title }).count()).toBe(1);
     expect(unreadable((await screenWatch(page)).messages)).toEqual([]);
+    expect(errors.map((e) => e.message)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['arrives broken', 'malformed=1', 'Ha ocurrido un error inesperado en el servidor.'],
+    [
+      'is cut off before the server acts',
+      'drop=1',
+      'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.',
+    ],
+  ])('a new project whose reply %s, created again, is one project', async (_label, faults, shown) => {
+    await stack.setFaults('');
+    const { page, context, errors } = await openPage(browser);
+    await storeSession(context, ana);
+    await visit(page, '/home');
+    await active(page).locator('.project-card').first().waitFor();
+    const name = `Proyecto con falla ${faults.split('=')[0]} ${Date.now() % 100000}`;
+    const create = async () => {
+      await noOverlays(page);
+      await active(page).getByRole('button', { name: 'Nuevo Proyecto' }).click();
+      const dialog = page.locator('ion-alert');
+      await dialog.getByPlaceholder('Nombre del proyecto (mín. 3 letras)').fill(name);
+      await dialog.getByPlaceholder('Descripción u objetivo general (opcional)').fill('Creado bajo fallas');
+      await dialog.getByRole('button', { name: 'Crear Proyecto' }).click();
+    };
+
+    // The reply is lost: broken after the server made the project, or cut before it acted.
+    await stack.setFaults(faults);
+    await create();
+    await wait(() => toastTexts(page)).toContain(shown);
+    await stack.setFaults('');
+    await create();
+    await wait(() => toastTexts(page)).toContain(`Proyecto "${name}" creado exitosamente`);
+    await wait(() => active(page).locator('.project-card', { hasText: name }).count()).toBe(1);
+
+    const { body } = await api<{ data: { nombre: string }[] }>('proyectos', { token: ana.token });
+    expect(body.data.filter((p) => p.nombre === name)).toHaveLength(1);
     expect(errors.map((e) => e.message)).toEqual([]);
     await context.close();
   });

@@ -121,3 +121,74 @@ describe('a new minute saved again with its Idempotency-Key', () => {
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
   });
 });
+
+// The same for "Nuevo Proyecto": the app sends the creation again with its key after a lost reply.
+describe('a new project created again with its Idempotency-Key', () => {
+  let app: FastifyInstance;
+  let author: Account;
+  let other: Account;
+  let n = 0;
+
+  beforeAll(async () => {
+    app = await newServer();
+    [author, other] = [await register(app), await register(app)];
+  });
+  afterAll(() => app.close());
+
+  const named = async (nombre: string) =>
+    app.db.selectFrom('projects').select(['id', 'created_by']).where('nombre', '=', nombre).execute();
+  const create = (nombre: string, key: string | undefined, token = author.token) =>
+    call(app, 'POST', '/proyectos', {
+      token,
+      body: { nombre, descripcion: 'Objetivo' },
+      headers: key === undefined ? {} : { 'idempotency-key': key },
+    });
+  const freshName = () => `Proyecto con clave ${++n}`;
+  const idOf = (reply: { body: { data?: unknown } }) => (reply.body.data as { id: number }).id;
+
+  it('answers a repeated creation with the project the first one made, as it is now', async () => {
+    const nombre = freshName();
+    const first = await create(nombre, 'proyecto-a1');
+    expect(first.status).toBe(201);
+    await call(app, 'POST', '/minutas', {
+      token: author.token,
+      body: minutePayload(idOf(first), { participantes: [author.id] }),
+    });
+    const again = await create(nombre, 'proyecto-a1');
+    expect(again.status).toBe(201);
+    expect(again.body).toMatchObject({
+      success: true,
+      data: { id: idOf(first), nombre, descripcion: 'Objetivo', total_minutas: 1 },
+    });
+    expect(await named(nombre)).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a key', undefined, undefined, 'same user'],
+    ['with another key', 'proyecto-b1', 'proyecto-b2', 'same user'],
+    ["with another user's key", 'proyecto-c1', 'proyecto-c1', 'other user'],
+  ])('still creates a second project %s', async (_label, firstKey, secondKey, who) => {
+    const nombre = freshName();
+    expect((await create(nombre, firstKey)).status).toBe(201);
+    expect((await create(nombre, secondKey, who === 'same user' ? author.token : other.token)).status).toBe(201);
+    expect(await named(nombre)).toHaveLength(2);
+  });
+
+  it('makes one project of two creations with one key sent at once', async () => {
+    const nombre = freshName();
+    const replies = await Promise.all([create(nombre, 'proyecto-simultaneo'), create(nombre, 'proyecto-simultaneo')]);
+    expect(replies.map((r) => r.status)).toEqual([201, 201]);
+    expect(idOf(replies[0]!)).toBe(idOf(replies[1]!));
+    expect(await named(nombre)).toHaveLength(1);
+  });
+
+  it('a refused creation leaves the key free, and a bad key saves nothing', async () => {
+    const nombre = freshName();
+    expect((await create('x', 'proyecto-rechazo')).status).toBe(422);
+    expect((await create(nombre, 'proyecto-rechazo')).status).toBe(201);
+    const bad = await create(`${nombre} bis`, 'con espacio');
+    expect(bad.status).toBe(400);
+    expect(bad.body).toEqual({ success: false, message: 'El encabezado Idempotency-Key no es válido' });
+    expect(await named(`${nombre} bis`)).toEqual([]);
+  });
+});

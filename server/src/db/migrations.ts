@@ -118,6 +118,19 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The same for a new project: a creation sent again after a lost reply finds the project the first one made.
+    '0003_project_save_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('project_save_keys')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('save_key', 'varchar(200)', (c) => bytewise(c).notNull())
+          .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id').onDelete('cascade'))
+          .addColumn('created_at', 'varchar(40)', (c) => bytewise(c).notNull())
+          .addPrimaryKeyConstraint('project_save_keys_pk', ['user_id', 'save_key'])
+          .execute();
+      },
+    },
   };
 }
 

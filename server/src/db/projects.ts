@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { isUniqueViolation } from './database.ts';
 import { involves } from './minutes.ts';
+import { findSavedProjectId, rememberProjectKey } from './save-keys.ts';
 
 type Executor = Kysely<Database>;
 
@@ -80,4 +82,32 @@ export async function createProject(
     .returning(['id', 'nombre', 'descripcion'])
     .executeTakeFirstOrThrow();
   return { ...row, total_minutas: 0 };
+}
+
+/**
+ * Creates a project; with a save key, a creation sent again after its reply was lost gets the project the first one
+ * made (as it is now) instead of a second one with the same name.
+ */
+export async function createProjectOnce(
+  db: Executor,
+  input: { nombre: string; descripcion: string; createdBy: number },
+  saveKey: string | undefined,
+): Promise<ProjectRecord> {
+  if (saveKey === undefined) return createProject(db, input);
+  const attempt = () =>
+    db.transaction().execute(async (trx) => {
+      const earlier = await findSavedProjectId(trx, input.createdBy, saveKey);
+      const existing = earlier === undefined ? undefined : await getProject(trx, earlier, input.createdBy);
+      if (existing) return existing;
+      const project = await createProject(trx, input);
+      await rememberProjectKey(trx, input.createdBy, saveKey, project.id);
+      return project;
+    });
+  try {
+    return await attempt();
+  } catch (error) {
+    // Two creations with one key at once: the later one, tried again, finds the project the first made.
+    if (isUniqueViolation(error)) return attempt();
+    throw error;
+  }
 }

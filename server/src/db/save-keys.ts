@@ -20,3 +20,21 @@ export async function rememberSaveKey(db: Executor, userId: number, key: string,
     .values({ user_id: userId, save_key: key, minute_id: minuteId, created_at: new Date().toISOString() })
     .execute();
 }
+
+/** The project an earlier creation with this key made, if any. */
+export async function findSavedProjectId(db: Executor, userId: number, key: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('project_save_keys')
+    .select('project_id')
+    .where('user_id', '=', userId)
+    .where('save_key', '=', key)
+    .executeTakeFirst();
+  return row?.project_id;
+}
+
+export async function rememberProjectKey(db: Executor, userId: number, key: string, projectId: number): Promise<void> {
+  await db
+    .insertInto('project_save_keys')
+    .values({ user_id: userId, save_key: key, project_id: projectId, created_at: new Date().toISOString() })
+    .execute();
+}

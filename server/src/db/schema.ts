@@ -79,6 +79,14 @@ export interface MinuteSaveKeysTable {
   created_at: string;
 }
 
+/** The key a new project's creation came with (Idempotency-Key), per user. */
+export interface ProjectSaveKeysTable {
+  user_id: number;
+  save_key: string;
+  project_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -88,4 +96,5 @@ export interface Database {
   commitments: CommitmentsTable;
   notifications: NotificationsTable;
   minute_save_keys: MinuteSaveKeysTable;
+  project_save_keys: ProjectSaveKeysTable;
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { findMinuteRow, getMinuteFull, isInvolved, listMinutes } from '../db/minutes.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
+import { saveKeyOf } from '../http/save-key.ts';
 import { MINUTE_NOT_FOUND, NO_ACCESS, saveMinute } from '../services/minute-save.ts';
 
 type IdParams = { Params: { id: string } };
@@ -50,15 +51,4 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     });
     return { success: true, message: 'Minuta actualizada correctamente', data };
   });
-}
-
-// Visible ASCII only, as the app makes them (a UUID); anything else is refused rather than guessed at.
-const SAVE_KEY = /^[\x21-\x7e]{1,200}$/;
-
-function saveKeyOf(header: string | string[] | undefined): string | undefined {
-  if (header === undefined) return undefined;
-  if (typeof header !== 'string' || !SAVE_KEY.test(header)) {
-    throw new ApiHttpError(400, 'El encabezado Idempotency-Key no es válido');
-  }
-  return header;
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { createProject, getProject, listProjects } from '../db/projects.ts';
+import { createProjectOnce, getProject, listProjects } from '../db/projects.ts';
 import { isPlainObject, type FieldErrors } from '../domain/rules.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
+import { saveKeyOf } from '../http/save-key.ts';
 
 export async function projectRoutes(app: FastifyInstance, { db, requireUser }: AppContext): Promise<void> {
   app.get<{ Querystring: { user_only?: string } }>('/proyectos', { preHandler: requireUser }, async (request) => {
@@ -31,7 +32,11 @@ export async function projectRoutes(app: FastifyInstance, { db, requireUser }: A
       errors.descripcion = 'La descripción debe ser un texto';
     }
     if (Object.keys(errors).length > 0) throw validationError(errors);
-    const project = await createProject(db, { nombre, descripcion, createdBy: me.id });
+    const project = await createProjectOnce(
+      db,
+      { nombre, descripcion, createdBy: me.id },
+      saveKeyOf(request.headers['idempotency-key']),
+    );
     return reply.status(201).send({ success: true, message: 'Proyecto creado correctamente', data: project });
   });
 }

@@ -23,8 +23,9 @@ export class MinuteService {
     return this.api.get(`proyectos/${id}`);
   }
 
-  createProject(body: ProjectCreateBody): Observable<ApiResponse<Project>> {
-    return this.api.post('proyectos', body);
+  /** `saveKey` names the new project across retries, as for a new minute below. */
+  createProject(body: ProjectCreateBody, saveKey?: string): Observable<ApiResponse<Project>> {
+    return this.api.post('proyectos', body, saveKey ? { 'Idempotency-Key': saveKey } : undefined);
   }
 
   getUsers(): Observable<ApiResponse<User[]>> {

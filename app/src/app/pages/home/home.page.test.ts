@@ -419,6 +419,28 @@ describe('HomePage create-project dialog', () => {
     expect(toasts.at(-1)).toEqual({ message, tone: 'danger', options: undefined });
   });
 
+  it('sends a creation whose reply was lost again with its key, and the next project with a new one', async () => {
+    const { page, backend, toasts } = await openDialog();
+    const keyOf = (req: { request: { headers: { get(name: string): string | null } } }) =>
+      req.request.headers.get('Idempotency-Key');
+
+    page.createProject('Obra', '');
+    const lost = backend.expectOne(`${TEST_API}/proyectos`);
+    lost.error(new ProgressEvent('error'));
+    expect(toasts.at(-1)?.tone).toBe('danger');
+
+    page.createProject(' Obra ', '');
+    const retry = backend.expectOne(`${TEST_API}/proyectos`);
+    expect(keyOf(retry)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keyOf(retry)).toBe(keyOf(lost));
+    retry.flush({ success: true, data: { id: 9, nombre: 'Obra' } });
+    backend.expectOne(LIST_URL).flush({ success: true, data: PROJECTS });
+
+    page.createProject('Obra', '');
+    const next = backend.expectOne(`${TEST_API}/proyectos`);
+    expect(keyOf(next)).not.toBe(keyOf(lost));
+  });
+
   it('a failure without a message shows the screen own text', async () => {
     const { page, toasts } = await openDialog();
     vi.spyOn(TestBed.inject(MinuteService), 'createProject').mockReturnValue(throwError(() => new ApiError(500, '')));

@@ -35,6 +35,7 @@ import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf } from '../../models/record-helpers';
 import { MinuteService } from '../../services/minute.service';
 import { NotificationService } from '../../services/notification.service';
+import { ProjectSaveKeys } from '../../services/project-save-keys';
 
 /** The pull-to-refresh gesture, told when its load is over. */
 export interface RefreshGesture {
@@ -101,6 +102,7 @@ const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto
 export class HomePage {
   private readonly auth = inject(AuthService);
   private readonly minuteService = inject(MinuteService);
+  private readonly projectKeys = inject(ProjectSaveKeys);
   private readonly notifications = inject(NotificationService);
   private readonly feedback = inject(FeedbackService);
   private readonly alerts = inject(AlertController);
@@ -244,15 +246,17 @@ export class HomePage {
     const body: ProjectCreateBody =
       description === undefined ? { nombre } : { nombre, descripcion: description.trim() };
     this.minuteService
-      .createProject(body)
+      .createProject(body, this.projectKeys.keyFor(body))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
+          this.projectKeys.settle(body);
           if (reply?.data === undefined || reply.data === null) return;
           void this.showToast(`Proyecto "${nombre}" creado exitosamente`, 'success');
           this.loadUserProjects();
         },
         error: (failure: unknown) => {
+          this.projectKeys.settle(body, failure);
           const message = isApiError(failure) && failure.message ? failure.message : 'Error al crear el proyecto.';
           void this.showToast(message, 'danger');
         },

@@ -50,8 +50,9 @@ import {
   buildSavePayload,
   invitationsPlan,
   loadedFields,
-  newSaveKey,
 } from './minute-form';
+import { newSaveKey } from '../../core/save-key';
+import { ProjectSaveKeys } from '../../services/project-save-keys';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';
 
 const NAME_INPUT: AlertInput = { name: 'name', type: 'text', placeholder: 'Nombre del participante (opcional)' };
@@ -89,6 +90,7 @@ const PHONE_INPUT: AlertInput = {
 })
 export class MinutaCreatePage implements OnInit {
   private readonly minutes = inject(MinuteService);
+  private readonly projectKeys = inject(ProjectSaveKeys);
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
@@ -289,15 +291,21 @@ export class MinutaCreatePage implements OnInit {
   }
 
   saveNewProject(nombre: string, descripcion: string): void {
-    this.minutes.createProject({ nombre, descripcion }).subscribe({
+    const body = { nombre, descripcion };
+    this.minutes.createProject(body, this.projectKeys.keyFor(body)).subscribe({
       next: (reply) => {
+        this.projectKeys.settle(body);
         const project = reply?.data;
         if (!project) return;
-        this.projects.update((list) => [...list, project]);
+        // A creation sent again after a lost reply may name a project the list has already.
+        this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
         this.form.controls.project_id.setValue(project.id);
         void this.showToast(`Proyecto "${nombre}" creado exitosamente`, 'success');
       },
-      error: (error: ApiError) => void this.showToast(error?.message || 'Error al crear proyecto.', 'danger'),
+      error: (error: ApiError) => {
+        this.projectKeys.settle(body, error);
+        void this.showToast(error?.message || 'Error al crear proyecto.', 'danger');
+      },
     });
   }
 

@@ -1,0 +1,11 @@
+/**
+ * A random UUID (version 4) naming one record being created (a minute, a project), sent with every attempt to save
+ * it. Built on getRandomValues, which every browser offers, also outside secure contexts (unlike randomUUID).
+ */
+export function newSaveKey(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  const bytes = random(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
