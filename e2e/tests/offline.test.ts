@@ -1,6 +1,35 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, openPage } from '../support/harness.js';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityFindings, settle } from '../support/axe.js';
+import { baseUrl, launchBrowser, openPage, screenshot, toastTexts } from '../support/harness.js';
+import { ROOT, startStack } from '../support/stack.js';
+
+/** Waits until the worker holds every prefetched file of the app shell. */
+async function appShellCached(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state;
+  });
+  await expect
+    .poll(
+      async () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch('/ngsw.json')).json()) as {
+            assetGroups: { name: string; urls: string[] }[];
+          };
+          const urls = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
+          const stores = await Promise.all((await caches.keys()).map((key) => caches.open(key)));
+          const cached = await Promise.all(
+            urls.map(async (url) => (await Promise.all(stores.map((store) => store.match(url)))).some(Boolean)),
+          );
+          return urls.length > 0 && cached.every(Boolean);
+        }),
+      { timeout: 45_000 },
+    )
+    .toBe(true);
+}
 
 describe('installable web app', () => {
   let browser: Browser;
@@ -27,28 +56,8 @@ describe('installable web app', () => {
   it('loads the app shell with the network off once it has been opened', async () => {
     const { context, page, errors } = await openPage(browser, { serviceWorkers: 'allow' });
     await page.goto(`${baseUrl()}/login`);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return registration.active?.state;
-    });
     // Offline works once the worker holds every prefetched file of the app shell.
-    await expect
-      .poll(
-        async () =>
-          page.evaluate(async () => {
-            const manifest = (await (await fetch('/ngsw.json')).json()) as {
-              assetGroups: { name: string; urls: string[] }[];
-            };
-            const urls = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
-            const stores = await Promise.all((await caches.keys()).map((key) => caches.open(key)));
-            const cached = await Promise.all(
-              urls.map(async (url) => (await Promise.all(stores.map((store) => store.match(url)))).some(Boolean)),
-            );
-            return urls.length > 0 && cached.every(Boolean);
-          }),
-        { timeout: 45_000 },
-      )
-      .toBe(true);
+    await appShellCached(page);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => page.title()).toBe('Tavrelo | Gestión de Minutas y Acuerdos');
@@ -59,4 +68,45 @@ describe('installable web app', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('offers a reload when a new version is out, and "Recargar" loads it', async () => {
+    // A copy of the build, so that this test can publish a "new version" without touching the shared one.
+    const tmpRoot = join(ROOT, 'e2e', '.tmp');
+    mkdirSync(tmpRoot, { recursive: true });
+    const dir = mkdtempSync(join(tmpRoot, 'sw-update-'));
+    cpSync(inject('appDir'), dir, { recursive: true });
+    const stack = await startStack({ appDir: dir });
+    try {
+      const { context, page, errors } = await openPage(browser, { serviceWorkers: 'allow' });
+      await page.goto(`${stack.baseUrl}/login`);
+      await appShellCached(page);
+      expect(await toastTexts(page)).not.toContain('Hay una nueva versión de Tavrelo disponible.');
+
+      // The next deployment: the worker's manifest changes, so its version does.
+      const manifestFile = join(dir, 'ngsw.json');
+      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number };
+      writeFileSync(manifestFile, JSON.stringify({ ...manifest, timestamp: manifest.timestamp + 1 }));
+
+      // A navigation makes the worker look for updates.
+      await page.reload();
+      await expect
+        .poll(() => toastTexts(page), { timeout: 45_000 })
+        .toContain('Hay una nueva versión de Tavrelo disponible.');
+      await settle(page);
+      await screenshot(page, 'update-toast-390');
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+      await page.locator('ion-toast').getByRole('button', { name: 'Recargar' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false))
+        .toBe(false);
+      await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBeGreaterThan(0);
+      expect(await toastTexts(page)).not.toContain('Hay una nueva versión de Tavrelo disponible.');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await stack.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 150_000);
 });
