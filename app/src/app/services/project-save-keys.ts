@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Observable, tap } from 'rxjs';
 import { newSaveKey } from '../core/save-key';
 import { isApiError } from '../models/api-error';
 import type { ProjectCreateBody } from '../models/project';
@@ -11,6 +12,13 @@ import type { ProjectCreateBody } from '../models/project';
 @Injectable({ providedIn: 'root' })
 export class ProjectSaveKeys {
   private unsettled: { body: string; key: string } | null = null;
+
+  /** Sends one creation through `request` with its key, and settles the key with the outcome. */
+  send<T>(body: ProjectCreateBody, request: (key: string) => Observable<T>): Observable<T> {
+    return request(this.keyFor(body)).pipe(
+      tap({ next: () => this.settle(body), error: (failure: unknown) => this.settle(body, failure) }),
+    );
+  }
 
   keyFor(body: ProjectCreateBody): string {
     const text = bodyText(body);

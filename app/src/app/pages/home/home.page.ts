@@ -245,18 +245,16 @@ export class HomePage {
     const nombre = name.trim();
     const body: ProjectCreateBody =
       description === undefined ? { nombre } : { nombre, descripcion: description.trim() };
-    this.minuteService
-      .createProject(body, this.projectKeys.keyFor(body))
+    this.projectKeys
+      .send(body, (key) => this.minuteService.createProject(body, key))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          this.projectKeys.settle(body);
           if (reply?.data === undefined || reply.data === null) return;
           void this.showToast(`Proyecto "${nombre}" creado exitosamente`, 'success');
           this.loadUserProjects();
         },
         error: (failure: unknown) => {
-          this.projectKeys.settle(body, failure);
           const message = isApiError(failure) && failure.message ? failure.message : 'Error al crear el proyecto.';
           void this.showToast(message, 'danger');
         },

@@ -288,6 +288,23 @@ describe('MinutaCreatePage projects dialog', () => {
     expect(ctx.toast).toHaveBeenLastCalledWith('Proyecto "Obra" creado exitosamente', 'success');
   });
 
+  it('sends a project whose reply was lost again with its key, and lists it once', async () => {
+    const ctx = await createReady();
+    ctx.page.saveNewProject('Obra', 'Torre B');
+    const lost = ctx.http.expectOne(`${TEST_API}/proyectos`);
+    lost.error(new ProgressEvent('error'));
+    expect(ctx.toast).toHaveBeenLastCalledWith(expect.stringMatching(/^No se pudo conectar/), 'danger');
+    ctx.page.saveNewProject('Obra', 'Torre B');
+    const retry = ctx.http.expectOne(`${TEST_API}/proyectos`);
+    expect(retry.request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
+    retry.flush({ success: true, data: { id: 30, nombre: 'Obra' } });
+    ctx.page.saveNewProject('Obra', 'Torre B');
+    const again = ctx.http.expectOne(`${TEST_API}/proyectos`);
+    expect(again.request.headers.get('Idempotency-Key')).not.toBe(lost.request.headers.get('Idempotency-Key'));
+    again.flush({ success: true, data: { id: 30, nombre: 'Obra' } });
+    expect(ctx.page.projects().map((p) => p.id)).toEqual([12, 13, 30]);
+  });
+
   it('shows the failure of a project creation and changes nothing', async () => {
     const ctx = await createReady();
     ctx.page.saveNewProject('Obra', '');

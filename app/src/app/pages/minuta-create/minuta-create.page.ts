@@ -292,21 +292,19 @@ export class MinutaCreatePage implements OnInit {
 
   saveNewProject(nombre: string, descripcion: string): void {
     const body = { nombre, descripcion };
-    this.minutes.createProject(body, this.projectKeys.keyFor(body)).subscribe({
-      next: (reply) => {
-        this.projectKeys.settle(body);
-        const project = reply?.data;
-        if (!project) return;
-        // A creation sent again after a lost reply may name a project the list has already.
-        this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
-        this.form.controls.project_id.setValue(project.id);
-        void this.showToast(`Proyecto "${nombre}" creado exitosamente`, 'success');
-      },
-      error: (error: ApiError) => {
-        this.projectKeys.settle(body, error);
-        void this.showToast(error?.message || 'Error al crear proyecto.', 'danger');
-      },
-    });
+    this.projectKeys
+      .send(body, (key) => this.minutes.createProject(body, key))
+      .subscribe({
+        next: (reply) => {
+          const project = reply?.data;
+          if (!project) return;
+          // A creation sent again after a lost reply may name a project the list has already.
+          this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
+          this.form.controls.project_id.setValue(project.id);
+          void this.showToast(`Proyecto "${nombre}" creado exitosamente`, 'success');
+        },
+        error: (error: ApiError) => void this.showToast(error?.message || 'Error al crear proyecto.', 'danger'),
+      });
   }
 
   // registered participants
