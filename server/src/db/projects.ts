@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { isUniqueViolation } from './database.ts';
 import { involves } from './minutes.ts';
-import { findSavedProjectId, rememberProjectKey } from './save-keys.ts';
+import { findSavedProjectId, rememberProjectKey, retryKeyRace } from './save-keys.ts';
 
 type Executor = Kysely<Database>;
 
@@ -94,7 +93,7 @@ export async function createProjectOnce(
   saveKey: string | undefined,
 ): Promise<ProjectRecord> {
   if (saveKey === undefined) return createProject(db, input);
-  const attempt = () =>
+  return retryKeyRace(() =>
     db.transaction().execute(async (trx) => {
       const earlier = await findSavedProjectId(trx, input.createdBy, saveKey);
       const existing = earlier === undefined ? undefined : await getProject(trx, earlier, input.createdBy);
@@ -102,12 +101,6 @@ export async function createProjectOnce(
       const project = await createProject(trx, input);
       await rememberProjectKey(trx, input.createdBy, saveKey, project.id);
       return project;
-    });
-  try {
-    return await attempt();
-  } catch (error) {
-    // Two creations with one key at once: the later one, tried again, finds the project the first made.
-    if (isUniqueViolation(error)) return attempt();
-    throw error;
-  }
+    }),
+  );
 }

@@ -1,7 +1,21 @@
 import type { Kysely } from 'kysely';
+import { isUniqueViolation } from './database.ts';
 import type { Database } from './schema.ts';
 
 type Executor = Kysely<Database>;
+
+/**
+ * Runs a creation that carries a save key. When two with one key run at once, the later one's key is refused by the
+ * unique key; tried again, it finds what the first one made.
+ */
+export async function retryKeyRace<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (error) {
+    if (isUniqueViolation(error)) return attempt();
+    throw error;
+  }
+}
 
 /** The minute an earlier save with this key created, if any. */
 export async function findSavedMinuteId(db: Executor, userId: number, key: string): Promise<number | undefined> {

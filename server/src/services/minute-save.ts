@@ -1,4 +1,4 @@
-import { isUniqueViolation, type Db } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import {
   findMinuteRow,
   getCommitments,
@@ -13,7 +13,7 @@ import {
 } from '../db/minutes.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
 import { projectExists } from '../db/projects.ts';
-import { findSavedMinuteId, rememberSaveKey } from '../db/save-keys.ts';
+import { findSavedMinuteId, rememberSaveKey, retryKeyRace } from '../db/save-keys.ts';
 import { findUsersByIds, findUsersByPhones, type PublicUser } from '../db/users.ts';
 import { formatSpanishDate } from '../domain/dates.ts';
 import { invitationText, whatsappUrl } from '../domain/invitation.ts';
@@ -58,13 +58,8 @@ interface SaveRequest {
  * part is stored or nothing is.
  */
 export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
-  try {
-    return await saveOnce(db, req);
-  } catch (error) {
-    // Two saves with one key at once: the later one, tried again, finds the minute the first created.
-    if (req.saveKey !== undefined && req.minuteId === undefined && isUniqueViolation(error)) return saveOnce(db, req);
-    throw error;
-  }
+  const keyedCreation = req.saveKey !== undefined && req.minuteId === undefined;
+  return keyedCreation ? retryKeyRace(() => saveOnce(db, req)) : saveOnce(db, req);
 }
 
 async function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
