@@ -2,6 +2,7 @@ import { Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormGroup } from '@angular/forms';
 import { merge, scan } from 'rxjs';
+import { ApiError, fieldErrorText } from '../models/api-error';
 
 /**
  * A counter that moves on every value, status, touched or error change of the
@@ -31,4 +32,18 @@ export function fieldMessages(control: AbstractControl, table: MessageTable): st
     if (key === undefined) return [];
     return [text ?? String(control.getError(key))];
   });
+}
+
+/**
+ * The server's text for each of `fields` becomes that field's `serverError`, replacing its own errors until the
+ * field is edited, and the field is marked touched so that the text shows.
+ */
+export function markServerErrors(form: FormGroup, error: ApiError, fields: readonly string[]): void {
+  for (const field of fields) {
+    const text = fieldErrorText(error, field);
+    const control = form.get(field);
+    if (text === null || !control) continue;
+    control.setErrors({ serverError: text });
+    control.markAsTouched();
+  }
 }

@@ -24,10 +24,10 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
-import { fieldErrorText, isApiError, type ApiError } from '../../models/api-error';
+import { isApiError } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { CustomValidators } from '../../validators/custom-validators';
-import { fieldMessages, formVersion } from '../../validators/form-state';
+import { fieldMessages, formVersion, markServerErrors } from '../../validators/form-state';
 import { ACCOUNT_LOADER, refusalOf, startsSession } from '../login/account-flow';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
 
@@ -168,24 +168,13 @@ export class RegisterPage {
     } else if (isApiError(failure)) {
       const message = failure.message || REFUSED_TEXT;
       this.errorMessage.set(message);
-      this.markServerErrors(failure);
+      markServerErrors(this.form, failure, ['email', 'phone']);
       void loader.close();
       void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
     } else {
       // The request could not even be started.
       this.errorMessage.set(failure instanceof Error && failure.message ? failure.message : NOT_STARTED_TEXT);
       void loader.close();
-    }
-  }
-
-  /** The server's text replaces the field's own errors until the field is edited. */
-  private markServerErrors(error: ApiError): void {
-    for (const field of ['email', 'phone'] as const) {
-      const text = fieldErrorText(error, field);
-      if (text === null) continue;
-      const control = this.form.controls[field];
-      control.setErrors({ serverError: text });
-      control.markAsTouched();
     }
   }
 }

@@ -23,12 +23,12 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../../core/auth.service';
 import { FeedbackService } from '../../../core/feedback.service';
-import { ApiError, fieldErrorText, isApiError } from '../../../models/api-error';
+import { ApiError, isApiError } from '../../../models/api-error';
 import type { ApiResponse } from '../../../models/api-response';
 import type { ProfileUpdateBody, User } from '../../../models/user';
 import { ClearLabelDirective } from '../../../components/clear-label/clear-label.directive';
 import { CustomValidators } from '../../../validators/custom-validators';
-import { fieldMessages, formVersion } from '../../../validators/form-state';
+import { fieldMessages, formVersion, markServerErrors } from '../../../validators/form-state';
 import { PasswordFieldComponent } from '../../../components/password-field/password-field';
 
 export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
@@ -246,16 +246,7 @@ export class UserProfileCard {
   private showSaveFailure(failure: unknown): void {
     const message = failure instanceof Error && failure.message ? failure.message : UPDATE_FAILED_TEXT;
     this.serverError.set(message);
-    if (isApiError(failure) && failure.errors) {
-      // The server's text replaces the field's own errors until the field is edited.
-      for (const field of ['email', 'phone'] as const) {
-        const text = fieldErrorText(failure, field);
-        if (text === null) continue;
-        const control = this.profileForm.controls[field];
-        control.setErrors({ serverError: text });
-        control.markAsTouched();
-      }
-    }
+    if (isApiError(failure)) markServerErrors(this.profileForm, failure, ['email', 'phone']);
     void this.feedback.toast(message, 'danger', { duration: 4000 });
   }
 }
