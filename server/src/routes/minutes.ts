@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { findMinuteRow, getMinuteFull, isInvolved, listMinutes } from '../db/minutes.ts';
+import { getMinuteFull, listMinutes } from '../db/minutes.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
 import { saveKeyOf } from '../http/save-key.ts';
-import { MINUTE_NOT_FOUND, NO_ACCESS, saveMinute } from '../services/minute-save.ts';
+import { accessibleMinute, MINUTE_NOT_FOUND, saveMinute } from '../services/minute-save.ts';
 
 type IdParams = { Params: { id: string } };
 
@@ -25,8 +25,7 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
   app.get<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
     const me = currentUser(request);
     const id = parseIdParam(request.params.id);
-    if (!(await findMinuteRow(db, id))) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
-    if (!(await isInvolved(db, id, me.id))) throw new ApiHttpError(403, NO_ACCESS);
+    await accessibleMinute(db, id, me.id);
     const minute = await getMinuteFull(db, id);
     if (!minute) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
     return { success: true, data: minute };

@@ -10,6 +10,7 @@ import {
   replaceParticipants,
   syncCommitments,
   updateMinute,
+  type MinuteRow,
 } from '../db/minutes.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
 import { projectExists } from '../db/projects.ts';
@@ -21,8 +22,21 @@ import { parseMinutePayload } from '../domain/minute-payload.ts';
 import type { FieldErrors } from '../domain/rules.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 
-export const NO_ACCESS = 'No tiene acceso a esta minuta';
+const NO_ACCESS = 'No tiene acceso a esta minuta';
 export const MINUTE_NOT_FOUND = 'Minuta no encontrada';
+
+/** The minute `userId` may open or edit: 404 when there is none, 403 when they are not involved in it. */
+export async function accessibleMinute(
+  db: Db,
+  id: number,
+  userId: number,
+  options: { lock?: boolean } = {},
+): Promise<MinuteRow> {
+  const row = await findMinuteRow(db, id, options);
+  if (!row) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
+  if (!(await isInvolved(db, id, userId))) throw new ApiHttpError(403, NO_ACCESS);
+  return row;
+}
 
 export interface InvitedParticipant {
   phone: string;
@@ -69,10 +83,7 @@ async function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
     const targetId =
       creating && req.saveKey !== undefined ? await findSavedMinuteId(trx, req.actor.id, req.saveKey) : req.minuteId;
     if (targetId !== undefined) {
-      const existing = await findMinuteRow(trx, targetId, { lock: true });
-      if (!existing) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
-      if (!(await isInvolved(trx, targetId, req.actor.id))) throw new ApiHttpError(403, NO_ACCESS);
-      authorId = existing.elaborado_por;
+      authorId = (await accessibleMinute(trx, targetId, req.actor.id, { lock: true })).elaborado_por;
     }
 
     const parsed = parseMinutePayload(req.body);
