@@ -1,6 +1,6 @@
 import type { Db } from './database.ts';
 import { createProject } from './projects.ts';
-import { createUser, type PublicUser } from './users.ts';
+import { createUser, toPublicUser, type PublicUser } from './users.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { saveMinute } from '../services/minute-save.ts';
 
@@ -230,8 +230,7 @@ export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/de
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const users: PublicUser[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    const row = await createUser(db, { ...account, passwordHash });
-    users.push({ id: row.id, email: row.email, phone: row.phone });
+    users.push(toPublicUser(await createUser(db, { ...account, passwordHash })));
   }
   const user = (i: number) => users[i]!;
 
