@@ -219,6 +219,20 @@ describe('opening invitation links', () => {
     expect(device.launchUrl).not.toHaveBeenCalled();
   });
 
+  it('opens the hand-sent invitation to a phone as its click-to-chat link', () => {
+    const { service, device } = setup();
+    service.openInvitation('+52 55 1234 5678', { name: 'Ana', title: 'Sprint 4', dateText: '2025-06-05T09:05' });
+    expect(device.openWindow).toHaveBeenCalledWith(
+      'https://wa.me/525512345678?text=' +
+        encodeURIComponent(
+          'Hola Ana, te agregaron como participante en la minuta "Sprint 4" programada para el 2025-06-05T09:05. ' +
+            'Descarga Tavrelo aquí: https://tavrelo.test/descargar',
+        ),
+      '_blank',
+      'noopener,noreferrer',
+    );
+  });
+
   it('hands https links to the app launcher on a phone, without waiting', () => {
     const { service, device } = setup();
     device.native = true;

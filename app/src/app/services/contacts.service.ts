@@ -124,6 +124,11 @@ export class ContactsService {
     this.links.open(url);
   }
 
+  /** Opens WhatsApp with the hand-sent invitation to `phone`. */
+  openInvitation(phone: string, parts: InvitationParts): void {
+    this.openWhatsAppInvite(this.buildWhatsAppUrl(phone, this.invitationText(parts)));
+  }
+
   /** The one-line invitation text that a user sends by hand. */
   invitationText({ name, title, projectName, dateText }: InvitationParts): string {
     const greeting = name ? `Hola ${name}` : 'Hola';

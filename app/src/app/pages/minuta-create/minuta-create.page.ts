@@ -420,13 +420,12 @@ export class MinutaCreatePage implements OnInit {
   /** Opens the invitation with what is on screen, saved or not; nothing is sent to the server. */
   resendExternalInvite(entry: ExternalEntry): void {
     const { nombre, project_id, fecha } = this.form.getRawValue();
-    const text = this.contacts.invitationText({
+    this.contacts.openInvitation(entry.phone, {
       name: entry.name,
       title: nombre.trim() || 'Minuta de reunión',
       projectName: this.projects().find((p) => p.id === Number(project_id))?.nombre,
       dateText: fecha ?? '',
     });
-    this.contacts.openWhatsAppInvite(this.contacts.buildWhatsAppUrl(entry.phone, text));
   }
 
   // commitments

@@ -200,13 +200,12 @@ export class MinuteDetailPage implements OnInit {
   sendWhatsAppInvite(phone: string, displayName?: string | null): void {
     const minute = this.minute();
     if (!minute) return;
-    const text = this.contacts.invitationText({
+    this.contacts.openInvitation(phone, {
       name: displayName,
       title: minute.nombre,
       projectName: minute.project_nombre,
       dateText: minute.fecha,
     });
-    this.contacts.openWhatsAppInvite(this.contacts.buildWhatsAppUrl(phone, text));
   }
 
   getCommitmentStatusBadge(commitment: Commitment): StatusBadge {
