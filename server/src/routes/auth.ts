@@ -13,7 +13,7 @@ import {
 } from '../db/users.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
-import { currentUser } from '../http/auth.ts';
+import { currentUser, INVALID_SESSION } from '../http/auth.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 
 const MESSAGES = {
@@ -181,7 +181,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       () =>
         db.transaction().execute(async (trx) => {
           await checkAccount(trx, input, me.id);
-          if (!(await findUserById(trx, me.id))) throw new ApiHttpError(401, 'Sesión inválida o expirada');
+          if (!(await findUserById(trx, me.id))) throw new ApiHttpError(401, INVALID_SESSION);
           return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash });
         }),
       () => checkAccount(db, input, me.id),
