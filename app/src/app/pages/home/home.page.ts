@@ -32,7 +32,7 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import { isApiError } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
-import { countOf } from '../../models/record-helpers';
+import { countOf, listOf } from '../../models/record-helpers';
 import { MinuteService } from '../../services/minute.service';
 import { NotificationService } from '../../services/notification.service';
 import { ProjectSaveKeys } from '../../services/project-save-keys';
@@ -169,7 +169,7 @@ export class HomePage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          this.projects.set(Array.isArray(reply?.data) ? reply.data : []);
+          this.projects.set(listOf(reply?.data));
           this.isLoadingProjects.set(false);
           gesture?.complete();
         },

@@ -1,7 +1,7 @@
 /** Pure rules of the project minutes list: filters, badges, date texts and shortcuts. */
 import type { Tone } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
-import { countOf, datePart, localDayText, parseWireDate } from '../../models/record-helpers';
+import { countOf, datePart, listOf, localDayText, parseWireDate } from '../../models/record-helpers';
 
 export type DateFilterMode = 'range' | 'exact';
 export type DatePreset = 'today' | 'last7days' | 'thisMonth' | 'thisYear';
@@ -77,10 +77,10 @@ export function dateFilterLabel(start: string | null, end: string | null): strin
 export function getUserRoleBadge(minute: Minute, userId: number | null | undefined): Badge {
   if (userId === null || userId === undefined) return { label: 'Minuta', tone: 'medium' };
   if (minute.elaborado_por === userId) return { label: 'Creador / Autor', tone: 'primary' };
-  if (Array.isArray(minute.participantes) && minute.participantes.some((p) => p?.user_id === userId)) {
+  if (listOf(minute.participantes).some((p) => p?.user_id === userId)) {
     return { label: 'Participante', tone: 'tertiary' };
   }
-  if (Array.isArray(minute.compromisos) && minute.compromisos.some((c) => c?.responsable_id === userId)) {
+  if (listOf(minute.compromisos).some((c) => c?.responsable_id === userId)) {
     return { label: 'Responsable', tone: 'warning' };
   }
   return { label: 'Asignado', tone: 'medium' };
@@ -96,7 +96,7 @@ export function getMinuteStatusBadge(minute: Minute): Badge {
 
 export function toMinuteRow(minute: Minute, userId: number | null | undefined): MinuteRow {
   const hasUser = userId !== null && userId !== undefined;
-  const commitments = Array.isArray(minute.compromisos) ? minute.compromisos : null;
+  const commitments = listOf(minute.compromisos);
   const lugar = minute.lugar || '';
   const objetivo = minute.objetivo || '';
   const fecha = typeof minute.fecha === 'string' ? minute.fecha : '';
@@ -120,8 +120,8 @@ export function toMinuteRow(minute: Minute, userId: number | null | undefined): 
     day: getMinuteDateOnly(fecha),
     hasPending:
       countOf(minute.compromisos_pendientes) > 0 ||
-      (!!commitments && commitments.some((c) => (c?.estado ?? '').toLowerCase().trim() !== 'cumplido')),
-    hasMyCommitment: hasUser && !!commitments && commitments.some((c) => c?.responsable_id === userId),
+      commitments.some((c) => (c?.estado ?? '').toLowerCase().trim() !== 'cumplido'),
+    hasMyCommitment: hasUser && commitments.some((c) => c?.responsable_id === userId),
     isMine: hasUser && minute.elaborado_por === userId,
   };
 }

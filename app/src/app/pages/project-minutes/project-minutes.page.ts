@@ -51,7 +51,7 @@ import { CalendarPicker } from '../../components/calendar-picker/calendar-picker
 import { isApiError } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import type { Project } from '../../models/project';
-import { countOf } from '../../models/record-helpers';
+import { countOf, listOf } from '../../models/record-helpers';
 import { MinuteService } from '../../services/minute.service';
 import {
   Badge,
@@ -228,7 +228,7 @@ export class ProjectMinutesPage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          this.minutes.set(Array.isArray(reply?.data) ? reply.data : []);
+          this.minutes.set(listOf(reply?.data));
           this.isLoading.set(false);
           gesture?.complete();
         },
