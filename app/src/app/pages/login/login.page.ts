@@ -20,14 +20,13 @@ import {
   mailOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { internalPath } from '../../core/safe-url';
 import { isApiError } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { formVersion, showsErrors } from '../../validators/form-state';
-import { ACCOUNT_LOADER, refusalOf, startsSession } from './account-flow';
+import { failureText, sendAccountRequest } from './account-flow';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
 
 const REFUSED_TEXT = 'Credenciales inválidas. Verifique sus datos.';
@@ -117,35 +116,24 @@ export class LoginPage {
     }
     this.errorMessage.set(null);
     this.isLoading.set(true);
-    const loader = await this.feedback.loading('Iniciando sesión...', ACCOUNT_LOADER);
-    let failure: unknown = null;
-    try {
-      // Sent exactly as typed: no trimming, no phone formatting.
-      const reply = await firstValueFrom(this.auth.login(this.form.getRawValue()));
-      // A reply that started no session is a refusal, whatever its status said.
-      if (!startsSession(reply)) failure = refusalOf(reply);
-    } catch (error) {
-      failure = error;
-    }
+    // Sent exactly as typed: no trimming, no phone formatting.
+    const failure = await sendAccountRequest(this.feedback, 'Iniciando sesión...', () =>
+      this.auth.login(this.form.getRawValue()),
+    );
     this.isLoading.set(false);
 
     if (failure === null) {
-      void loader.close();
       void this.feedback.toast('¡Bienvenido! Sesión iniciada correctamente.', 'success', {
         duration: 2500,
         position: 'top',
       });
       await this.openTarget();
-    } else if (isApiError(failure)) {
-      const message = failure.message || REFUSED_TEXT;
-      this.errorMessage.set(message);
-      void loader.close();
-      void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
-    } else {
-      // The request could not even be started.
-      this.errorMessage.set(failure instanceof Error && failure.message ? failure.message : NOT_STARTED_TEXT);
-      void loader.close();
+      return;
     }
+    const message = failureText(failure, REFUSED_TEXT, NOT_STARTED_TEXT);
+    this.errorMessage.set(message);
+    // A request that could not even be started gets no toast.
+    if (isApiError(failure)) void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
   }
 
   /** Only an address inside the app is followed, in place of this screen in the history. */

@@ -21,14 +21,13 @@ import {
   personAddOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { isApiError } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { CustomValidators } from '../../validators/custom-validators';
 import { fieldMessages, formVersion, markServerErrors } from '../../validators/form-state';
-import { ACCOUNT_LOADER, refusalOf, startsSession } from '../login/account-flow';
+import { failureText, sendAccountRequest } from '../login/account-flow';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
 
 const REFUSED_TEXT = 'Error al procesar el registro.';
@@ -144,37 +143,28 @@ export class RegisterPage {
     }
     this.errorMessage.set(null);
     this.isLoading.set(true);
-    const loader = await this.feedback.loading('Creando cuenta...', ACCOUNT_LOADER);
-    let failure: unknown = null;
-    try {
+    const failure = await sendAccountRequest(this.feedback, 'Creando cuenta...', () => {
       const { email, phone, password } = this.form.getRawValue();
       const body = {
         email: email.trim().toLowerCase(),
         phone: CustomValidators.formatPhoneNumber(phone, '+52'),
         password,
       };
-      const reply = await firstValueFrom(this.auth.register(body));
-      // A reply that started no session is a refusal, whatever its status said.
-      if (!startsSession(reply)) failure = refusalOf(reply);
-    } catch (error) {
-      failure = error;
-    }
+      return this.auth.register(body);
+    });
     this.isLoading.set(false);
 
     if (failure === null) {
-      void loader.close();
       void this.feedback.toast('¡Cuenta creada con éxito!', 'success', { duration: 2500, position: 'top' });
       await this.nav.navigateRoot('/home', { replaceUrl: true });
-    } else if (isApiError(failure)) {
-      const message = failure.message || REFUSED_TEXT;
-      this.errorMessage.set(message);
+      return;
+    }
+    const message = failureText(failure, REFUSED_TEXT, NOT_STARTED_TEXT);
+    this.errorMessage.set(message);
+    // A request that could not even be started gets no toast.
+    if (isApiError(failure)) {
       markServerErrors(this.form, failure, ['email', 'phone']);
-      void loader.close();
       void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
-    } else {
-      // The request could not even be started.
-      this.errorMessage.set(failure instanceof Error && failure.message ? failure.message : NOT_STARTED_TEXT);
-      void loader.close();
     }
   }
 }
