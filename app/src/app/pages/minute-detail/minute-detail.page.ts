@@ -82,15 +82,14 @@ export class MinuteDetailPage implements OnInit {
   protected readonly currentUser = this.auth.currentUser;
   protected readonly subtitle = computed(() => this.minute()?.project_nombre || 'Registro de reunión corporativa');
   protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
-  protected readonly participants = computed(() => {
-    const me = this.currentUser()?.id;
-    return listOf(this.minute()?.participantes).map((p) => ({
+  protected readonly participants = computed(() =>
+    listOf(this.minute()?.participantes).map((p) => ({
       userId: p.user_id,
       email: p.email ?? '',
       phone: p.phone || 'Sin teléfono',
-      isMe: me !== undefined && p.user_id === me,
-    }));
-  });
+      isMe: this.isCurrentUser(p.user_id),
+    })),
+  );
   protected readonly invited = computed(() =>
     listOf(this.minute()?.participantes_externos).map((person) => ({
       phone: person.phone,
@@ -99,18 +98,17 @@ export class MinuteDetailPage implements OnInit {
     })),
   );
   protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
-  protected readonly commitments = computed(() => {
-    const me = this.currentUser()?.id;
-    return listOf(this.minute()?.compromisos).map((c) => ({
+  protected readonly commitments = computed(() =>
+    listOf(this.minute()?.compromisos).map((c) => ({
       consecutivo: c.consecutivo,
       descripcion: c.descripcion,
       objetivo: c.objetivo,
       badge: commitmentStatusBadge(c),
       responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
-      isMine: me !== undefined && c.responsable_id === me,
+      isMine: this.isCurrentUser(c.responsable_id),
       dueDate: dueDateText(c.fecha_cumplimiento),
-    }));
-  });
+    })),
+  );
   readonly totalCompromisos = computed(() => this.commitments().length);
   readonly compromisosPendientes = computed(
     () => listOf(this.minute()?.compromisos).filter((c) => commitmentState(c.estado) === 'PENDIENTE').length,
