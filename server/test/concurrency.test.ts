@@ -8,6 +8,7 @@ import {
   newServer,
   PASSWORD,
   register,
+  rowCount,
   type Account,
 } from './helpers.ts';
 
@@ -33,15 +34,7 @@ describe('requests at the same time', () => {
 
   async function counts() {
     const tables = ['minutes', 'minute_participants', 'commitments', 'notifications'] as const;
-    const numbers = await Promise.all(
-      tables.map(async (table) => {
-        const row = await app.db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      }),
-    );
+    const numbers = await Promise.all(tables.map((table) => rowCount(app, table)));
     return Object.fromEntries(tables.map((t, i) => [t, numbers[i]]));
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { dialectOf, type Db } from '../src/db/database.ts';
+import type { Database } from '../src/db/schema.ts';
 import { freshDatabase } from './databases.ts';
 
 export const API = '/minutas_api';
@@ -79,6 +80,14 @@ export async function createProject(
   const res = await call(app, 'POST', '/proyectos', { token, body: { nombre, descripcion: '' } });
   if (res.status !== 201) throw new Error(`project failed: ${res.status}`);
   return (res.body.data as { id: number }).id;
+}
+
+export async function rowCount(app: FastifyInstance, table: keyof Database): Promise<number> {
+  const row = await app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** JSON type of each key: the exact keys and types a reader can rely on. */

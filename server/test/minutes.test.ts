@@ -9,6 +9,7 @@ import {
   newServer,
   register,
   repairCommitmentInserts,
+  rowCount,
   typesOf,
   type Account,
 } from './helpers.ts';
@@ -57,21 +58,12 @@ const COMMITMENT_TYPES = {
 type Json = Record<string, unknown>;
 
 async function counts(app: FastifyInstance) {
-  const count = async (
-    table: 'minutes' | 'minute_participants' | 'minute_external_participants' | 'commitments' | 'notifications',
-  ) => {
-    const row = await app.db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
   return {
-    minutes: await count('minutes'),
-    participants: await count('minute_participants'),
-    externals: await count('minute_external_participants'),
-    commitments: await count('commitments'),
-    notifications: await count('notifications'),
+    minutes: await rowCount(app, 'minutes'),
+    participants: await rowCount(app, 'minute_participants'),
+    externals: await rowCount(app, 'minute_external_participants'),
+    commitments: await rowCount(app, 'commitments'),
+    notifications: await rowCount(app, 'notifications'),
   };
 }
 
