@@ -269,8 +269,6 @@ export class CalendarPicker implements ControlValueAccessor {
     const start = this._rangeStart();
     const end = this._rangeEnd();
     const hover = this._hoverDate();
-    const min = this.minDate();
-    const max = this.maxDate();
 
     const lead = (new Date(year, month, 1).getDay() + 6) % 7;
     const monthLength = new Date(year, month + 1, 0).getDate();
@@ -303,7 +301,7 @@ export class CalendarPicker implements ControlValueAccessor {
         isRangeEnd,
         isInRange: bandLow !== null && bandHigh !== null && isoDate > bandLow && isoDate < bandHigh,
         isHoverRange: previewLow !== null && previewHigh !== null && isoDate >= previewLow && isoDate <= previewHigh,
-        isDisabled: (!!min && isoDate < min) || (!!max && isoDate > max),
+        isDisabled: this.isDateDisabled(isoDate),
       });
     }
     return days;
