@@ -33,10 +33,10 @@ export interface PendingDeletion {
   undo(): void;
 }
 
+/** A deletion waiting for its undo window; it is held while it sits in the service's set. */
 interface HeldDeletion {
   readonly id: NotificationId;
   readonly session: number;
-  done: boolean;
   settle(outcome: DeletionOutcome): void;
 }
 
@@ -149,32 +149,18 @@ export class NotificationService {
 
     let settle!: (outcome: DeletionOutcome) => void;
     const settled = new Promise<DeletionOutcome>((resolve) => (settle = resolve));
-    const entry: HeldDeletion = { id, session: this.session, done: false, settle };
+    const entry: HeldDeletion = { id, session: this.session, settle };
     this.held.add(entry);
-
-    const finish = (outcome: DeletionOutcome): boolean => {
-      if (entry.done) return false;
-      entry.done = true;
-      this.held.delete(entry);
-      entry.settle(outcome);
-      return true;
-    };
     return {
       notification,
       position,
       settled,
       confirm: async () => {
-        if (entry.done) return true;
-        if (entry.session !== this.session) {
-          finish('dropped');
-          return true;
-        }
-        finish('sent');
-        await this.sendDeletion(id);
+        await this.sendHeld(entry);
         return true;
       },
       undo: () => {
-        if (!finish('undone')) return;
+        if (!this.release(entry, 'undone')) return;
         if (notification && entry.session === this.session) this.restoreNotification(notification, position);
       },
     };
@@ -182,17 +168,7 @@ export class NotificationService {
 
   /** Sends every held deletion now (before a sign-out, or when the page goes away). */
   sendPendingDeletions(): void {
-    for (const entry of [...this.held]) {
-      if (entry.done) continue;
-      entry.done = true;
-      this.held.delete(entry);
-      if (entry.session !== this.session) {
-        entry.settle('dropped');
-        continue;
-      }
-      entry.settle('sent');
-      void this.sendDeletion(entry.id);
-    }
+    for (const entry of [...this.held]) void this.sendHeld(entry);
   }
 
   /** Puts an item back locally at `position` (first when out of range). Nothing is sent. */
@@ -258,11 +234,7 @@ export class NotificationService {
     this.currentUserId = null;
     this.initialSyncDone = false;
     this.knownNotificationIds = new Set();
-    for (const entry of [...this.held]) {
-      entry.done = true;
-      entry.settle('dropped');
-    }
-    this.held.clear();
+    for (const entry of [...this.held]) this.release(entry, 'dropped');
     const banner = this.banner;
     this.banner = null;
     banner?.dismiss().catch(() => undefined);
@@ -377,6 +349,23 @@ export class NotificationService {
     } finally {
       if (session === this.session) this.banner = null;
     }
+  }
+
+  // held deletions
+  /** Ends a held deletion with `outcome`; false when it had already ended (the first outcome wins). */
+  private release(entry: HeldDeletion, outcome: DeletionOutcome): boolean {
+    if (!this.held.delete(entry)) return false;
+    entry.settle(outcome);
+    return true;
+  }
+
+  /** Sends a held deletion, or drops it when its user's session is over. */
+  private async sendHeld(entry: HeldDeletion): Promise<void> {
+    if (entry.session !== this.session) {
+      this.release(entry, 'dropped');
+      return;
+    }
+    if (this.release(entry, 'sent')) await this.sendDeletion(entry.id);
   }
 
   // local list and cache
