@@ -1,6 +1,7 @@
 import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { BuildOptions } from '../src/app.ts';
 import { createFaultPlan, parseFaults, type FaultConfig } from '../src/http/faults.ts';
 import { API, call, newServer, register } from './helpers.ts';
 
@@ -9,8 +10,8 @@ function decisions(config: FaultConfig, n: number) {
   return Array.from({ length: n }, () => plan.next());
 }
 
-async function withServer(faults: string, run: (app: FastifyInstance) => Promise<void>) {
-  const app = await newServer({ faults });
+async function withServer(faults: string, run: (app: FastifyInstance) => Promise<void>, options: BuildOptions = {}) {
+  const app = await newServer({ ...options, faults });
   try {
     await run(app);
   } finally {
@@ -176,14 +177,8 @@ describe('switching faults at run time', () => {
   const control = (app: FastifyInstance, method: 'GET' | 'POST', body?: unknown, key: string | null = KEY) =>
     call(app, method, '/__faults', { body, headers: key === null ? {} : { 'x-faults-key': key } });
 
-  async function withControl(run: (app: FastifyInstance) => Promise<void>, faults = '') {
-    const app = await newServer({ faults, faultsControl: KEY });
-    try {
-      await run(app);
-    } finally {
-      await app.close();
-    }
-  }
+  const withControl = (run: (app: FastifyInstance) => Promise<void>, faults = '') =>
+    withServer(faults, run, { faultsControl: KEY });
 
   it('has no switch unless FAULTS_CONTROL is set', async () => {
     await withServer('error500=0', async (app) => {
