@@ -128,7 +128,7 @@ export class MinutaCreatePage implements OnInit {
   // derived
   protected readonly busy = computed(() => this.isSubmitting() || this.isLoadingData() || this.isLoadingMinute());
   protected readonly userOptions = computed<UserOption[]>(() =>
-    this.users().map((u) => ({ id: u.id, label: `${u.email} (${u.phone})` })),
+    this.users().map((u) => ({ id: u.id, label: userText(u) })),
   );
   protected readonly responsables = computed<UserOption[]>(() =>
     this.users().map((u) => ({ id: u.id, label: u.email })),
@@ -561,7 +561,12 @@ export class MinutaCreatePage implements OnInit {
   }
 }
 
+/** A registered participant as the list and the badges name it. */
+function userText(user: User): string {
+  return `${user.email} (${user.phone})`;
+}
+
 function userLabel(users: readonly User[], userId: number): string {
   const user = users.find((u) => u.id === userId);
-  return user ? `${user.email} (${user.phone})` : `Usuario #${userId}`;
+  return user ? userText(user) : `Usuario #${userId}`;
 }
