@@ -4,6 +4,8 @@ export const EMAIL_MESSAGE = 'El correo electrónico no es válido (RFC 5322)';
 export const PHONE_MESSAGE =
   'Ingrese un número válido de 10 dígitos o con código de país (ej. 5512345678 o +525512345678)';
 export const PASSWORD_MESSAGE = 'La contraseña debe tener al menos 8 caracteres, una letra y un número';
+/** The sample address of the account forms' placeholders and e-mail messages. */
+export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
 
 // Separators people type inside a phone number; letters are kept so the rule can refuse them.
 const PHONE_SEPARATORS = /[\s\-().]/g;

@@ -25,14 +25,13 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { isApiError } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
-import { CustomValidators } from '../../validators/custom-validators';
+import { CustomValidators, SAMPLE_EMAIL } from '../../validators/custom-validators';
 import { fieldMessages, formVersion, markServerErrors } from '../../validators/form-state';
 import { failureText, sendAccountRequest } from '../login/account-flow';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
 
 const REFUSED_TEXT = 'Error al procesar el registro.';
 const NOT_STARTED_TEXT = 'Error inesperado al procesar el registro.';
-export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
 
 /** Creates an account; the reply already signs the person in. */
 @Component({

@@ -27,11 +27,10 @@ import { ApiError, isApiError } from '../../../models/api-error';
 import type { ApiResponse } from '../../../models/api-response';
 import type { ProfileUpdateBody, User } from '../../../models/user';
 import { ClearLabelDirective } from '../../../components/clear-label/clear-label.directive';
-import { CustomValidators } from '../../../validators/custom-validators';
+import { CustomValidators, SAMPLE_EMAIL } from '../../../validators/custom-validators';
 import { fieldMessages, formVersion, markServerErrors } from '../../../validators/form-state';
 import { PasswordFieldComponent } from '../../../components/password-field/password-field';
 
-export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
 const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
 
 /** The account's data, and the form that changes its e-mail, phone and password. */
