@@ -12,7 +12,7 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
-import { alert, openMenu, poll } from '../support/screens.js';
+import { alert, openMenu, poll, signIn, titleInput } from '../support/screens.js';
 
 const SERVER_DOWN = 'El servidor está en mantenimiento, intenta más tarde.';
 const CONNECTION_LOST = 'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.';
@@ -115,6 +115,41 @@ async function answerSaveWithInvitations(page: Page, fx: Fixture): Promise<void>
   });
 }
 
+async function showEditorCalendar(
+  page: Page,
+  fx: Fixture,
+  mode: 'new' | 'edit',
+  trigger = '#meeting-datetime-trigger',
+): Promise<void> {
+  await showEditor(page, fx, mode);
+  await page.locator(trigger).click();
+  await page.getByRole('region', { name: 'Selector de calendario' }).waitFor();
+}
+
+async function showParticipantsDialog(page: Page, fx: Fixture, mode: 'new' | 'edit'): Promise<void> {
+  await showEditor(page, fx, mode);
+  await page.locator('app-participants-panel ion-select').click();
+  await alert(page).getByRole('checkbox').first().waitFor();
+}
+
+/** Gives the open new-minute editor a title and presses save; the caller waits for the answer. */
+async function saveNewMinute(page: Page): Promise<void> {
+  await titleInput(page).fill('Revisión de accesibilidad');
+  await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+}
+
+/** A new minute saved against a reply that lists people still to invite by WhatsApp. */
+async function saveNewMinuteWithInvitations(page: Page, fx: Fixture): Promise<void> {
+  await showEditor(page, fx, 'new');
+  await answerSaveWithInvitations(page, fx);
+  await saveNewMinute(page);
+}
+
+async function showMinuteDetail(page: Page, fx: Fixture): Promise<void> {
+  await visit(page, `/minutas/${fx.minuteId}`);
+  await page.locator('.person').first().waitFor();
+}
+
 async function showNotifications(page: Page, tab: string): Promise<void> {
   await visit(page, '/notificaciones');
   await page.locator('ion-segment-button', { hasText: tab }).click();
@@ -133,11 +168,27 @@ async function showRegistration(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Crear Cuenta' }).waitFor();
 }
 
+async function showSignedInMenu(page: Page): Promise<void> {
+  await showHome(page);
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.locator('ion-menu').getByText('Sesión Activa').waitFor();
+}
+
+async function showProfile(page: Page): Promise<void> {
+  await visit(page, '/perfil');
+  await page.getByText(DEMO.ana.phone).waitFor();
+}
+
+async function showProfileEditing(page: Page): Promise<void> {
+  await visit(page, '/perfil');
+  await page.getByRole('button', { name: 'Actualizar Mis Datos' }).click();
+  await page.getByRole('button', { name: /^Cambiar contraseña de acceso/ }).click();
+  await page.getByLabel('Nueva Contraseña', { exact: true }).waitFor();
+}
+
 async function submitLogin(page: Page): Promise<void> {
   await showSignIn(page);
-  await page.getByLabel('Correo Electrónico o Teléfono').fill(DEMO.ana.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.ana.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await signIn(page, DEMO.ana.email, DEMO.ana.password);
 }
 
 async function submitRegistration(page: Page): Promise<void> {
@@ -260,15 +311,7 @@ const loaded: Scenario[] = [
     },
   },
   { name: 'projects home', who: 'ana', show: showHome },
-  {
-    name: 'side menu of a signed-in user',
-    who: 'ana',
-    show: async (page) => {
-      await showHome(page);
-      await page.getByRole('button', { name: 'Abrir menú' }).click();
-      await page.locator('ion-menu').getByText('Sesión Activa').waitFor();
-    },
-  },
+  { name: 'side menu of a signed-in user', who: 'ana', show: showSignedInMenu },
   {
     name: 'create-project dialog',
     who: 'ana',
@@ -310,32 +353,17 @@ const loaded: Scenario[] = [
     },
   },
   { name: 'new minute', who: 'ana', show: (page, fx) => showEditor(page, fx, 'new') },
-  {
-    name: 'new minute with the calendar open',
-    who: 'ana',
-    show: async (page, fx) => {
-      await showEditor(page, fx, 'new');
-      await page.locator('#meeting-datetime-trigger').click();
-      await page.getByRole('region', { name: 'Selector de calendario' }).waitFor();
-    },
-  },
+  { name: 'new minute with the calendar open', who: 'ana', show: (page, fx) => showEditorCalendar(page, fx, 'new') },
   {
     name: 'new minute with the participants dialog open',
     who: 'ana',
-    show: async (page, fx) => {
-      await showEditor(page, fx, 'new');
-      await page.locator('app-participants-panel ion-select').click();
-      await alert(page).getByRole('checkbox').first().waitFor();
-    },
+    show: (page, fx) => showParticipantsDialog(page, fx, 'new'),
   },
   {
     name: 'new minute with the invitations alert',
     who: 'ana',
     show: async (page, fx) => {
-      await showEditor(page, fx, 'new');
-      await answerSaveWithInvitations(page, fx);
-      await page.locator('ion-input[formcontrolname="nombre"] input').fill('Revisión de accesibilidad');
-      await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+      await saveNewMinuteWithInvitations(page, fx);
       await alert(page).getByRole('button', { name: 'WhatsApp: Lucía Invitada' }).waitFor();
     },
   },
@@ -343,20 +371,12 @@ const loaded: Scenario[] = [
   {
     name: 'minute editor with the due-date calendar open',
     who: 'ana',
-    show: async (page, fx) => {
-      await showEditor(page, fx, 'edit');
-      await page.locator('#date-0-trigger').click();
-      await page.getByRole('region', { name: 'Selector de calendario' }).waitFor();
-    },
+    show: (page, fx) => showEditorCalendar(page, fx, 'edit', '#date-0-trigger'),
   },
   {
     name: 'minute editor with the participants dialog open',
     who: 'ana',
-    show: async (page, fx) => {
-      await showEditor(page, fx, 'edit');
-      await page.locator('app-participants-panel ion-select').click();
-      await alert(page).getByRole('checkbox').first().waitFor();
-    },
+    show: (page, fx) => showParticipantsDialog(page, fx, 'edit'),
   },
   {
     name: 'minute editor with the invitations alert',
@@ -368,24 +388,8 @@ const loaded: Scenario[] = [
       await alert(page).locator('button.invite-button').first().waitFor();
     },
   },
-  {
-    name: 'profile',
-    who: 'ana',
-    show: async (page) => {
-      await visit(page, '/perfil');
-      await page.getByText(DEMO.ana.phone).waitFor();
-    },
-  },
-  {
-    name: 'profile in edit mode',
-    who: 'ana',
-    show: async (page) => {
-      await visit(page, '/perfil');
-      await page.getByRole('button', { name: 'Actualizar Mis Datos' }).click();
-      await page.getByRole('button', { name: /Cambiar contraseña de acceso/ }).click();
-      await page.getByLabel('Nueva Contraseña', { exact: true }).waitFor();
-    },
-  },
+  { name: 'profile', who: 'ana', show: showProfile },
+  { name: 'profile in edit mode', who: 'ana', show: showProfileEditing },
   ...TABS.map((tab) => ({
     name: `notifications, tab "${tab}"`,
     who: 'ana' as const,
@@ -497,8 +501,7 @@ const failing = (fail: Failure): Scenario[] => [
     savesOnly: true,
     show: async (page, fx) => {
       await showEditor(page, fx, 'new');
-      await page.locator('ion-input[formcontrolname="nombre"] input').fill('Revisión de accesibilidad');
-      await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+      await saveNewMinute(page);
       await alert(page).locator('.alert-message').getByText(failureText(fail), { exact: true }).waitFor();
     },
   },
@@ -628,11 +631,7 @@ describe('accessibility', () => {
       [
         'side menu',
         'ana',
-        async (page) => {
-          await showHome(page);
-          await page.getByRole('button', { name: 'Abrir menú' }).click();
-          await page.locator('ion-menu').getByText('Sesión Activa').waitFor();
-        },
+        showSignedInMenu,
         () => [
           ['link', 'Inicio'],
           ['link', /^Notificaciones/],
@@ -678,10 +677,7 @@ describe('accessibility', () => {
       [
         'profile',
         'ana',
-        async (page) => {
-          await visit(page, '/perfil');
-          await page.getByText(DEMO.ana.phone).waitFor();
-        },
+        showProfile,
         () => [
           ['button', 'Abrir menú'],
           ['button', 'Volver al inicio'],
@@ -692,12 +688,7 @@ describe('accessibility', () => {
       [
         'profile in edit mode',
         'ana',
-        async (page) => {
-          await visit(page, '/perfil');
-          await page.getByRole('button', { name: 'Actualizar Mis Datos' }).click();
-          await page.getByRole('button', { name: /^Cambiar contraseña de acceso/ }).click();
-          await page.getByLabel('Nueva Contraseña', { exact: true }).waitFor();
-        },
+        showProfileEditing,
         () => [
           ['textbox', 'Correo Electrónico Corporativo'],
           ['button', 'Borrar texto'],
@@ -761,10 +752,7 @@ describe('accessibility', () => {
       [
         'minute detail',
         'ana',
-        async (page) => {
-          await visit(page, `/minutas/${fx.minuteId}`);
-          await page.locator('.person').first().waitFor();
-        },
+        (page) => showMinuteDetail(page, fx),
         () => [
           ['button', 'Volver'],
           ['button', 'Editar Minuta'],
@@ -774,11 +762,7 @@ describe('accessibility', () => {
       [
         'minute editor with the calendar open',
         'ana',
-        async (page) => {
-          await showEditor(page, fx, 'edit');
-          await page.locator('#meeting-datetime-trigger').click();
-          await page.getByRole('region', { name: 'Selector de calendario' }).waitFor();
-        },
+        (page) => showEditorCalendar(page, fx, 'edit'),
         () => [
           ['list', 'Lista de participantes seleccionados'],
           ['button', `Quitar ${fx.participantLabel}`],
@@ -802,10 +786,7 @@ describe('accessibility', () => {
         'invitations alert',
         'ana',
         async (page) => {
-          await showEditor(page, fx, 'new');
-          await answerSaveWithInvitations(page, fx);
-          await page.locator('ion-input[formcontrolname="nombre"] input').fill('Revisión de accesibilidad');
-          await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+          await saveNewMinuteWithInvitations(page, fx);
           await alert(page).getByRole('button', { name: 'Ir a la minuta' }).waitFor();
         },
         () => [
@@ -865,63 +846,14 @@ describe('accessibility', () => {
           await page.getByRole('button', { name: 'Este mes' }).click();
         },
       ],
-      [
-        'minute detail',
-        'ana',
-        async (page) => {
-          await visit(page, `/minutas/${fx.minuteId}`);
-          await page.locator('.person').first().waitFor();
-        },
-      ],
-      [
-        'new minute with the calendar open',
-        'ana',
-        async (page) => {
-          await showEditor(page, fx, 'new');
-          await page.locator('#meeting-datetime-trigger').click();
-          await page.getByRole('region', { name: 'Selector de calendario' }).waitFor();
-        },
-      ],
+      ['minute detail', 'ana', (page) => showMinuteDetail(page, fx)],
+      ['new minute with the calendar open', 'ana', (page) => showEditorCalendar(page, fx, 'new')],
       ['minute editor', 'ana', (page) => showEditor(page, fx, 'edit')],
-      [
-        'profile',
-        'ana',
-        async (page) => {
-          await visit(page, '/perfil');
-          await page.getByText(DEMO.ana.phone).waitFor();
-        },
-      ],
-      [
-        'profile in edit mode',
-        'ana',
-        async (page) => {
-          await visit(page, '/perfil');
-          await page.getByRole('button', { name: 'Actualizar Mis Datos' }).click();
-          await page.getByRole('button', { name: /^Cambiar contraseña de acceso/ }).click();
-          await page.getByLabel('Nueva Contraseña', { exact: true }).waitFor();
-        },
-      ],
+      ['profile', 'ana', showProfile],
+      ['profile in edit mode', 'ana', showProfileEditing],
       ['notifications', 'ana', (page) => showNotifications(page, 'Todas')],
-      [
-        'side menu',
-        'ana',
-        async (page) => {
-          await showHome(page);
-          await page.getByRole('button', { name: 'Abrir menú' }).click();
-          await page.locator('ion-menu').getByText('Sesión Activa').waitFor();
-        },
-        'ion-menu',
-      ],
-      [
-        'participants dialog',
-        'ana',
-        async (page) => {
-          await showEditor(page, fx, 'edit');
-          await page.locator('app-participants-panel ion-select').click();
-          await alert(page).getByRole('checkbox').first().waitFor();
-        },
-        'ion-alert',
-      ],
+      ['side menu', 'ana', showSignedInMenu, 'ion-menu'],
+      ['participants dialog', 'ana', (page) => showParticipantsDialog(page, fx, 'edit'), 'ion-alert'],
     ];
 
     it.each(screens)('%s', async (_screen, who, show, scope) => {
