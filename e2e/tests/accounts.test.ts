@@ -216,9 +216,7 @@ describe('account screens', () => {
           .then((t) => t?.trim()),
       )
       .toBe('Credenciales incorrectas');
-    await page.getByLabel('Correo Electrónico o Teléfono').fill(newPhone);
-    await page.getByLabel('Contraseña', { exact: true }).fill('NuevaClave77');
-    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await signIn(page, newPhone, 'NuevaClave77');
     await expect.poll(() => currentPath(page)).toBe('/home');
     expect(errors).toEqual([]);
     await context.close();

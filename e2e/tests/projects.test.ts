@@ -15,6 +15,7 @@ import {
   type Account,
 } from '../support/harness.js';
 import { pullToRefresh } from '../support/gestures.js';
+import { signIn } from '../support/screens.js';
 
 interface WireProject {
   id: number;
@@ -90,9 +91,7 @@ describe('projects home and a project minutes', () => {
   it('signs in, lists the projects in the server order and searches them', async () => {
     const { page, errors, context } = await openPage(browser);
     await visit(page, '/login');
-    await page.getByLabel('Correo Electrónico o Teléfono').fill(DEMO.ana.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.ana.password);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await signIn(page, DEMO.ana.email, DEMO.ana.password);
     await expect.poll(() => currentPath(page)).toBe('/home');
 
     await expect.poll(() => cardTitles(page, '.project-card')).toEqual(projects.map((p) => p.nombre));
