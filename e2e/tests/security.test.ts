@@ -16,6 +16,7 @@ import {
   addByPhone,
   alert,
   collectDialogs,
+  collectWhatsAppPages,
   openMenu,
   poll,
   pressAlertButton,
@@ -272,12 +273,7 @@ describe('security in the browser', () => {
     const project = await createProject(author, `Enlaces ${Date.now() % 100000}`);
     const { page, context, errors } = await openPage(browser);
     const outside = await keepTrafficLocal(context);
-    const popups: string[] = [];
-    await context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>wa</p>' }));
-    context.on('page', (popup) => {
-      popups.push(popup.url());
-      void popup.close();
-    });
+    const popups = await collectWhatsAppPages(context);
     await storeSession(context, author);
     await instrumentWindow(context);
     const dialogs = collectDialogs(page);
