@@ -23,6 +23,7 @@ import {
   chooseUsers,
   collectWhatsAppPages,
   fillCommitment,
+  literally,
   objectiveInput,
   placeInput,
   poll,
@@ -93,7 +94,7 @@ describe('minutes: editor, invitations and detail', () => {
     await titleInput(page).fill('Revisión de obra E2E');
     await placeInput(page).fill('Sala de Juntas B');
     await objectiveInput(page).fill('Revisar avances\ny definir bloqueos');
-    await chooseUsers(page, [new RegExp(DEMO.carlos.email.replace('.', '\\.'))]);
+    await chooseUsers(page, [literally(DEMO.carlos.email)]);
     await addByPhone(page, 'Lucía Invitada', '55 9876 5432');
     await poll(() => badges(page).allTextContents()).toEqual([
       `${DEMO.ana.email} (${DEMO.ana.phone})`,
@@ -105,9 +106,9 @@ describe('minutes: editor, invitations and detail', () => {
     await shoot(page, 'editor-participants');
 
     await page.getByRole('button', { name: 'Agregar Primer Compromiso' }).click();
-    await fillCommitment(page, 0, 'Enviar el reporte de avance', new RegExp(DEMO.carlos.email));
+    await fillCommitment(page, 0, 'Enviar el reporte de avance', literally(DEMO.carlos.email));
     await page.getByRole('button', { name: '+ Agregar Otro Compromiso' }).click();
-    await fillCommitment(page, 1, 'Cotizar material eléctrico', new RegExp(DEMO.ana.email));
+    await fillCommitment(page, 1, 'Cotizar material eléctrico', literally(DEMO.ana.email));
     await poll(() => page.locator('.commitment-number').allTextContents()).toEqual(['#1 Compromiso', '#2 Compromiso']);
     await shoot(page, 'editor-filled');
 
@@ -210,7 +211,7 @@ describe('minutes: editor, invitations and detail', () => {
     await placeInput(page).fill('Oficina 3');
     await addByPhone(page, 'Rita', '5511223344');
     await page.getByRole('button', { name: 'Agregar Primer Compromiso' }).click();
-    await fillCommitment(page, 0, 'Revisar contrato', new RegExp(DEMO.maria.email));
+    await fillCommitment(page, 0, 'Revisar contrato', literally(DEMO.maria.email));
 
     let refuse = true;
     let posts = 0;
