@@ -14,7 +14,7 @@ import { StorageService } from '../../core/storage.service';
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { LoginPage } from './login.page';
-import { fieldInput } from '../../../testing/fields';
+import { fieldInput, leaveField, microtasks, typeInto } from '../../../testing/fields';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const LOGIN_URL = `${TEST_API}/auth/login`;
@@ -22,10 +22,6 @@ const WELCOME = '¡Bienvenido! Sesión iniciada correctamente.';
 
 interface LoginView {
   signIn(): Promise<void>;
-}
-
-async function microtasks(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 async function setup(returnUrl?: string) {
@@ -51,16 +47,8 @@ async function setup(returnUrl?: string) {
   await fixture.whenStable();
   const root: HTMLElement = fixture.nativeElement;
 
-  const type = (name: string, value: string) => {
-    const input = fieldInput(root, name) as HTMLElement & { value: string };
-    input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
-  };
-  const blur = (name: string) => {
-    fieldInput(root, name)!.dispatchEvent(new CustomEvent('ionBlur'));
-    fixture.detectChanges();
-  };
+  const type = (name: string, value: string) => typeInto(fixture, name, value);
+  const blur = (name: string) => leaveField(fixture, name);
   const submitButton = () => root.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
   const text = () => root.textContent ?? '';
   const banner = () => root.querySelector('.error-banner')?.textContent?.trim() ?? null;

@@ -14,15 +14,11 @@ import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { ProfilePage } from './profile.page';
 import { UserProfileCard } from './user-profile-card/user-profile-card';
-import { fieldInput } from '../../../testing/fields';
+import { fieldInput, leaveField, microtasks, typeInto } from '../../../testing/fields';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const PROFILE_URL = `${TEST_API}/auth/profile`;
 const UPDATE_URL = `${PROFILE_URL}?_method=PUT`;
-
-async function microtasks(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
 
 type Card = {
   onSubmit(): Promise<void>;
@@ -66,16 +62,8 @@ async function setup(user: User | null = ANA) {
     button.click();
     render();
   };
-  const type = (name: string, value: string) => {
-    const el = input(name) as HTMLElement & { value: string };
-    el.value = value;
-    el.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    render();
-  };
-  const blur = (name: string) => {
-    input(name).dispatchEvent(new CustomEvent('ionBlur'));
-    render();
-  };
+  const type = (name: string, value: string) => typeInto(fixture, name, value);
+  const blur = (name: string) => leaveField(fixture, name);
   const valueOf = (name: string) => (input(name) as HTMLElement & { value: string }).value;
   const message = (name: string) =>
     input(name)?.parentElement?.querySelector('.field-error')?.textContent?.trim() ?? null;

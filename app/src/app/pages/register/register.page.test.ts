@@ -14,15 +14,11 @@ import { StorageService } from '../../core/storage.service';
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { RegisterPage } from './register.page';
-import { fieldInput } from '../../../testing/fields';
+import { fieldInput, leaveField, microtasks, typeInto } from '../../../testing/fields';
 
 const NEW_USER: User = { id: 21, email: 'nuevo@prueba.mx', phone: '+525512345678' };
 const REGISTER_URL = `${TEST_API}/auth/register`;
 const CREATED = '¡Cuenta creada con éxito!';
-
-async function microtasks(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
 
 async function setup() {
   const close = vi.fn(async () => undefined);
@@ -47,16 +43,8 @@ async function setup() {
   const root: HTMLElement = fixture.nativeElement;
   const input = (name: string) => fieldInput(root, name) as HTMLElement;
 
-  const type = (name: string, value: string) => {
-    const el = input(name) as HTMLElement & { value: string };
-    el.value = value;
-    el.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    fixture.detectChanges();
-  };
-  const blur = (name: string) => {
-    input(name).dispatchEvent(new CustomEvent('ionBlur'));
-    fixture.detectChanges();
-  };
+  const type = (name: string, value: string) => typeInto(fixture, name, value);
+  const blur = (name: string) => leaveField(fixture, name);
   /** The messages under a field, in order. */
   const messages = (name: string) =>
     Array.from(input(name).parentElement!.querySelectorAll('.field-error')).map((p) => p.textContent?.trim());
