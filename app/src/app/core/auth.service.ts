@@ -6,6 +6,13 @@ import type { LoginBody, ProfileUpdateBody, RegisterBody, User } from '../models
 import { ApiService } from './api.service';
 import { StorageService, TOKEN_KEY, USER_KEY } from './storage.service';
 
+/** A sign-in or registration reply starts a session only with `success` true and both `token` and `user`. */
+export function startsSession(
+  reply: ApiResponse | null | undefined,
+): reply is ApiResponse & { token: string; user: User } {
+  return reply?.success === true && !!reply.token && !!reply.user;
+}
+
 /** The signed-in session (token and user), in memory and mirrored in the store. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -88,7 +95,7 @@ export class AuthService {
   }
 
   private startSession(reply: ApiResponse): void {
-    if (reply?.success === true && reply.token && reply.user) {
+    if (startsSession(reply)) {
       this.saveSession(reply.token, reply.user).catch((failure) =>
         console.warn('Error al guardar la sesión:', failure),
       );

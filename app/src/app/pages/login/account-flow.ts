@@ -1,4 +1,5 @@
 import { Observable, firstValueFrom } from 'rxjs';
+import { startsSession } from '../../core/auth.service';
 import type { FeedbackService, LoadingOptions } from '../../core/feedback.service';
 import { ApiError, FieldErrors, isApiError } from '../../models/api-error';
 import type { ApiResponse } from '../../models/api-response';
@@ -9,11 +10,6 @@ const ACCOUNT_LOADER: LoadingOptions = {
   openWarning: 'No se pudo inicializar el loader:',
   closeWarning: 'Error al descartar loader:',
 };
-
-/** A reply starts a session only with `success` true and both `token` and `user`. */
-function startsSession(reply: ApiResponse | null | undefined): boolean {
-  return reply?.success === true && !!reply.token && !!reply.user;
-}
 
 /**
  * A 2xx reply that started no session, as the failure it is. Its message is
