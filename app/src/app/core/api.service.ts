@@ -38,8 +38,7 @@ export class ApiService {
 
   private override<T>(method: 'PUT' | 'PATCH', path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
     const plain = this.url(path);
-    const relative = path.startsWith('/') ? path.slice(1) : path;
-    const overridden = `${plain}${relative.includes('?') ? '&' : '?'}_method=${method}`;
+    const overridden = `${plain}${path.includes('?') ? '&' : '?'}_method=${method}`;
     return this.http.post<T>(overridden, body, { headers }).pipe(
       catchError((failure: unknown) => {
         if (failure instanceof HttpErrorResponse && failure.status === 405) {
