@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { ACTIVE_PAGE } from './harness.js';
 
 /** WCAG 2.0, 2.1 and 2.2 success criteria of levels A and AA. */
 export const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -11,9 +12,7 @@ export const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22
  * or two later: the page counts as settled once nothing has run for a few frames in a row.
  */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-  );
+  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, ACTIVE_PAGE);
   // No named helpers inside: scripts run through tsx would carry its `__name` wrapper into the page.
   await page.evaluate(async () => {
     for (let quiet = 0, frames = 0; quiet < 5 && frames < 1200; frames++) {

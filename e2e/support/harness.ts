@@ -143,6 +143,11 @@ export async function visit(page: Page, path: string): Promise<void> {
   await page.waitForSelector('ion-app.hydrated, ion-app', { state: 'attached' });
 }
 
+/** The screen in front: the outlet's page that Ionic has not hidden (a leaving or stacked page is). */
+export const ACTIVE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+export const activePage = (page: Page) => page.locator(ACTIVE_PAGE);
+
 /** Path (and query) of the page's current address. */
 export function currentPath(page: Page): string {
   const url = new URL(page.url());

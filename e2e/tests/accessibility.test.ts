@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings, settle } from '../support/axe.js';
 import {
   DEMO,
+  activePage,
   api,
   launchBrowser,
   loginAccount,
@@ -62,8 +63,6 @@ async function failApi(context: BrowserContext, mode: Failure, savesOnly = false
 }
 
 const failureText = (fail?: Failure) => (fail === 'http500' ? SERVER_DOWN : CONNECTION_LOST);
-
-const activePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
 // Scenarios run concurrently, outside any one test's `expect`: they wait with Playwright's locators.
 async function waitForToast(page: Page, text: string): Promise<void> {

@@ -4,8 +4,10 @@ import { settle } from '../support/axe.js';
 import { startFaultStack, type FaultReport, type FaultStack } from '../support/faults.js';
 import { pullToRefresh } from '../support/gestures.js';
 import {
+  ACTIVE_PAGE,
   API_PREFIX,
   DEMO,
+  activePage,
   api,
   currentPath,
   launchBrowser,
@@ -37,8 +39,6 @@ const MIN_REQUESTS = 300;
 const SAVES_UNDER_FAULTS = 4;
 /** Failed saves the session goes through at least, each followed by a check that nothing was lost. */
 const MIN_FAILED_SAVES = 2;
-
-const ACTIVE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 // Texts a user should never read: framework or transport wording, or values printed raw.
 const TECHNICAL = ['Http failure', 'undefined', 'null', '[object', 'SyntaxError', 'Unexpected token', 'NaN'];
@@ -200,7 +200,6 @@ class Traffic {
 }
 
 const wait = <T>(read: () => T | Promise<T>, timeout = 20_000) => expect.poll(read, { timeout, interval: 100 });
-const active = (page: Page) => page.locator(ACTIVE_PAGE);
 
 /** No overlay in the way and one screen in front, before a tap. */
 async function noOverlays(page: Page): Promise<void> {
@@ -269,9 +268,9 @@ async function writeMinute(page: Page, draft: MinuteDraft, projectId: number, an
   await objectiveInput(page).fill(draft.objective);
   await chooseUsers(page, [literally(DEMO.carlos.email)]);
   await addByPhone(page, draft.guest.name, draft.guest.phone);
-  await active(page).getByRole('button', { name: 'Agregar Primer Compromiso' }).click();
+  await activePage(page).getByRole('button', { name: 'Agregar Primer Compromiso' }).click();
   for (const [i, c] of draft.commitments.entries()) {
-    if (i > 0) await active(page).getByRole('button', { name: '+ Agregar Otro Compromiso' }).click();
+    if (i > 0) await activePage(page).getByRole('button', { name: '+ Agregar Otro Compromiso' }).click();
     await fillCommitment(page, i, c.description, literally(c.responsible));
     if (c.goal) await cards(page).nth(i).locator('ion-input[formcontrolname="objetivo"] input').fill(c.goal);
   }
@@ -299,7 +298,7 @@ async function writeMinute(page: Page, draft: MinuteDraft, projectId: number, an
  */
 async function pressSave(page: Page, traffic: Traffic, typed: EditorState): Promise<'landed' | string> {
   const before = traffic.saves.length;
-  await active(page)
+  await activePage(page)
     .getByRole('button', { name: /^(Registrar Minuta Completa|Actualizar Minuta)$/ })
     .dblclick();
   await wait(() => alert(page).locator('.alert-head').count(), 30_000).toBe(1);
@@ -375,7 +374,7 @@ describe('the app against a failing server', () => {
 
     expect(traffic.saves.map((s) => s.outcome)).toEqual(['malformed', 'ok']);
     expect(await minutesTitled(ana, project.id, draft.title)).toBe(1);
-    await wait(() => active(page).locator('h1', { hasText: draft.title }).count()).toBe(1);
+    await wait(() => activePage(page).locator('h1', { hasText: draft.title }).count()).toBe(1);
     expect(unreadable((await screenWatch(page)).messages)).toEqual([]);
     expect(errors.map((e) => e.message)).toEqual([]);
     await context.close();
@@ -393,11 +392,11 @@ describe('the app against a failing server', () => {
     const { page, context, errors } = await openPage(browser);
     await storeSession(context, ana);
     await visit(page, '/home');
-    await active(page).locator('.project-card').first().waitFor();
+    await activePage(page).locator('.project-card').first().waitFor();
     const name = `Proyecto con falla ${faults.split('=')[0]} ${Date.now() % 100000}`;
     const create = async () => {
       await noOverlays(page);
-      await active(page).getByRole('button', { name: 'Nuevo Proyecto' }).click();
+      await activePage(page).getByRole('button', { name: 'Nuevo Proyecto' }).click();
       const dialog = page.locator('ion-alert');
       await dialog.getByPlaceholder('Nombre del proyecto (mín. 3 letras)').fill(name);
       await dialog.getByPlaceholder('Descripción u objetivo general (opcional)').fill('Creado bajo fallas');
@@ -411,7 +410,7 @@ describe('the app against a failing server', () => {
     await stack.setFaults('');
     await create();
     await wait(() => toastTexts(page)).toContain(`Proyecto "${name}" creado exitosamente`);
-    await wait(() => active(page).locator('.project-card', { hasText: name }).count()).toBe(1);
+    await wait(() => activePage(page).locator('.project-card', { hasText: name }).count()).toBe(1);
 
     const { body } = await api<{ data: { nombre: string }[] }>('proyectos', { token: ana.token });
     expect(body.data.filter((p) => p.nombre === name)).toHaveLength(1);
@@ -435,7 +434,7 @@ describe('the app against a failing server', () => {
       await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await pullToRefresh(page);
       await wait(() =>
-        active(page)
+        activePage(page)
           .locator('ion-refresher')
           .evaluateAll((els) =>
             els.every((el) => !/refresher-(active|refreshing|completing|cancelling)/.test(el.className)),
@@ -456,7 +455,7 @@ describe('the app against a failing server', () => {
     };
     const back = async () => {
       await noOverlays(page);
-      await active(page).locator('ion-back-button').click();
+      await activePage(page).locator('ion-back-button').click();
     };
     /** Back steps until the screen at `path` is in front. */
     const backTo = async (path: string) => {
@@ -501,22 +500,22 @@ describe('the app against a failing server', () => {
       await noOverlays(page);
       await projectCards().filter({ hasText: project.nombre }).click();
       await wait(() => currentPath(page)).toBe(listPath);
-      await untilLoaded(async () => (await active(page).locator('.minute-card:not(.skeleton)').count()) > 0);
+      await untilLoaded(async () => (await activePage(page).locator('.minute-card:not(.skeleton)').count()) > 0);
     };
     await openProject();
 
     // Filters work on the device, whatever the server is doing.
-    const chip = (label: string) => active(page).locator('.chips ion-chip', { hasText: label });
+    const chip = (label: string) => activePage(page).locator('.chips ion-chip', { hasText: label });
     await chip('Mis minutas').click();
     await chip('Con pendientes').click();
     await pulls(2);
-    await active(page).getByRole('button', { name: 'Limpiar todos los filtros' }).click();
+    await activePage(page).getByRole('button', { name: 'Limpiar todos los filtros' }).click();
     await pulls(3);
 
     // A minute's detail, refreshed by pulls.
-    await active(page).locator('.minute-card').first().click();
+    await activePage(page).locator('.minute-card').first().click();
     await wait(() => currentPath(page)).toMatch(/^\/minutas\/\d+$/);
-    await untilLoaded(async () => (await active(page).locator('.fact dd').count()) > 0);
+    await untilLoaded(async () => (await activePage(page).locator('.fact dd').count()) > 0);
     await pulls(3);
     await backTo(listPath);
     phase('browsed');
@@ -551,11 +550,11 @@ describe('the app against a failing server', () => {
       for (let attempt = 0; ; attempt++) {
         expect(attempt, 'intentos de abrir el editor').toBeLessThan(8);
         await noOverlays(page);
-        await active(page).getByRole('button', { name: 'Nueva Minuta' }).click();
+        await activePage(page).getByRole('button', { name: 'Nueva Minuta' }).click();
         await wait(() => currentPath(page)).toBe(`/minutas/nueva?project_id=${project.id}`);
         await traffic.idle();
         // Both lists came: the signed-in user is the first participant, and the project is there to show.
-        const options = await active(page)
+        const options = await activePage(page)
           .locator('ion-select[formcontrolname="project_id"] ion-select-option')
           .count();
         if ((await readEditor(page)).participants.length === 1 && options > 0) return;
@@ -568,19 +567,19 @@ describe('the app against a failing server', () => {
       for (let attempt = 0; ; attempt++) {
         expect(attempt, 'intentos de abrir la edición').toBeLessThan(8);
         await noOverlays(page);
-        await active(page).getByRole('button', { name: 'Editar Minuta' }).click();
+        await activePage(page).getByRole('button', { name: 'Editar Minuta' }).click();
         await wait(() => currentPath(page)).toMatch(/^\/(minutas\/\d+\/editar|home)$/);
         await traffic.idle();
         if (currentPath(page) === '/home') {
           // The minute could not be loaded: the editor said so and went home. Back to it.
           await openProject();
           await noOverlays(page);
-          await active(page).locator('.minute-card', { hasText: draft.title }).click();
+          await activePage(page).locator('.minute-card', { hasText: draft.title }).click();
           await untilLoaded(detailShows(draft.title));
           continue;
         }
         const state = await readEditor(page);
-        const options = await active(page)
+        const options = await activePage(page)
           .locator('ion-select[formcontrolname="project_id"] ion-select-option')
           .count();
         if (
@@ -625,7 +624,7 @@ describe('the app against a failing server', () => {
       expect(extra, 'ediciones de más para ver guardados fallidos').toBeLessThan(12);
       const draft = drafts[extra % drafts.length];
       await noOverlays(page);
-      await active(page).locator('.minute-card', { hasText: draft.title }).click();
+      await activePage(page).locator('.minute-card', { hasText: draft.title }).click();
       await untilLoaded(detailShows(draft.title));
       await editOnce(draft);
       await backTo(listPath);
@@ -635,7 +634,7 @@ describe('the app against a failing server', () => {
     // Notifications: the screen, its pulls and focus polls.
     await backTo('/home');
     await noOverlays(page);
-    await active(page).getByRole('button', { name: 'Ver notificaciones' }).click();
+    await activePage(page).getByRole('button', { name: 'Ver notificaciones' }).click();
     await wait(() => currentPath(page)).toBe('/notificaciones');
     await pulls(5);
     for (let i = 0; i < 5; i++) {
@@ -647,10 +646,10 @@ describe('the app against a failing server', () => {
 
     // Profile verification, from the menu.
     await noOverlays(page);
-    await active(page).getByRole('button', { name: 'Abrir menú' }).click();
+    await activePage(page).getByRole('button', { name: 'Abrir menú' }).click();
     await page.locator('ion-menu ion-item', { hasText: 'Mi perfil' }).click();
     await wait(() => currentPath(page)).toBe('/perfil');
-    const verify = active(page).getByRole('button', { name: 'Verificar Perfil' });
+    const verify = activePage(page).getByRole('button', { name: 'Verificar Perfil' });
     for (let i = 0; i < 6; i++) {
       await verify.click();
       await traffic.idle();
@@ -669,7 +668,7 @@ describe('the app against a failing server', () => {
     injected.push(await stack.setFaults(''));
     await pull();
     for (const draft of drafts) {
-      await wait(() => active(page).locator('.minute-card', { hasText: draft.title }).count()).toBe(1);
+      await wait(() => activePage(page).locator('.minute-card', { hasText: draft.title }).count()).toBe(1);
     }
     const onServer = await Promise.all(drafts.map((d) => minutesTitled(ana, project.id, d.title)));
     const { body: list } = await api<{ data: { nombre: string; lugar: string | null }[] }>(
