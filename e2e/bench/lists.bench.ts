@@ -9,7 +9,7 @@
  * timed the same way. Goal: under 8 ms median per keystroke at 5,000 minutes, and cost growing at most linearly.
  */
 import type { Page, Route } from 'playwright-core';
-import { API_PREFIX, DEMO, launchBrowser, openPage, storeSession, type Account } from '../support/harness.js';
+import { API_PREFIX, DEMO, launchBrowser, loginAccount, openPage, storeSession } from '../support/harness.js';
 import { startStack } from '../support/stack.js';
 
 const MINUTE_SIZES = [500, 5_000, 20_000];
@@ -181,14 +181,11 @@ const HEAD = ['action', 'items', 'samples', 'median', 'p95', 'to next frame (med
 async function main(): Promise<void> {
   console.log('Preparando la app y el servidor de desarrollo…');
   const stack = await startStack();
+  // The harness's API helpers talk to this server.
+  process.env['E2E_BASE_URL'] = stack.baseUrl;
   const browser = await launchBrowser();
   try {
-    const login = await fetch(`${stack.baseUrl}${API_PREFIX}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ identifier: DEMO.ana.email, password: DEMO.ana.password }),
-    });
-    const session = (await login.json()) as Pick<Account, 'token' | 'user'>;
+    const session = await loginAccount(DEMO.ana);
     const me = session.user.id;
 
     const minuteRows: string[][] = [];

@@ -9,7 +9,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { API_PREFIX, DEMO, launchBrowser, openPage, storeSession, type Account } from '../support/harness.js';
+import { DEMO, launchBrowser, loginAccount, openPage, storeSession, type Account } from '../support/harness.js';
 import { ROOT, startStack, type Stack } from '../support/stack.js';
 import { writeBlankApp } from './blank-app.js';
 import { ngBuild, readBuild, routeScreens, total, type BuildReport, type FileSize } from './bundle.js';
@@ -144,18 +144,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-/** Signs in as a demo account through the API, as an earlier session in the app would have. */
-async function demoSession(baseUrl: string): Promise<Pick<Account, 'token' | 'user'>> {
-  const reply = await fetch(`${baseUrl}${API_PREFIX}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ identifier: DEMO.ana.email, password: DEMO.ana.password }),
-  });
-  const body = (await reply.json()) as { token?: string; user?: Account['user'] };
-  if (reply.status !== 200 || !body.token || !body.user) throw new Error(`Demo sign-in failed: ${reply.status}`);
-  return { token: body.token, user: body.user };
-}
-
 // ---- main
 
 async function main(): Promise<void> {
@@ -273,7 +261,9 @@ async function main(): Promise<void> {
       serveStatic(blank.browserDir),
       launchBrowser(),
     ]);
-    const session = await demoSession(stack.baseUrl);
+    // The harness's API helpers talk to this server; the stored session is that of an earlier sign-in.
+    process.env['E2E_BASE_URL'] = stack.baseUrl;
+    const session = await loginAccount(DEMO.ana);
     const signIn: Sample[] = [];
     const home: Sample[] = [];
     const blankPaint: Sample[] = [];
