@@ -18,7 +18,8 @@ import { MinuteService } from '../../services/minute.service';
 import { ApiError } from '../../models/api-error';
 import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
 import { throwError } from 'rxjs';
-import { HomePage, PROJECTS_PAGE_SIZE, filterProjects, isValidProjectName, unreadBadgeText } from './home.page';
+import { isValidProjectName } from '../../validators/project-name';
+import { HomePage, PROJECTS_PAGE_SIZE, filterProjects, unreadBadgeText } from './home.page';
 
 const ana: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const PROJECTS: Project[] = [

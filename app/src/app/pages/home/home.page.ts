@@ -36,6 +36,7 @@ import { countOf, listOf } from '../../models/record-helpers';
 import { MinuteService } from '../../services/minute.service';
 import { NotificationService } from '../../services/notification.service';
 import { ProjectSaveKeys } from '../../services/project-save-keys';
+import { isValidProjectName } from '../../validators/project-name';
 
 /** The pull-to-refresh gesture, told when its load is over. */
 export interface RefreshGesture {
@@ -64,11 +65,6 @@ export function filterProjects(projects: readonly Project[], searchQuery: string
 export function unreadBadgeText(count: number): string | null {
   if (!(count > 0)) return null;
   return count > 99 ? '99+' : String(count);
-}
-
-/** A name is accepted with at least 3 characters once trimmed. */
-export function isValidProjectName(name: string | null | undefined): boolean {
-  return (name ?? '').trim().length >= 3;
 }
 
 /** Cards put in the page at a time; more follow as the grid is scrolled. */

@@ -54,6 +54,7 @@ import {
 import { newSaveKey } from '../../core/save-key';
 import { ProjectSaveKeys } from '../../services/project-save-keys';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';
+import { isValidProjectName } from '../../validators/project-name';
 
 const NAME_INPUT: AlertInput = { name: 'name', type: 'text', placeholder: 'Nombre del participante (opcional)' };
 const PHONE_INPUT: AlertInput = {
@@ -274,7 +275,7 @@ export class MinutaCreatePage implements OnInit {
             text: 'Crear',
             handler: (values: { nombre?: string; descripcion?: string }) => {
               const nombre = (values?.nombre ?? '').trim();
-              if (nombre.length < 3) {
+              if (!isValidProjectName(nombre)) {
                 void this.showToast('El nombre del proyecto debe tener al menos 3 caracteres.', 'danger');
                 return false;
               }
