@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { api, type Account } from './harness.js';
+import { settle } from './axe.js';
+import { api, screenshot, type Account } from './harness.js';
 
 // Ways of driving the app's screens that more than one test file uses.
 
@@ -114,3 +115,15 @@ export async function fillCommitment(page: Page, index: number, description: str
 
 /** A pattern that matches the text exactly as written (for e-mail addresses in accessible names). */
 export const literally = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
+/**
+ * A screenshot of the screen itself: once the loading overlay has gone and transitions have ended, with toasts
+ * hidden (a welcome or saved toast would cover the header).
+ */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+  await settle(page);
+  const hide = await page.addStyleTag({ content: 'ion-toast { display: none !important; }' });
+  await screenshot(page, name);
+  await hide.evaluate((style) => (style as Element).remove());
+}

@@ -8,13 +8,12 @@ import {
   launchBrowser,
   openPage,
   registerAccount,
-  screenshot,
   toastTexts,
   uniqueIdentity,
   visit,
 } from '../support/harness.js';
 import { accessibilityFindings } from '../support/axe.js';
-import { signIn } from '../support/screens.js';
+import { settledScreenshot, signIn } from '../support/screens.js';
 
 /** National ten-digit form of a +52 number, as a person would type it. */
 function national(phone: string): string {
@@ -30,14 +29,6 @@ async function signOutFromMenu(page: Page): Promise<void> {
     .poll(() => menu.evaluate((element) => (element as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
     .toBe(false);
   await page.getByRole('heading', { name: 'Iniciar Sesión' }).waitFor();
-}
-
-/** A screenshot of the screen itself: once the loading overlay has gone, with toasts hidden. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
-  const hide = await page.addStyleTag({ content: 'ion-toast { display: none !important; }' });
-  await screenshot(page, name);
-  await hide.evaluate((style) => (style as Element).remove());
 }
 
 async function expectToast(page: Page, text: string): Promise<void> {
@@ -69,7 +60,7 @@ describe('account screens', () => {
     await expect.poll(() => submit.isDisabled()).toBe(true);
     await page.getByLabel('Confirmar Contraseña', { exact: true }).fill('Clave2026');
     await expect.poll(() => submit.isEnabled()).toBe(true);
-    await settledShot(page, 'register-390');
+    await settledScreenshot(page, 'register-390');
 
     await submit.click();
     await expect.poll(() => currentPath(page)).toBe('/home');
@@ -110,14 +101,14 @@ describe('account screens', () => {
   it("shows the server's message for a wrong password in the banner and stays on sign-in", async () => {
     const { page, errors, context } = await openPage(browser);
     await visit(page, '/login');
-    await settledShot(page, 'login-390');
+    await settledScreenshot(page, 'login-390');
     await signIn(page, DEMO.ana.email, 'Incorrecta2026');
     const banner = page.locator('.error-banner');
     await expect.poll(() => banner.textContent().then((text) => text?.trim())).toBe('Credenciales incorrectas');
     await expectToast(page, 'Credenciales incorrectas');
     expect(currentPath(page)).toBe('/login');
     expect(await page.getByLabel('Correo Electrónico o Teléfono').inputValue()).toBe(DEMO.ana.email);
-    await settledShot(page, 'login-error-390');
+    await settledScreenshot(page, 'login-error-390');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -141,7 +132,7 @@ describe('account screens', () => {
     await expectToast(page, 'Este correo electrónico ya está registrado');
     expect(await submit.isDisabled()).toBe(true);
     expect(currentPath(page)).toBe('/register');
-    await settledShot(page, 'register-duplicate-390');
+    await settledScreenshot(page, 'register-duplicate-390');
 
     await email.fill(identity.email);
     await expect.poll(() => fieldText.count()).toBe(0);
@@ -176,7 +167,7 @@ describe('account screens', () => {
     await signIn(page, account.email, account.password);
     await expect.poll(() => currentPath(page)).toBe('/perfil');
     await expect.poll(() => page.locator('.tile dd').nth(3).textContent()).toBe(account.phone);
-    await settledShot(page, 'profile-390');
+    await settledScreenshot(page, 'profile-390');
 
     await page.getByRole('button', { name: 'Verificar Perfil' }).click();
     await expectToast(page, 'Datos de perfil verificados');
@@ -196,7 +187,7 @@ describe('account screens', () => {
     expect(await save.isDisabled()).toBe(true);
     await page.getByLabel('Confirmar Nueva Contraseña', { exact: true }).fill('NuevaClave77');
     await expect.poll(() => save.isEnabled()).toBe(true);
-    await settledShot(page, 'profile-edit-390');
+    await settledScreenshot(page, 'profile-edit-390');
     await save.click();
 
     await expect.poll(() => page.locator('.tile dd').nth(3).textContent()).toBe(newPhone);
@@ -269,20 +260,20 @@ describe('account screens', () => {
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     await visit(page, '/register');
     await page.getByText('Crear Cuenta', { exact: true }).waitFor();
-    await settledShot(page, 'register-320');
+    await settledScreenshot(page, 'register-320');
     expect(await overflow()).toBeLessThanOrEqual(0);
     await visit(page, '/perfil');
     await signIn(page, account.email, account.password);
     await expect.poll(() => currentPath(page)).toBe('/perfil');
     await page.getByText('Perfil del Usuario').waitFor();
-    await settledShot(page, 'profile-320');
+    await settledScreenshot(page, 'profile-320');
     expect(await overflow()).toBeLessThanOrEqual(0);
     await page.getByRole('button', { name: 'Actualizar Mis Datos' }).click();
     await page.getByRole('button', { name: /Cambiar contraseña de acceso/ }).click();
-    await settledShot(page, 'profile-edit-320');
+    await settledScreenshot(page, 'profile-edit-320');
     expect(await overflow()).toBeLessThanOrEqual(0);
     await signOutFromMenu(page);
-    await settledShot(page, 'login-320');
+    await settledScreenshot(page, 'login-320');
     expect(errors).toEqual([]);
     await context.close();
   });

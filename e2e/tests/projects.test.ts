@@ -8,14 +8,13 @@ import {
   loginAccount,
   openPage,
   registerAccount,
-  screenshot,
   storeSession,
   toastTexts,
   visit,
   type Account,
 } from '../support/harness.js';
 import { pullToRefresh } from '../support/gestures.js';
-import { signIn } from '../support/screens.js';
+import { settledScreenshot, signIn } from '../support/screens.js';
 
 interface WireProject {
   id: number;
@@ -97,7 +96,7 @@ describe('projects home and a project minutes', () => {
     await expect.poll(() => cardTitles(page, '.project-card')).toEqual(projects.map((p) => p.nombre));
     await expect.poll(() => page.locator('.count-pill').innerText()).toBe(`${projects.length} activos`);
     await expect.poll(() => page.locator('.user-row .user-email').innerText()).toBe(DEMO.ana.email);
-    await screenshot(page, 'projects-home-390');
+    await settledScreenshot(page, 'projects-home-390');
 
     const search = page.getByRole('searchbox', { name: 'Filtrar proyectos' });
     expect(await search.getAttribute('placeholder')).toBe('Filtrar por nombre o descripción de proyecto...');
@@ -116,7 +115,7 @@ describe('projects home and a project minutes', () => {
     await page.setViewportSize({ width: 320, height: 700 });
     await search.fill('');
     await expect.poll(() => cardTitles(page, '.project-card')).toHaveLength(projects.length);
-    await screenshot(page, 'projects-home-320');
+    await settledScreenshot(page, 'projects-home-320');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     expect(errors).toEqual([]);
     await context.close();
@@ -171,7 +170,7 @@ describe('projects home and a project minutes', () => {
     await expect.poll(() => currentPath(page)).toBe(`/proyectos/${project.id}/minutas`);
     await expect.poll(() => minuteTitles(page)).toEqual(all);
     await expect.poll(() => page.locator('.heading-sub').innerText()).toBe(project.nombre);
-    await screenshot(page, 'project-minutes-390');
+    await settledScreenshot(page, 'project-minutes-390');
 
     const chip = (label: string) => page.locator('.chips ion-chip', { hasText: label });
     const check = async (expected: string[]) => {
@@ -211,7 +210,7 @@ describe('projects home and a project minutes', () => {
     await panel.getByRole('button', { name: first, exact: true }).click();
     await check(where((m) => day(m.fecha) >= first && day(m.fecha) <= last));
     await expect.poll(() => chip(`${shown(first)} - ${shown(last)}`).count()).toBe(1);
-    await screenshot(page, 'project-minutes-date-panel-390');
+    await settledScreenshot(page, 'project-minutes-date-panel-390');
 
     // One day.
     await panel.getByRole('button', { name: 'Fecha específica' }).click();
@@ -232,7 +231,7 @@ describe('projects home and a project minutes', () => {
     await page.setViewportSize({ width: 320, height: 740 });
     await panel.getByRole('button', { name: 'Últimos 7 días' }).click();
     await panel.scrollIntoViewIfNeeded();
-    await screenshot(page, 'project-minutes-date-panel-320');
+    await settledScreenshot(page, 'project-minutes-date-panel-320');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     await page.getByRole('button', { name: 'Cerrar panel de fecha' }).click();
     await page.getByRole('button', { name: 'Limpiar todos los filtros' }).click();
