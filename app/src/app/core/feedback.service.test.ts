@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FeedbackService } from './feedback.service';
@@ -9,14 +10,16 @@ function overlay() {
 
 function setup() {
   const loadings = { create: vi.fn(), getTop: vi.fn(async () => undefined as unknown) };
+  const alerts = { create: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loadings },
       { provide: ToastController, useValue: { create: vi.fn() } },
     ],
   });
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  return { loadings, warn, feedback: TestBed.inject(FeedbackService) };
+  return { alerts, loadings, warn, feedback: TestBed.inject(FeedbackService) };
 }
 
 const OPTIONS = { spinner: 'circles', openWarning: 'No abre:', closeWarning: 'No cierra:' } as const;
@@ -73,5 +76,31 @@ describe('FeedbackService loading overlay', () => {
     const handle = await feedback.loading('Iniciando sesión...', OPTIONS);
     await expect(handle.close()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('No cierra:', expect.any(Error));
+  });
+});
+
+describe('FeedbackService alert', () => {
+  it('presents the alert it was given and hands it back', async () => {
+    const { alerts, feedback } = setup();
+    const own = overlay();
+    alerts.create.mockResolvedValue(own);
+    const shown = await feedback.alert({ header: 'Minuta guardada', buttons: ['Aceptar'] });
+    expect(alerts.create).toHaveBeenCalledWith({ header: 'Minuta guardada', buttons: ['Aceptar'] });
+    expect(own.present).toHaveBeenCalledTimes(1);
+    expect(shown).toBe(own);
+  });
+
+  it.each([
+    ['creating it', (alerts: { create: ReturnType<typeof vi.fn> }) => alerts.create.mockRejectedValue(new Error('x'))],
+    [
+      'presenting it',
+      (alerts: { create: ReturnType<typeof vi.fn> }) =>
+        alerts.create.mockResolvedValue({ present: vi.fn(async () => Promise.reject(new Error('x'))) }),
+    ],
+  ])('turns a failure while %s into the given warning and null', async (_case, arrange) => {
+    const { alerts, warn, feedback } = setup();
+    arrange(alerts);
+    await expect(feedback.alert({ header: 'x' }, 'No abre el diálogo:')).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledWith('No abre el diálogo:', expect.any(Error));
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { SpinnerTypes, ToastOptions } from '@ionic/angular';
+import type { AlertOptions, SpinnerTypes, ToastOptions } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
@@ -18,7 +19,7 @@ export interface LoadingOptions {
 }
 
 /**
- * Toasts and the loading overlay. Failing to open or close an overlay is only
+ * Toasts, alerts and the loading overlay. Failing to open or close an overlay is only
  * a console warning: it must never break the flow that asked for it.
  * The overlays' code loads at their first use, not with the first screen.
  */
@@ -27,6 +28,7 @@ export class FeedbackService {
   private readonly injector = inject(Injector);
   private toastController: Promise<ToastController> | null = null;
   private loadingController: Promise<LoadingController> | null = null;
+  private alertController: Promise<AlertController> | null = null;
 
   async toast(message: string, tone: Tone = 'dark', options: Partial<ToastOptions> = {}): Promise<void> {
     try {
@@ -35,6 +37,18 @@ export class FeedbackService {
       await toast.present();
     } catch (failure) {
       console.warn('Error al mostrar el aviso:', failure);
+    }
+  }
+
+  /** Opens an alert; resolves to it once shown, or to null (and a console warning) when it could not be. */
+  async alert(options: AlertOptions, warning = 'Error al mostrar el aviso:'): Promise<HTMLIonAlertElement | null> {
+    try {
+      const alert = await (await this.alerts()).create(options);
+      await alert.present();
+      return alert;
+    } catch (failure) {
+      console.warn(warning, failure);
+      return null;
     }
   }
 
@@ -74,6 +88,16 @@ export class FeedbackService {
   preload(): void {
     this.toasts().catch(() => undefined);
     this.loadings().catch(() => undefined);
+  }
+
+  private alerts(): Promise<AlertController> {
+    return (this.alertController ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (failure: unknown) => {
+        this.alertController = null;
+        throw failure;
+      },
+    ));
   }
 
   private toasts(): Promise<ToastController> {

@@ -21,6 +21,16 @@ export function isApiError(value: unknown): value is ApiError {
   return value instanceof ApiError;
 }
 
+/**
+ * The text a screen shows for a failure: its own non-empty message, else the
+ * screen's fallback. Every failure arrives as an `ApiError`; anything else that
+ * reaches a screen (a bug, a plugin's rejection) shows the fallback too.
+ */
+export function errorText(failure: unknown, fallback: string): string {
+  const message = failure instanceof Error ? failure.message.trim() : '';
+  return message || fallback;
+}
+
 /** A field's server message as text, whatever its JSON type. */
 export function fieldErrorText(error: ApiError | null | undefined, field: string): string | null {
   const value = error?.errors?.[field];
