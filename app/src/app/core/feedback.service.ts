@@ -31,12 +31,23 @@ export class FeedbackService {
   private alertController: Promise<AlertController> | null = null;
 
   async toast(message: string, tone: Tone = 'dark', options: Partial<ToastOptions> = {}): Promise<void> {
+    await this.presentToast(message, tone, options);
+  }
+
+  /** A toast whose buttons the caller waits for: resolves to it once shown, or to null when it could not be. */
+  async presentToast(
+    message: string,
+    tone: Tone = 'dark',
+    options: Partial<ToastOptions> = {},
+  ): Promise<HTMLIonToastElement | null> {
     try {
       const toasts = await this.toasts();
       const toast = await toasts.create({ message, color: tone, duration: 3000, position: 'bottom', ...options });
       await toast.present();
+      return toast;
     } catch (failure) {
       console.warn('Error al mostrar el aviso:', failure);
+      return null;
     }
   }
 

@@ -382,7 +382,7 @@ export class NotificationService {
 
   private async sendDeletion(id: NotificationId): Promise<void> {
     const segment = this.segmentOrWarn(id);
-    if (segment !== null) await this.quietly(this.api.post(`notifications/${segment}?_method=DELETE`, {}));
+    if (segment !== null) await this.quietly(this.api.delete(`notifications/${segment}`));
   }
 
   private segmentOrWarn(id: unknown): string | null {

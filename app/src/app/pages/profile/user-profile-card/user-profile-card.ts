@@ -22,8 +22,9 @@ import {
 } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../../core/auth.service';
+import { requireSuccess } from '../../../core/handle-error';
 import { FeedbackService } from '../../../core/feedback.service';
-import { ApiError, isApiError } from '../../../models/api-error';
+import { errorText, isApiError } from '../../../models/api-error';
 import type { ApiResponse } from '../../../models/api-response';
 import type { ProfileUpdateBody, User } from '../../../models/user';
 import { ClearLabelDirective } from '../../../components/clear-label/clear-label.directive';
@@ -196,12 +197,11 @@ export class UserProfileCard {
     this.isLoading.set(true);
     let reply: ApiResponse;
     try {
-      reply = await firstValueFrom(this.auth.getProfile());
       // A reply that says it failed is not a verification.
-      if (reply?.success === false) throw new ApiError(200, reply.message ?? '', undefined, reply);
+      reply = await firstValueFrom(this.auth.getProfile().pipe(requireSuccess()));
     } catch (failure) {
       this.isLoading.set(false);
-      const message = failure instanceof Error && failure.message ? failure.message : 'Error de red';
+      const message = errorText(failure, 'Error de red');
       void this.feedback.toast(`Error al verificar perfil: ${message}`, 'warning', { duration: 3000 });
       return;
     }
@@ -228,9 +228,8 @@ export class UserProfileCard {
 
     let reply: ApiResponse;
     try {
-      reply = await firstValueFrom(this.auth.updateProfile(body));
       // A reply that says it failed must not read as a saved profile.
-      if (reply?.success === false) throw new ApiError(200, reply.message ?? '', undefined, reply);
+      reply = await firstValueFrom(this.auth.updateProfile(body).pipe(requireSuccess()));
     } catch (failure) {
       this.isSaving.set(false);
       this.showSaveFailure(failure);
@@ -243,7 +242,7 @@ export class UserProfileCard {
   }
 
   private showSaveFailure(failure: unknown): void {
-    const message = failure instanceof Error && failure.message ? failure.message : UPDATE_FAILED_TEXT;
+    const message = errorText(failure, UPDATE_FAILED_TEXT);
     this.serverError.set(message);
     if (isApiError(failure)) markServerErrors(this.profileForm, failure, ['email', 'phone']);
     void this.feedback.toast(message, 'danger', { duration: 4000 });
