@@ -8,6 +8,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { APP_CONFIG } from '../core/app-config';
 import { AuthService } from '../core/auth.service';
+import { StorageService } from '../core/storage.service';
 import type { ApiResponse } from '../models/api-response';
 import type { Notification } from '../models/notification';
 import type { User } from '../models/user';
@@ -64,6 +65,7 @@ export class NotificationService {
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly document = inject(DOCUMENT);
+  private readonly storage = inject(StorageService);
 
   // state
   private readonly list = signal<readonly Notification[]>([]);
@@ -411,16 +413,12 @@ export class NotificationService {
   }
 
   private saveToStorage(list: readonly Notification[]): void {
-    try {
-      this.document.defaultView?.localStorage.setItem(this.getStorageKey(), JSON.stringify(list));
-    } catch {
-      // A full or blocked store only costs the cache.
-    }
+    this.storage.writeLocal(this.getStorageKey(), JSON.stringify(list));
   }
 
   private loadFromStorage(): Notification[] {
     try {
-      const text = this.document.defaultView?.localStorage.getItem(this.getStorageKey());
+      const text = this.storage.readLocal(this.getStorageKey());
       const parsed: unknown = text ? JSON.parse(text) : null;
       return Array.isArray(parsed) ? parsed.filter(isNotification) : [];
     } catch {
