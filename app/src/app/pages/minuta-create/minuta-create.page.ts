@@ -39,7 +39,7 @@ import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
 import { ContactsService, PickedContact } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
-import { routeMinuteId } from '../minute-detail/route-id';
+import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
 import {
   CommitmentGroup,

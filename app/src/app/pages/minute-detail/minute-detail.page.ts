@@ -34,7 +34,7 @@ import type { Commitment, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
-import { routeMinuteId } from './route-id';
+import { routeMinuteId } from '../../core/route-id';
 import { StatusBadge, commitmentState, commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
 
 interface Completable {
