@@ -61,10 +61,8 @@ module.exports = tseslint.config(
       'import-x/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/component-class-suffix': [
-        'error',
-        { suffixes: ['Page', 'Component', 'Shell', 'Picker', 'Card'] },
-      ],
+      // Routed screens (pages/<screen>/<name>.page.ts) end in Page, every other component in Component.
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component'] }],
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Each Ionic piece comes from its own deep path so a screen's chunk carries only what it uses.
@@ -86,6 +84,24 @@ module.exports = tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/app/pages/*/*.page.ts'],
+    rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page'] }] },
+  },
+  {
+    // In tests the same rule: a stand-in screen that a test routes to ends in Page, a host component in Component.
+    files: ['**/*.test.ts'],
+    rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }] },
+  },
+  // Three components whose names are fixed by the product's own contract, each allowed only its own name.
+  ...[
+    ['src/app/shell/app-shell.ts', 'Shell'],
+    ['src/app/components/calendar-picker/calendar-picker.ts', 'Picker'],
+    ['src/app/pages/profile/user-profile-card/user-profile-card.ts', 'Card'],
+  ].map(([file, suffix]) => ({
+    files: [file],
+    rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: [suffix] }] },
+  })),
   {
     // The menu-close marker also answers to its short name `menuClose`.
     files: ['src/app/core/menu-close.directive.ts'],
