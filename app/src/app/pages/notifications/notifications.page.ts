@@ -259,10 +259,6 @@ export class NotificationsPage {
     }
   }
 
-  formatRelativeTime(createdAt: string | null | undefined): string {
-    return formatRelativeTime(createdAt);
-  }
-
   protected showToast(message: string, tone: Tone, duration: number): Promise<void> {
     return this.feedback.toast(message, tone, { duration, position: 'bottom' });
   }

@@ -128,7 +128,7 @@ export class UserProfileCard {
   }
 
   // actions
-  initForm() {
+  private initForm() {
     const user = this.currentUser();
     return new FormGroup(
       {
@@ -147,7 +147,7 @@ export class UserProfileCard {
     );
   }
 
-  startEditing(): void {
+  protected startEditing(): void {
     this.serverError.set(null);
     this.changePassword.set(false);
     this.showPassword.set(false);
@@ -158,14 +158,14 @@ export class UserProfileCard {
     this.isEditing.set(true);
   }
 
-  cancelEditing(): void {
+  protected cancelEditing(): void {
     this.serverError.set(null);
     this.changePassword.set(false);
     this.updatePasswordValidators(false);
     this.isEditing.set(false);
   }
 
-  toggleChangePassword(): void {
+  protected toggleChangePassword(): void {
     const on = !this.changePassword();
     this.changePassword.set(on);
     this.updatePasswordValidators(on);
@@ -179,7 +179,7 @@ export class UserProfileCard {
     }
   }
 
-  updatePasswordValidators(on: boolean): void {
+  private updatePasswordValidators(on: boolean): void {
     const { password, confirmPassword } = this.profileForm.controls;
     password.setValidators(on ? [Validators.required, CustomValidators.strongPassword()] : []);
     confirmPassword.setValidators(on ? [Validators.required] : []);
@@ -187,12 +187,12 @@ export class UserProfileCard {
     confirmPassword.updateValueAndValidity();
   }
 
-  togglePasswordVisibility(field: string): void {
+  protected togglePasswordVisibility(field: string): void {
     if (field === 'password') this.showPassword.update((shown) => !shown);
     else this.showConfirmPassword.update((shown) => !shown);
   }
 
-  async refreshProfile(): Promise<void> {
+  protected async refreshProfile(): Promise<void> {
     if (this.isLoading()) return;
     this.isLoading.set(true);
     let reply: ApiResponse;
@@ -210,7 +210,7 @@ export class UserProfileCard {
     void this.feedback.toast('Datos de perfil verificados', 'dark', { duration: 2000 });
   }
 
-  async onSubmit(): Promise<void> {
+  protected async onSubmit(): Promise<void> {
     if (this.isSaving()) return;
     if (this.profileForm.invalid) {
       this.profileForm.markAllAsTouched();
