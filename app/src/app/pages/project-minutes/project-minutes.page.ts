@@ -46,7 +46,7 @@ import {
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
-import type { DateRange } from '../../components/calendar-picker/calendar-picker';
+import type { DateRange } from '../../components/calendar-picker/calendar-days';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { isApiError } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
