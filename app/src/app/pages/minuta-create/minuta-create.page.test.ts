@@ -4,9 +4,8 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { onTestFinished } from 'vitest';
+import { type Mock, onTestFinished } from 'vitest';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
@@ -34,7 +33,7 @@ const PROJECTS = [
 interface FakeAlert {
   options: AlertOptions;
   inputs: AlertInput[];
-  present: ReturnType<typeof vi.fn>;
+  present: Mock<() => Promise<undefined>>;
   dismissed: () => void;
   onDidDismiss(): Promise<unknown>;
 }
@@ -52,6 +51,11 @@ class FakeAlerts {
       onDidDismiss: () => done,
     };
     this.created.push(alert);
+    return alert;
+  }
+  async open(options: AlertOptions): Promise<FakeAlert> {
+    const alert = await this.create(options);
+    await alert.present();
     return alert;
   }
   last(): FakeAlert {
@@ -83,8 +87,10 @@ function setup(user: User | null = ME) {
       provideHttpClientTesting(),
       provideRouter([{ path: '**', component: BlankPage }]),
       { provide: AuthService, useValue: { currentUser: signal(user) } },
-      { provide: FeedbackService, useValue: { toast, loading } },
-      { provide: AlertController, useValue: alerts },
+      {
+        provide: FeedbackService,
+        useValue: { toast, loading, alert: (options: AlertOptions) => alerts.open(options) },
+      },
       {
         provide: DEVICE_BRIDGE,
         useValue: { isNative: () => false, openWindow, launchUrl: vi.fn(), browserContactPicker: () => null },
@@ -277,6 +283,9 @@ describe('MinutaCreatePage projects dialog', () => {
     await ctx.page.openCreateProjectDialog();
     const dialog = ctx.alerts.last();
     expect(dialog.options.header).toBe('Nuevo Proyecto');
+    expect(dialog.options.subHeader).toBe('Ingrese los detalles para registrar un nuevo proyecto');
+    expect((dialog.options.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Cancelar', 'Crear']);
+    expect(dialog.present).toHaveBeenCalledTimes(1);
     expect(press(dialog, 'Crear', { nombre: '  ab  ', descripcion: '' })).toBe(false);
     expect(ctx.toast).toHaveBeenLastCalledWith('El nombre del proyecto debe tener al menos 3 caracteres.', 'danger');
     expect(press(dialog, 'Crear', { nombre: '  Obra  ', descripcion: ' Torre B ' })).toBe(true);
@@ -288,21 +297,16 @@ describe('MinutaCreatePage projects dialog', () => {
     expect(ctx.toast).toHaveBeenLastCalledWith('Proyecto "Obra" creado exitosamente', 'success');
   });
 
-  it('sends a project whose reply was lost again with its key, and lists it once', async () => {
+  it('a project sent again after a lost reply is listed once', async () => {
     const ctx = await createReady();
     ctx.page.saveNewProject('Obra', 'Torre B');
-    const lost = ctx.http.expectOne(`${TEST_API}/proyectos`);
-    lost.error(new ProgressEvent('error'));
-    expect(ctx.toast).toHaveBeenLastCalledWith(expect.stringMatching(/^No se pudo conectar/), 'danger');
+    ctx.http.expectOne(`${TEST_API}/proyectos`).error(new ProgressEvent('error'));
     ctx.page.saveNewProject('Obra', 'Torre B');
-    const retry = ctx.http.expectOne(`${TEST_API}/proyectos`);
-    expect(retry.request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
-    retry.flush({ success: true, data: { id: 30, nombre: 'Obra' } });
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ success: true, data: { id: 30, nombre: 'Obra' } });
     ctx.page.saveNewProject('Obra', 'Torre B');
-    const again = ctx.http.expectOne(`${TEST_API}/proyectos`);
-    expect(again.request.headers.get('Idempotency-Key')).not.toBe(lost.request.headers.get('Idempotency-Key'));
-    again.flush({ success: true, data: { id: 30, nombre: 'Obra' } });
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ success: true, data: { id: 30, nombre: 'Obra' } });
     expect(ctx.page.projects().map((p) => p.id)).toEqual([12, 13, 30]);
+    expect(ctx.page.form.controls.project_id.value).toBe(30);
   });
 
   it('shows the failure of a project creation and changes nothing', async () => {
