@@ -45,7 +45,7 @@ export interface ProjectCard {
   id: number;
   nombre: string;
   descripcion: string;
-  minutasText: string;
+  minuteCountText: string;
 }
 
 /** Projects matching the search rule: lower-cased then trimmed, a plain substring of name or description. */
@@ -128,7 +128,7 @@ export class HomePage {
       id: project.id,
       nombre: project.nombre,
       descripcion: project.descripcion || NO_DESCRIPTION,
-      minutasText: `${countOf(project.total_minutas)} minutas`,
+      minuteCountText: `${countOf(project.total_minutas)} minutas`,
     })),
   );
   protected readonly paging = cardPaging(this.projectCards, PROJECTS_PAGE_SIZE);

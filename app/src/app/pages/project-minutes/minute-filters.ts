@@ -28,8 +28,8 @@ export interface MinuteCard {
   dateText: string;
   lugar: string;
   objetivo: string;
-  participantes: number;
-  compromisos: number;
+  participantCount: number;
+  commitmentCount: number;
   role: Badge;
   status: Badge;
 }
@@ -107,8 +107,8 @@ export function toMinuteRow(minute: Minute, userId: number | null | undefined): 
       dateText: formatMinuteDateTime(fecha),
       lugar,
       objetivo,
-      participantes: countOf(minute.total_participantes),
-      compromisos: countOf(minute.total_compromisos),
+      participantCount: countOf(minute.total_participantes),
+      commitmentCount: countOf(minute.total_compromisos),
       role: getUserRoleBadge(minute, userId),
       status: getMinuteStatusBadge(minute),
     },
