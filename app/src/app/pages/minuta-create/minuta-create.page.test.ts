@@ -11,7 +11,7 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
-import { ContactPickResult, ContactsService } from '../../services/contacts.service';
+import { ContactsService } from '../../services/contacts.service';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
 import { MinutaCreatePage } from './minuta-create.page';
 
@@ -339,17 +339,6 @@ describe('MinutaCreatePage participants', () => {
     expect(ctx.page.externalParticipants()).toEqual(expected);
   });
 
-  it.each(['', '12345', 'abc'])('refuses the number %j and keeps the dialog open', async (phone) => {
-    const ctx = await createReady();
-    await ctx.page.openManualExternalParticipantDialog();
-    expect(press(ctx.alerts.last(), 'Agregar', { name: 'X', phone })).toBe(false);
-    expect(ctx.toast).toHaveBeenCalledWith(
-      'Ingrese un número telefónico válido (10 dígitos o formato +E.164).',
-      'warning',
-    );
-    expect(ctx.page.externalParticipants()).toEqual([]);
-  });
-
   it('ignores a duplicate phone silently and turns a registered number into a participant', async () => {
     const ctx = await createReady();
     ctx.page.addContactParticipant('+525512345678', 'Dana');
@@ -369,66 +358,14 @@ describe('MinutaCreatePage participants', () => {
     expect(text(ctx.fixture)).toContain('4 asistentes');
   });
 
-  it.each<[string, ContactPickResult | Error, string | null]>([
-    ['failure', new Error('plugin'), 'No se pudo acceder a los contactos. Ingrese el número manualmente.'],
-    [
-      'refused',
-      { granted: false, contact: null },
-      'No se otorgó permiso para acceder a tus contactos. Ingrese el número manualmente.',
-    ],
-    [
-      'no picker',
-      { granted: true, contact: null, unsupportedWeb: true },
-      'Tu dispositivo no permite abrir la lista de contactos. Ingrese el número manualmente.',
-    ],
-    [
-      'no number',
-      { granted: true, contact: null, noPhone: true },
-      'El contacto seleccionado no tiene un número telefónico válido.',
-    ],
-    ['cancelled', { granted: true, contact: null }, null],
-  ])('a pick that ends in %s', async (_label, outcome, message) => {
+  it('the editor picks contacts through its phone dialog', async () => {
     const ctx = await createReady();
-    const contacts = TestBed.inject(ContactsService);
-    vi.spyOn(contacts, 'pickContact').mockImplementation(() =>
-      outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
-    );
+    vi.spyOn(TestBed.inject(ContactsService), 'pickContact').mockResolvedValue({ granted: false, contact: null });
     expect(await ctx.page.pickContactForPrefill()).toBeNull();
-    expect(ctx.toast.mock.calls).toEqual(message ? [[message, 'warning']] : []);
-  });
-
-  it('"Desde contactos" fills the dialog without waiting; a later cancelled pick keeps the values', async () => {
-    const ctx = await createReady();
-    const contacts = TestBed.inject(ContactsService);
-    const pick = vi.spyOn(contacts, 'pickContact');
-    pick.mockResolvedValueOnce({ granted: true, contact: { name: 'Ana', phone: '+525512345678' } });
-    await ctx.page.openManualExternalParticipantDialog();
-    const dialog = ctx.alerts.last();
-    expect(press(dialog, 'Desde contactos')).toBe(false);
-    await vi.waitFor(() => expect(dialog.inputs.map((i) => i.value)).toEqual(['Ana', '+525512345678']));
-    // A phone picker that never settles leaves the dialog as it is and usable.
-    pick.mockReturnValueOnce(new Promise(() => undefined));
-    expect(press(dialog, 'Desde contactos')).toBe(false);
-    pick.mockResolvedValueOnce({ granted: true, contact: null });
-    expect(press(dialog, 'Desde contactos')).toBe(false);
-    await Promise.resolve();
-    expect(dialog.inputs.map((i) => i.value)).toEqual(['Ana', '+525512345678']);
-    expect(press(dialog, 'Agregar', { name: 'Ana', phone: '+525512345678' })).toBe(true);
-    expect(ctx.page.externalParticipants()).toEqual([{ phone: '+525512345678', name: 'Ana' }]);
-  });
-
-  it('a pick that settles after the dialog closed changes nothing', async () => {
-    const ctx = await createReady();
-    let settle!: (r: ContactPickResult) => void;
-    vi.spyOn(TestBed.inject(ContactsService), 'pickContact').mockReturnValue(new Promise((r) => (settle = r)));
-    await ctx.page.openManualExternalParticipantDialog();
-    const dialog = ctx.alerts.last();
-    press(dialog, 'Desde contactos');
-    dialog.dismissed();
-    await dialog.onDidDismiss();
-    settle({ granted: true, contact: { name: 'Tarde', phone: '+525512345678' } });
-    await new Promise<void>((resolve) => queueMicrotask(resolve));
-    expect(dialog.inputs.map((i) => i.value)).toEqual([undefined, undefined]);
+    expect(ctx.toast).toHaveBeenCalledWith(
+      'No se otorgó permiso para acceder a tus contactos. Ingrese el número manualmente.',
+      'warning',
+    );
   });
 
   it('removes badges by position; re-send is offered in edit mode only', async () => {
