@@ -199,11 +199,6 @@ export class CalendarPicker implements ControlValueAccessor {
   protected readonly startText = computed(() => formatDisplayDate(this._rangeStart()));
   protected readonly endText = computed(() => formatDisplayDate(this._rangeEnd()));
 
-  // text functions (also used by the template's callers)
-  cleanDateString = cleanDateString;
-  formatDateToIso = formatDateToIso;
-  formatDisplayDate = formatDisplayDate;
-
   syncViewToDate(text: string | null | undefined): void {
     const view = monthViewOf(text);
     if (view) this.view.set(view);
