@@ -30,6 +30,7 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
+import { errorText } from '../../models/api-error';
 import type { Commitment, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../../services/contacts.service';
@@ -164,10 +165,10 @@ export class MinuteDetailPage implements OnInit {
         this.isLoading.set(false);
         refresher?.complete();
       },
-      error: (error: { message?: string }) => {
+      error: (failure: unknown) => {
         this.isLoading.set(false);
         refresher?.complete();
-        void this.showToast(error?.message || 'No se pudo cargar la minuta.', 'danger');
+        void this.showToast(errorText(failure, 'No se pudo cargar la minuta.'), 'danger');
       },
     });
   }
