@@ -9,6 +9,3 @@ export function countOf(value: unknown): number {
 export function listOf<T>(value: readonly T[] | null | undefined): T[] {
   return Array.isArray(value) ? [...value] : [];
 }
-
-// The notifications screen still reads its dates through here; the rules themselves live in dates.ts.
-export { parseWireDate } from './dates';

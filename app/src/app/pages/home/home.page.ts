@@ -28,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { CardButtonDirective, cardPaging } from '../../components/card-paging/card-paging';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
+import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
@@ -35,11 +36,6 @@ import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
 import { MinuteService } from '../../services/minute.service';
 import { NotificationService } from '../../services/notification.service';
-
-/** The pull-to-refresh gesture, told when its load is over. */
-export interface RefreshGesture {
-  complete(): unknown;
-}
 
 export interface ProjectCard {
   id: number;

@@ -33,14 +33,11 @@ import { FeedbackService, Tone } from '../../core/feedback.service';
 import { errorText } from '../../models/api-error';
 import type { Commitment, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
+import type { RefreshGesture } from '../../components/refresh-gesture';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
 import { routeMinuteId } from '../../core/route-id';
 import { StatusBadge, commitmentState, commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
-
-interface Completable {
-  complete(): unknown;
-}
 
 /** One minute, read-only, reloaded each time the screen comes back into view. */
 @Component({
@@ -153,7 +150,7 @@ export class MinuteDetailPage implements OnInit {
     this.loadMinute();
   }
 
-  loadMinute(refresher?: Completable): void {
+  loadMinute(refresher?: RefreshGesture): void {
     if (!this.minuteId) {
       refresher?.complete();
       return;

@@ -17,6 +17,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, documentTextOutline, filterOutline, folderOpenOutline } from 'ionicons/icons';
 import { cardPaging } from '../../components/card-paging/card-paging';
+import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
@@ -29,11 +30,6 @@ import { MinuteCardComponent } from './minute-card.component';
 import { MinuteFilterPanelComponent } from './minute-filter-panel.component';
 import { MinuteFilterStore } from './minute-filter-store';
 import { rowMatches, toMinuteRow } from './minute-filters';
-
-/** The pull-to-refresh gesture, told when its load is over. */
-export interface RefreshGesture {
-  complete(): unknown;
-}
 
 /** Cards put in the page at a time; more follow as the list is scrolled. */
 export const MINUTES_PAGE_SIZE = 15;
