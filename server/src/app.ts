@@ -65,7 +65,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    // ngsw-bypass: the browser app sends it so that its service worker leaves API calls alone.
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'ngsw-bypass'],
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });

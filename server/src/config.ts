@@ -10,6 +10,9 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:8100',
   'http://127.0.0.1:4200',
   'http://127.0.0.1:8100',
+  // The phone app's web view: Android (https scheme) and iOS.
+  'https://localhost',
+  'capacitor://localhost',
 ];
 
 export interface Settings {

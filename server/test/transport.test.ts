@@ -135,6 +135,25 @@ describe('transport', () => {
     const refused = await preflight('https://ajeno.example.com');
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  // The phone app's web views by default, and the header with which the browser app skips its service worker.
+  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost:8100'])(
+    'lets %s send ngsw-bypass',
+    async (origin) => {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: `${API}/proyectos`,
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,ngsw-bypass',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('ngsw-bypass');
+    },
+  );
 });
 
 describe('static app', () => {
