@@ -64,8 +64,14 @@ export class AuthService {
     return this.api.put<ApiResponse>('auth/profile', body).pipe(tap((reply) => this.takeProfile(reply, true)));
   }
 
-  /** Clears the session and shows /login in place of the current entry. Overlapping calls share one run. */
-  logout(): Promise<void> {
+  /**
+   * Clears the session and shows /login in place of the current entry. Overlapping calls share one run.
+   * The server is asked to revoke the token, without waiting and whatever it answers (a server without
+   * `auth/logout` answers 404); after a 401 there is nothing left to revoke.
+   */
+  logout(options: { revoke?: boolean } = {}): Promise<void> {
+    const token = this.token();
+    if (options.revoke !== false && token && !this.signingOut) this.revoke(token);
     this.signingOut ??= this.signOut().finally(() => (this.signingOut = null));
     return this.signingOut;
   }
@@ -112,6 +118,12 @@ export class AuthService {
       .set(USER_KEY, reply.user)
       .then(() => (token ? this.storage.set(TOKEN_KEY, token) : undefined))
       .catch((failure) => console.warn('Error al guardar la sesión:', failure));
+  }
+
+  private revoke(token: string): void {
+    this.api.post<ApiResponse>('auth/logout', {}, { Authorization: `Bearer ${token}` }).subscribe({
+      error: () => undefined,
+    });
   }
 
   private async signOut(): Promise<void> {
