@@ -2,10 +2,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts';
-import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
-import { seedDemoData } from './db/seed.ts';
-import { authenticate } from './http/auth.ts';
+import { authentication } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
@@ -16,6 +14,7 @@ import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { userRoutes } from './routes/users.ts';
+import { seedDemoData } from './seed/demo.ts';
 import { createTokenService } from './security/tokens.ts';
 
 declare module 'fastify' {
@@ -54,7 +53,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler);
   // The API speaks JSON only; anything else is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
@@ -71,18 +69,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(rateLimit, { global: false });
   if (faults || faultsControl) registerFaults(app, faults, faultsControl);
 
-  const tokens = createTokenService(secret, settings.tokenTtlSeconds);
-  const ctx: AppContext = { db, tokens, settings, requireUser: authenticate(db, tokens) };
+  await app.register(authentication, { tokens: createTokenService(secret, settings.tokenTtlSeconds) });
 
   await app.register(
     async (api) => {
       guardTexts(api);
       api.get('/health', async () => ({ success: true, message: 'Servicio disponible' }));
-      await authRoutes(api, ctx);
-      await projectRoutes(api, ctx);
-      await userRoutes(api, ctx);
-      await minuteRoutes(api, ctx);
-      await notificationRoutes(api, ctx);
+      await api.register(authRoutes);
+      await api.register(projectRoutes);
+      await api.register(userRoutes);
+      await api.register(minuteRoutes);
+      await api.register(notificationRoutes);
     },
     { prefix: API_PREFIX },
   );

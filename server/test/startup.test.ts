@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CORS_ORIGINS, REPO_ROOT, resolveTokenSecret, settingsFromEnv } from '../src/config.ts';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../src/db/seed.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../src/seed/demo.ts';
 import { persistentDatabase, type DatabaseOptions } from './databases.ts';
 import { call, newServer } from './helpers.ts';
 

@@ -1,5 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { formatPhoneNumber, isE164 } from '../domain/phone.ts';
 import { isPlainObject, isStrongPassword, isValidEmail, normalizeEmail, type FieldErrors } from '../domain/rules.ts';
 import {
@@ -108,8 +107,8 @@ function loginKey(request: FastifyRequest): string {
   return `${request.ip}|${identifier}`;
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, tokens, settings, requireUser } = ctx;
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { db, tokens, settings } = app;
 
   app.post('/auth/register', async (request, reply) => {
     const input = readAccountInput(request.body, true);
@@ -168,11 +167,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  app.get('/auth/profile', { preHandler: requireUser }, async (request) => {
+  app.get('/auth/profile', { preHandler: app.authenticate }, async (request) => {
     return { success: true, user: currentUser(request) };
   });
 
-  app.put('/auth/profile', { preHandler: requireUser }, async (request) => {
+  app.put('/auth/profile', { preHandler: app.authenticate }, async (request) => {
     const me = currentUser(request);
     const input = readAccountInput(request.body, false);
     await checkAccount(db, input, me.id);
@@ -193,4 +192,4 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       token: await tokens.issue(user.id),
     };
   });
-}
+};

@@ -1,6 +1,7 @@
-import type { Db } from './database.ts';
-import { createProject } from './projects.ts';
-import { createUser, toPublicUser, type PublicUser } from './users.ts';
+import type { Db } from '../db/database.ts';
+import { createProject } from '../db/projects.ts';
+import { createUser, toPublicUser, type PublicUser } from '../db/users.ts';
+import type { CommitmentState } from '../domain/commitments.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { saveMinute } from '../services/minute-save.ts';
 
@@ -26,8 +27,6 @@ function day(days: number): string {
   return wallClock(days, 0).slice(0, 10);
 }
 
-type State = 'PENDIENTE' | 'EN_PROCESO' | 'CUMPLIDO' | 'CANCELADO';
-
 interface DemoMinute {
   project: number;
   author: number;
@@ -38,7 +37,9 @@ interface DemoMinute {
   objetivo: string;
   participants: number[];
   externals?: Array<{ phone: string; name: string | null }>;
-  commitments: Array<[descripcion: string, responsable: number, dueInDays: number, estado: State, objetivo?: string]>;
+  commitments: Array<
+    [descripcion: string, responsable: number, dueInDays: number, estado: CommitmentState, objetivo?: string]
+  >;
 }
 
 // Users by position: 0 ana, 1 carlos, 2 maria, 3 jorge.
