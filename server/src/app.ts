@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
@@ -50,6 +49,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logger: logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     rewriteUrl: applyMethodOverride,
+    trustProxy: settings.trustProxy,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -66,7 +66,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
   if (faults || faultsControl) registerFaults(app, faults, faultsControl);
 
   await app.register(authentication, { tokens: createTokenService(secret, settings.tokenTtlSeconds) });

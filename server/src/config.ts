@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +29,16 @@ export interface Settings {
   staticDir: string | null;
   seed: boolean;
   downloadUrl: string;
+  /** Sign-in attempts per minute per client address and identifier. */
   loginRateLimit: number;
+  /** Sign-in attempts per minute per client address, whatever the identifier. */
+  loginAddressRateLimit: number;
+  /** Registrations per hour per client address. */
+  registerRateLimit: number;
+  /** Minute and project saves per minute per account. */
+  writeRateLimit: number;
+  /** The proxies believed about the client address (X-Forwarded-For): none, or their addresses and ranges. */
+  trustProxy: false | string[];
   /** Fault injection settings, e.g. "seed=42,error500=0.1"; empty means off. */
   faults: string;
   /** Key that lets a test process switch faults at run time (POST /minutas_api/__faults); null: no switch. */
@@ -61,6 +71,27 @@ function parsePositiveInt(name: string, value: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0) throw new SettingsError(`${name} no válido: ${value}`);
   return n;
+}
+
+// Off unless set: X-Forwarded-For is whatever a client writes, so it is believed only from the proxies named
+// (never from "any hop": a client that reaches the server directly could then write its own).
+function parseTrustProxy(value: string | undefined): false | string[] {
+  if (value === undefined || /^(0|false|no|off)$/i.test(value)) return false;
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const isProxy = (entry: string) => {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+    const [address = '', bits, ...rest] = entry.split('/');
+    return rest.length === 0 && isIP(address) !== 0 && (bits === undefined || /^\d{1,3}$/.test(bits));
+  };
+  if (entries.length === 0 || !entries.every(isProxy)) {
+    throw new SettingsError(
+      `TRUST_PROXY no válido (direcciones o rangos de los proxies, separados por comas): ${value}`,
+    );
+  }
+  return entries;
 }
 
 function parseDatabaseUrl(value: string): string {
@@ -97,6 +128,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seed: (nonEmpty(env.SEED) ?? '1') !== '0',
     downloadUrl: nonEmpty(env.DOWNLOAD_URL) ?? 'https://tavrelo.app/descargar',
     loginRateLimit: parsePositiveInt('LOGIN_RATE_LIMIT', nonEmpty(env.LOGIN_RATE_LIMIT) ?? '10'),
+    loginAddressRateLimit: parsePositiveInt('LOGIN_ADDRESS_RATE_LIMIT', nonEmpty(env.LOGIN_ADDRESS_RATE_LIMIT) ?? '30'),
+    registerRateLimit: parsePositiveInt('REGISTER_RATE_LIMIT', nonEmpty(env.REGISTER_RATE_LIMIT) ?? '10'),
+    writeRateLimit: parsePositiveInt('WRITE_RATE_LIMIT', nonEmpty(env.WRITE_RATE_LIMIT) ?? '60'),
+    trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     faults: nonEmpty(env.FAULTS) ?? '',
     faultsControl: nonEmpty(env.FAULTS_CONTROL) ?? null,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { findUserById, toPublicUser, type PublicUser } from '../db/users.ts';
+import { findSessionUser } from '../db/sessions.ts';
+import { toPublicUser, type PublicUser } from '../db/users.ts';
 import { isPositiveId } from '../domain/rules.ts';
-import type { TokenService } from '../security/tokens.ts';
+import type { TokenClaims, TokenService } from '../security/tokens.ts';
 import { ApiHttpError } from './errors.ts';
 
 declare module 'fastify' {
@@ -13,6 +14,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: PublicUser | null;
+    /** The claims of the token that admitted the request. */
+    session: TokenClaims | null;
   }
 }
 
@@ -30,12 +33,14 @@ export const authentication = fp<{ tokens: TokenService }>(
   async (app: FastifyInstance, { tokens }) => {
     app.decorate('tokens', tokens);
     app.decorateRequest('user', null);
+    app.decorateRequest('session', null);
     app.decorate('authenticate', async function authenticate(request: FastifyRequest): Promise<void> {
       const token = bearerToken(request);
-      const userId = token ? await tokens.verify(token) : null;
-      const row = userId ? await findUserById(app.db, userId) : undefined;
-      if (!row) throw new ApiHttpError(401, INVALID_SESSION);
+      const claims = token ? await tokens.verify(token) : null;
+      const row = claims ? await findSessionUser(app.db, claims) : undefined;
+      if (!claims || !row) throw new ApiHttpError(401, INVALID_SESSION);
       request.user = toPublicUser(row);
+      request.session = claims;
     });
   },
   { name: 'tavrelo-authentication' },
@@ -45,6 +50,12 @@ export const authentication = fp<{ tokens: TokenService }>(
 export function currentUser(request: FastifyRequest): PublicUser {
   if (!request.user) throw new ApiHttpError(401, INVALID_SESSION);
   return request.user;
+}
+
+/** The token of a route behind `authenticate`. */
+export function currentSession(request: FastifyRequest): TokenClaims {
+  if (!request.session) throw new ApiHttpError(401, INVALID_SESSION);
+  return request.session;
 }
 
 /** Ids in paths are positive decimal integers within the key range; anything else names no resource. */

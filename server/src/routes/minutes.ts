@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { getMinuteFull, listMinutes } from '../db/minutes.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
+import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND, saveMinute } from '../services/minute-save.ts';
 
@@ -10,6 +11,7 @@ type IdParams = { Params: { id: string } };
 export const minuteRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
   app.addHook('preHandler', app.authenticate);
+  const limited = { preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)) };
 
   // Lists hold participants and commitments, so they only ever show minutes the user is involved in
   // (user_involved=1 or not), the same rule that guards a single minute.
@@ -29,7 +31,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, data: minute };
   });
 
-  app.post('/minutas', async (request, reply) => {
+  app.post('/minutas', limited, async (request, reply) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       body: request.body,
@@ -39,7 +41,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
   });
 
-  app.put<IdParams>('/minutas/:id', async (request) => {
+  app.put<IdParams>('/minutas/:id', limited, async (request) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       minuteId: parseIdParam(request.params.id),

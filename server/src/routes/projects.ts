@@ -3,10 +3,11 @@ import { createProjectOnce, getProject, listProjects } from '../db/projects.ts';
 import { isPlainObject, type FieldErrors } from '../domain/rules.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
+import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
 
 export const projectRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app;
+  const { db, settings } = app;
   app.addHook('preHandler', app.authenticate);
 
   app.get<{ Querystring: { user_only?: string } }>('/proyectos', async (request) => {
@@ -22,23 +23,27 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, data: project };
   });
 
-  app.post('/proyectos', async (request, reply) => {
-    const me = currentUser(request);
-    const body = isPlainObject(request.body) ? request.body : {};
-    const errors: FieldErrors = {};
-    const nombre = typeof body.nombre === 'string' ? body.nombre.trim() : '';
-    if (nombre.length < 3) errors.nombre = 'El nombre del proyecto debe tener al menos 3 caracteres.';
-    let descripcion = '';
-    if (typeof body.descripcion === 'string') descripcion = body.descripcion.trim();
-    else if (body.descripcion !== undefined && body.descripcion !== null) {
-      errors.descripcion = 'La descripción debe ser un texto';
-    }
-    if (Object.keys(errors).length > 0) throw validationError(errors);
-    const project = await createProjectOnce(
-      db,
-      { nombre, descripcion, createdBy: me.id },
-      saveKeyOf(request.headers['idempotency-key']),
-    );
-    return reply.status(201).send({ success: true, message: 'Proyecto creado correctamente', data: project });
-  });
+  app.post(
+    '/proyectos',
+    { preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)) },
+    async (request, reply) => {
+      const me = currentUser(request);
+      const body = isPlainObject(request.body) ? request.body : {};
+      const errors: FieldErrors = {};
+      const nombre = typeof body.nombre === 'string' ? body.nombre.trim() : '';
+      if (nombre.length < 3) errors.nombre = 'El nombre del proyecto debe tener al menos 3 caracteres.';
+      let descripcion = '';
+      if (typeof body.descripcion === 'string') descripcion = body.descripcion.trim();
+      else if (body.descripcion !== undefined && body.descripcion !== null) {
+        errors.descripcion = 'La descripción debe ser un texto';
+      }
+      if (Object.keys(errors).length > 0) throw validationError(errors);
+      const project = await createProjectOnce(
+        db,
+        { nombre, descripcion, createdBy: me.id },
+        saveKeyOf(request.headers['idempotency-key']),
+      );
+      return reply.status(201).send({ success: true, message: 'Proyecto creado correctamente', data: project });
+    },
+  );
 };

@@ -16,6 +16,7 @@ import { insertNotifications, type NewNotification } from '../db/notifications.t
 import { projectExists } from '../db/projects.ts';
 import { findSavedMinuteId, rememberSaveKey, retryKeyRace } from '../db/save-keys.ts';
 import { findUsersByIds, findUsersByPhones, type PublicUser } from '../db/users.ts';
+import type { CommitmentFields } from '../domain/commitments.ts';
 import { formatSpanishDate } from '../domain/dates.ts';
 import { invitationText, whatsappUrl } from '../domain/invitation.ts';
 import { parseMinutePayload } from '../domain/minute-payload.ts';
@@ -64,6 +65,22 @@ interface SaveRequest {
    * retry lands on the minute the first one created (with what the retry holds), not on a second one.
    */
   saveKey?: string;
+}
+
+/** Title and text of the notice for the commitments one save assigned to one person (in the save's order). */
+function assignmentText(commitments: CommitmentFields[], minuteTitle: string): { title: string; message: string } {
+  const first = commitments[0]!;
+  if (commitments.length === 1) {
+    return {
+      title: 'Compromiso asignado',
+      message: `Se te asignó el compromiso #${first.consecutivo} "${first.descripcion}" de la minuta "${minuteTitle}", con fecha límite ${formatSpanishDate(first.fecha_cumplimiento)}.`,
+    };
+  }
+  const earliest = commitments.reduce((a, b) => (b.fecha_cumplimiento < a.fecha_cumplimiento ? b : a));
+  return {
+    title: 'Compromisos asignados',
+    message: `Se te asignaron ${commitments.length} compromisos de la minuta "${minuteTitle}", el primero #${first.consecutivo} "${first.descripcion}"; la fecha límite más próxima es ${formatSpanishDate(earliest.fecha_cumplimiento)}.`,
+  };
 }
 
 /**
@@ -181,16 +198,24 @@ async function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
       });
     }
     const previousByNumber = new Map(previousCommitments.map((c) => [c.consecutivo, c]));
+    // One notice per person for the commitments a save hands them, however many: a save with thousands of
+    // commitments for one account must not fill that account's inbox.
+    const assigned = new Map<number, CommitmentFields[]>();
     for (const c of payload.compromisos) {
       if (c.responsable_id === req.actor.id) continue;
       if (previousByNumber.get(c.consecutivo)?.responsable_id === c.responsable_id) continue;
+      const theirs = assigned.get(c.responsable_id);
+      if (theirs) theirs.push(c);
+      else assigned.set(c.responsable_id, [c]);
+    }
+    for (const [userId, theirs] of assigned) {
+      const first = theirs[0]!;
       notifications.push({
-        userId: c.responsable_id,
+        userId,
         type: 'commitment_assigned',
-        title: 'Compromiso asignado',
-        message: `Se te asignó el compromiso #${c.consecutivo} "${c.descripcion}" de la minuta "${minuteTitle}", con fecha límite ${formatSpanishDate(c.fecha_cumplimiento)}.`,
+        ...assignmentText(theirs, minuteTitle),
         minuteId,
-        commitmentId: commitmentIds.get(c.consecutivo) ?? null,
+        commitmentId: commitmentIds.get(first.consecutivo) ?? null,
         minuteTitle,
       });
     }
