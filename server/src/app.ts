@@ -1,14 +1,16 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts';
-import { migrate, openDatabase, type Db } from './db/database.ts';
+import { openDatabase, prepareDatabase, type Db } from './db/database.ts';
 import { authentication } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { projectRoutes } from './routes/projects.ts';
@@ -38,8 +40,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const db = await openDatabase(settings);
   try {
-    const { fresh } = await migrate(db);
-    if (fresh && settings.seed) await seedDemoData(db, settings.downloadUrl);
+    await prepareDatabase(db, settings.seed ? (trx) => seedDemoData(trx, settings.downloadUrl) : null);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -60,6 +61,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await db.destroy();
   });
 
+  await registerSecurityHeaders(app, settings.tls);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -73,7 +75,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(
     async (api) => {
       guardTexts(api);
-      api.get('/health', async () => ({ success: true, message: 'Servicio disponible' }));
+      await api.register(healthRoutes);
       await api.register(authRoutes);
       await api.register(projectRoutes);
       await api.register(userRoutes);

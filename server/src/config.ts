@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +27,10 @@ export interface Settings {
   corsOrigins: string[];
   /** Folder of the built app; null or missing on disk serves only the API. */
   staticDir: string | null;
+  /** Demo data for a new database; by default only for an embedded SQLite one. */
   seed: boolean;
+  /** The server is reached over HTTPS (itself or through a proxy): HSTS and upgrade-insecure-requests. */
+  tls: boolean;
   downloadUrl: string;
   /** Sign-in attempts per minute per client address and identifier. */
   loginRateLimit: number;
@@ -94,6 +97,12 @@ function parseTrustProxy(value: string | undefined): false | string[] {
   return entries;
 }
 
+function parseFlag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw new SettingsError(`${name} debe ser 0 o 1: ${value}`);
+}
+
 function parseDatabaseUrl(value: string): string {
   if (!/^postgres(ql)?:\/\//i.test(value)) {
     throw new SettingsError('DATABASE_URL debe empezar con postgres:// o postgresql://');
@@ -125,7 +134,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
           .filter(Boolean)
       : [...DEFAULT_CORS_ORIGINS],
     staticDir: path.resolve(nonEmpty(env.STATIC_DIR) ?? path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
-    seed: (nonEmpty(env.SEED) ?? '1') !== '0',
+    // A shared PostgreSQL database is never filled with demo accounts (with their known password) unless asked.
+    seed: (nonEmpty(env.SEED) ?? (databaseUrl === undefined ? '1' : '0')) !== '0',
+    tls: parseFlag('TLS', nonEmpty(env.TLS)),
     downloadUrl: nonEmpty(env.DOWNLOAD_URL) ?? 'https://tavrelo.app/descargar',
     loginRateLimit: parsePositiveInt('LOGIN_RATE_LIMIT', nonEmpty(env.LOGIN_RATE_LIMIT) ?? '10'),
     loginAddressRateLimit: parsePositiveInt('LOGIN_ADDRESS_RATE_LIMIT', nonEmpty(env.LOGIN_ADDRESS_RATE_LIMIT) ?? '30'),
@@ -155,13 +166,22 @@ export function resolveTokenSecret(settings: Settings): Uint8Array {
   if (settings.databaseUrl === null && settings.databaseFile === ':memory:') return randomBytes(32);
 
   const file = path.join(settings.dataDir, 'token-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= MIN_SECRET_LENGTH) return new TextEncoder().encode(stored);
-  }
+  const stored = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  if (stored().length >= MIN_SECRET_LENGTH) return new TextEncoder().encode(stored());
   mkdirSync(settings.dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return new TextEncoder().encode(secret);
+  // Written aside and linked into place: of servers starting together on one data folder, the first link wins
+  // and every one of them signs with that key.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${secret}\n`, { mode: 0o600 });
+  chmodSync(draft, 0o600);
+  try {
+    if (existsSync(file) && stored().length < MIN_SECRET_LENGTH) unlinkSync(file);
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return new TextEncoder().encode(stored());
 }

@@ -3,7 +3,7 @@ import { createProject } from '../db/projects.ts';
 import { createUser, toPublicUser, type PublicUser } from '../db/users.ts';
 import type { CommitmentState } from '../domain/commitments.ts';
 import { hashPassword } from '../security/passwords.ts';
-import { saveMinute } from '../services/minute-save.ts';
+import { saveWithin } from '../services/minute-save.ts';
 
 export const DEMO_PASSWORD = 'Tavrelo2026';
 
@@ -226,7 +226,10 @@ const PROJECTS = [
   { nombre: 'Comité de Calidad', descripcion: 'Seguimiento de indicadores, auditorías y quejas.', by: 2 },
 ];
 
-/** Demo content for a new database: accounts, projects, minutes and the notifications they raise. */
+/**
+ * Demo content for a new database: accounts, projects, minutes and the notifications they raise. Runs on a
+ * transaction the caller holds, so that it is stored whole or not at all.
+ */
 export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/descargar'): Promise<void> {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const users: PublicUser[] = [];
@@ -244,7 +247,7 @@ export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/de
 
   const now = Date.now();
   for (const [index, m] of MINUTES.entries()) {
-    const result = await saveMinute(db, {
+    const result = await saveWithin(db, {
       actor: user(m.author),
       downloadUrl,
       body: {
