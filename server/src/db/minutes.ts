@@ -1,14 +1,11 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { dialectOf } from './database.ts';
 import type { CommitmentsTable, Database, MinutesTable } from './schema.ts';
+import { isOpen, type CommitmentFields } from '../domain/commitments.ts';
 
 type Executor = Kysely<Database>;
 export type MinuteRow = Selectable<MinutesTable>;
 export type CommitmentRow = Selectable<CommitmentsTable>;
-
-export const COMMITMENT_STATES = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'] as const;
-export type CommitmentState = (typeof COMMITMENT_STATES)[number];
-const CLOSED_STATES: readonly string[] = ['CUMPLIDO', 'CANCELADO'];
 
 export interface ParticipantRecord {
   user_id: number;
@@ -99,10 +96,6 @@ export async function isInvolved(db: Executor, minuteId: number, userId: number)
     .where((eb) => involves(eb, userId))
     .executeTakeFirst();
   return row !== undefined;
-}
-
-function isOpen(estado: string): boolean {
-  return !CLOSED_STATES.includes(estado);
 }
 
 async function loadDetails(db: Executor, ids: number[]) {
@@ -329,15 +322,6 @@ export async function replaceExternals(
 
 export function getCommitments(db: Executor, minuteId: number): Promise<CommitmentRow[]> {
   return db.selectFrom('commitments').selectAll().where('minute_id', '=', minuteId).orderBy('consecutivo').execute();
-}
-
-export interface CommitmentFields {
-  consecutivo: number;
-  descripcion: string;
-  responsable_id: number;
-  fecha_cumplimiento: string;
-  objetivo: string | null;
-  estado: CommitmentState;
 }
 
 /**

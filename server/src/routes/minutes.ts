@@ -1,28 +1,28 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyPluginAsync } from 'fastify';
 import { getMinuteFull, listMinutes } from '../db/minutes.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
+import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND, saveMinute } from '../services/minute-save.ts';
 
 type IdParams = { Params: { id: string } };
 
-export async function minuteRoutes(app: FastifyInstance, { db, settings, requireUser }: AppContext): Promise<void> {
+export const minuteRoutes: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+  app.addHook('preHandler', app.authenticate);
+  const limited = { preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)) };
+
   // Lists hold participants and commitments, so they only ever show minutes the user is involved in
   // (user_involved=1 or not), the same rule that guards a single minute.
-  app.get<{ Querystring: { project_id?: string; user_involved?: string } }>(
-    '/minutas',
-    { preHandler: requireUser },
-    async (request) => {
-      const me = currentUser(request);
-      const raw = request.query.project_id;
-      const projectId = raw === undefined || raw === '' || raw === '0' ? undefined : parseIdParam(raw);
-      return { success: true, data: await listMinutes(db, me.id, { projectId }) };
-    },
-  );
+  app.get<{ Querystring: { project_id?: string; user_involved?: string } }>('/minutas', async (request) => {
+    const me = currentUser(request);
+    const raw = request.query.project_id;
+    const projectId = raw === undefined || raw === '' || raw === '0' ? undefined : parseIdParam(raw);
+    return { success: true, data: await listMinutes(db, me.id, { projectId }) };
+  });
 
-  app.get<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
+  app.get<IdParams>('/minutas/:id', async (request) => {
     const me = currentUser(request);
     const id = parseIdParam(request.params.id);
     await accessibleMinute(db, id, me.id);
@@ -31,7 +31,7 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     return { success: true, data: minute };
   });
 
-  app.post('/minutas', { preHandler: requireUser }, async (request, reply) => {
+  app.post('/minutas', limited, async (request, reply) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       body: request.body,
@@ -41,7 +41,7 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
   });
 
-  app.put<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
+  app.put<IdParams>('/minutas/:id', limited, async (request) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       minuteId: parseIdParam(request.params.id),
@@ -50,4 +50,4 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     });
     return { success: true, message: 'Minuta actualizada correctamente', data };
   });
-}
+};
