@@ -1,0 +1,21 @@
+import { chromium } from 'playwright-core';
+const base = 'http://127.0.0.1:8237';
+const login = await (await fetch(`${base}/minutas_api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ identifier: 'ana.lopez@tavrelo.mx', password: 'Tavrelo2026' }) })).json();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', hasTouch: true });
+await ctx.addInitScript(({ token, user }) => { localStorage.setItem('CapacitorStorage.minutas_auth_token', token); localStorage.setItem('CapacitorStorage.minutas_auth_user', JSON.stringify(user)); }, login);
+const page = await ctx.newPage();
+await page.goto(base + '/minutas/nueva');
+await page.getByRole('button', { name: 'Agregar Primer Compromiso' }).click();
+await page.getByRole('button', { name: '+ Agregar Otro Compromiso' }).click();
+await page.locator('#date-1-trigger').scrollIntoViewIfNeeded();
+await page.evaluate(() => document.querySelector('#date-1-trigger').click());
+await page.waitForTimeout(800);
+console.log(await page.evaluate(() => {
+  const cal = document.querySelector('#date-1-trigger').closest('app-calendar');
+  const card = cal.querySelector('.card'); const c = cal.closest('ion-content');
+  const r = (e) => { const b = e.getBoundingClientRect(); return [Math.round(b.top), Math.round(b.bottom)]; };
+  return { card: r(card), trig: r(document.querySelector('#date-1-trigger')), content: r(c), upward: card.classList.contains('upward'), h: card.offsetHeight, done: r(cal.querySelector('.done')) };
+}));
+await page.screenshot({ path: '/tmp/plat/cal.png' });
+await browser.close();
