@@ -86,7 +86,7 @@ describe('the app on a phone and a desktop', () => {
     for (const name of ['Nuevo Proyecto', 'Nueva Minuta']) {
       const button = activePage(page).locator('ion-button', { hasText: name });
       expect(await button.getAttribute('title')).toBe('Requiere conexión');
-      expect(await button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+      expect(await button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
     }
     expect(await activePage(page).locator('.offline-notice').innerText()).toContain(
       'Requiere conexión: Nuevo Proyecto, Nueva Minuta',
@@ -300,7 +300,7 @@ describe('the app on a phone and a desktop', () => {
     await settle(page);
     expect(await hintFits()).toEqual({
       text: 'Filtrar por nombre o descripción de proyecto...',
-      shown: 'attr(data-hint)',
+      shown: '"Filtrar por nombre o descripción de proyecto..."',
       fits: true,
     });
 
@@ -339,7 +339,7 @@ describe('the app on a phone and a desktop', () => {
     // The screen scrolled to its very end, as after filling in the last commitment.
     await activePage(page)
       .locator('ion-content')
-      .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     const picker = page.locator('app-calendar', { has: page.locator('#date-1-trigger') });
     await picker.locator('#date-1-trigger').click();
     const done = picker.getByRole('button', { name: 'Listo' });
