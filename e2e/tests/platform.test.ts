@@ -311,7 +311,7 @@ describe('the app on a phone and a desktop', () => {
 
     await visit(page, '/minutas/nueva');
     await activePage(page).locator('app-participants-panel .badge').first().waitFor();
-    for (const part of ['.toolbar-title', '.toolbar-subtitle']) {
+    for (const part of ['span.toolbar-title', 'span.toolbar-subtitle']) {
       expect(await activePage(page).locator(part).evaluate(cut), part).toBe(false);
     }
 
