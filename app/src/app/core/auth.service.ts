@@ -4,7 +4,7 @@ import { Observable, tap } from 'rxjs';
 import type { ApiResponse } from '../models/api-response';
 import type { LoginBody, ProfileUpdateBody, RegisterBody, User } from '../models/user';
 import { ApiService } from './api.service';
-import { StorageService, TOKEN_KEY, USER_KEY } from './storage.service';
+import { StorageService, TOKEN_KEY, USER_DATA_PREFIX, USER_KEY } from './storage.service';
 
 /** A sign-in or registration reply starts a session only with `success` true and both `token` and `user`. */
 export function startsSession(
@@ -130,6 +130,8 @@ export class AuthService {
     this.epoch++;
     this.token.set(null);
     this.user.set(null);
+    // Last-seen lists and drafts never outlive the session that saw them.
+    this.storage.removeLocalUnder(USER_DATA_PREFIX);
     try {
       await this.storage.remove(TOKEN_KEY);
       await this.storage.remove(USER_KEY);

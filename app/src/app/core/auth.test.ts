@@ -114,6 +114,16 @@ describe('AuthService session', () => {
     expect(storage.log).toEqual([`remove ${TOKEN_KEY}`, `remove ${USER_KEY}`]);
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/login', { replaceUrl: true });
   });
+
+  it('signs out: what the device kept for users (last-seen lists, drafts) goes, the notification cache stays', async () => {
+    const { auth, storage } = setup();
+    await auth.saveSession('t1', ana);
+    storage.writeLocal('tavrelo_user_data_1_seen_projects', '{}');
+    storage.writeLocal('tavrelo_user_data_1_draft_new', '{}');
+    storage.writeLocal('tavrelo_notifications__user_1', '[]');
+    await auth.logout();
+    expect([...storage.local.keys()]).toEqual(['tavrelo_notifications__user_1']);
+  });
 });
 
 describe('AuthService sign-out and revocation', () => {
