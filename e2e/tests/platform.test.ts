@@ -70,7 +70,8 @@ describe('the app on a phone and a desktop', () => {
 
   it('shows the last-seen projects, minutes and minute offline, with the actions that need the server off, and forgets them at sign-out', async () => {
     const { context, page, errors } = await openPage(browser);
-    await storeSession(context, fx.ana);
+    // Signing out revokes the token, so this session has one of its own.
+    await storeSession(context, await loginAccount(DEMO.ana));
     await visit(page, '/home');
     await activePage(page).locator('.project-card').first().waitFor();
     await visit(page, `/proyectos/${fx.projectId}/minutas`);
@@ -140,7 +141,7 @@ describe('the app on a phone and a desktop', () => {
     const offer = page.locator('ion-alert');
     await offer.getByRole('button', { name: 'Recuperar borrador' }).click();
     await poll(() => titleInput(page).inputValue()).toBe('Borrador sin conexión');
-    expect(await cards(page).count()).toBe(1);
+    await poll(() => cards(page).count()).toBe(1);
     expect(await cards(page).first().locator('ion-textarea textarea').inputValue()).toBe('Enviar el acta firmada');
 
     await page.reload();
