@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
+import { refreshListDocuments } from './db/minute-list.ts';
 import { seedDemoData } from './db/seed.ts';
 import { authenticate } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
@@ -61,6 +62,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+
+  // Minutes written before lists kept their documents, or whose documents an older query built. Only
+  // speed depends on it (a missing document is built when read), so a failure here stops nothing.
+  try {
+    await refreshListDocuments(db, 'missing');
+  } catch (error) {
+    app.log.warn({ err: error }, 'no se pudieron preparar los documentos de las listas');
+  }
 
   await app.register(cors, {
     origin: settings.corsOrigins,

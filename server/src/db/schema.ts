@@ -87,6 +87,15 @@ export interface ProjectSaveKeysTable {
   created_at: string;
 }
 
+/** A minute as lists show it (JSON text), kept so that a list need not build it each time. */
+export interface MinuteListDocsTable {
+  minute_id: number;
+  /** What `doc` was built with. */
+  format: string;
+  /** UTF-8 bytes on SQLite, text on PostgreSQL. */
+  doc: string | Uint8Array;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -97,4 +106,5 @@ export interface Database {
   notifications: NotificationsTable;
   minute_save_keys: MinuteSaveKeysTable;
   project_save_keys: ProjectSaveKeysTable;
+  minute_list_docs: MinuteListDocsTable;
 }

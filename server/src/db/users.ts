@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { refreshListDocuments } from './minute-list.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 type Executor = Kysely<Database>;
@@ -68,7 +69,7 @@ export async function updateUser(
   id: number,
   input: { email: string; phone: string; passwordHash?: string },
 ): Promise<UserRow> {
-  return db
+  const row = await db
     .updateTable('users')
     .set({
       email: input.email,
@@ -79,6 +80,9 @@ export async function updateUser(
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  // The lists that show this person's e-mail and phone were marked stale by the change.
+  await refreshListDocuments(db, { userId: id });
+  return row;
 }
 
 export async function listUsers(db: Executor): Promise<PublicUser[]> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { createProjectOnce, getProject, listProjects } from '../db/projects.ts';
+import { MAX_LENGTH, tooLong } from '../domain/limits.ts';
 import { isPlainObject, type FieldErrors } from '../domain/rules.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
@@ -26,10 +27,16 @@ export async function projectRoutes(app: FastifyInstance, { db, requireUser }: A
     const errors: FieldErrors = {};
     const nombre = typeof body.nombre === 'string' ? body.nombre.trim() : '';
     if (nombre.length < 3) errors.nombre = 'El nombre del proyecto debe tener al menos 3 caracteres.';
+    else if (nombre.length > MAX_LENGTH.projectName) {
+      errors.nombre = tooLong('El nombre del proyecto', MAX_LENGTH.projectName);
+    }
     let descripcion = '';
     if (typeof body.descripcion === 'string') descripcion = body.descripcion.trim();
     else if (body.descripcion !== undefined && body.descripcion !== null) {
       errors.descripcion = 'La descripción debe ser un texto';
+    }
+    if (descripcion.length > MAX_LENGTH.projectDescription) {
+      errors.descripcion = tooLong('La descripción', MAX_LENGTH.projectDescription);
     }
     if (Object.keys(errors).length > 0) throw validationError(errors);
     const project = await createProjectOnce(
