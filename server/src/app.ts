@@ -5,6 +5,7 @@ import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts'
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { refreshListDocuments } from './db/minute-list.ts';
+import { deleteExpiredSaveKeys } from './db/save-keys.ts';
 import { seedDemoData } from './db/seed.ts';
 import { authenticate } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
@@ -31,6 +32,7 @@ export interface BuildOptions extends Partial<Settings> {
 }
 
 const BODY_LIMIT = 256 * 1024;
+const SAVE_KEY_SWEEP_MS = 60 * 60 * 1000;
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, ...overrides } = options;
@@ -59,7 +61,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler(errorHandler);
   // The API speaks JSON only; anything else is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
+  // Expired save keys go at start-up and then every hour, on every instance (deleting them twice is harmless).
+  const sweepSaveKeys = () =>
+    deleteExpiredSaveKeys(db).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'no se pudieron borrar las claves de guardado vencidas'),
+    );
+  await sweepSaveKeys();
+  const sweeper = setInterval(sweepSaveKeys, SAVE_KEY_SWEEP_MS).unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await db.destroy();
   });
 

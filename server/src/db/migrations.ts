@@ -160,6 +160,13 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
         }
       },
     },
+    // Expired save keys are deleted by age.
+    '0012_save_key_age_indexes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('minute_save_keys_age_idx').on('minute_save_keys').column('created_at').execute();
+        await db.schema.createIndex('project_save_keys_age_idx').on('project_save_keys').column('created_at').execute();
+      },
+    },
   };
 }
 
