@@ -70,7 +70,26 @@ const steps = [
     env: { TZ: 'America/Mexico_City' },
     suite: true,
   },
-  { key: 'server', label: 'Pruebas del servidor', command: 'npm', args: ['run', 'test:server'], suite: true },
+  // SQLite in memory, whatever TEST_DATABASE_URL says; that database gets a run of its own below.
+  {
+    key: 'server',
+    label: 'Pruebas del servidor',
+    command: 'npm',
+    args: ['run', 'test:server'],
+    env: { TEST_DATABASE_URL: '' },
+    suite: true,
+  },
+  ...(process.env.TEST_DATABASE_URL?.trim()
+    ? [
+        {
+          key: 'server',
+          label: 'Pruebas del servidor (PostgreSQL)',
+          command: 'npm',
+          args: ['run', 'test:pg', '-w', 'server'],
+          suite: true,
+        },
+      ]
+    : []),
   { key: 'e2e', label: 'Pruebas de navegador', command: 'npm', args: ['run', 'test:e2e'], suite: true },
 ].filter((step) => only.length === 0 || only.includes(step.key));
 

@@ -1,23 +1,23 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts';
-import type { AppContext } from './context.ts';
-import { migrate, openDatabase, type Db } from './db/database.ts';
+import { openDatabase, prepareDatabase, type Db } from './db/database.ts';
 import { refreshListDocuments } from './db/minute-list.ts';
 import { deleteExpiredSaveKeys } from './db/save-keys.ts';
-import { seedDemoData } from './db/seed.ts';
-import { authenticate } from './http/auth.ts';
+import { authentication } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { userRoutes } from './routes/users.ts';
+import { seedDemoData } from './seed/demo.ts';
 import { createTokenService } from './security/tokens.ts';
 
 declare module 'fastify' {
@@ -43,8 +43,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const db = await openDatabase(settings);
   try {
-    const { fresh } = await migrate(db);
-    if (fresh && settings.seed) await seedDemoData(db, settings.downloadUrl);
+    await prepareDatabase(db, settings.seed ? (trx) => seedDemoData(trx, settings.downloadUrl) : null);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -54,10 +53,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logger: logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     rewriteUrl: applyMethodOverride,
+    trustProxy: settings.trustProxy,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler);
   // The API speaks JSON only; anything else is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
@@ -81,27 +80,26 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     app.log.warn({ err: error }, 'no se pudieron preparar los documentos de las listas');
   }
 
+  await registerSecurityHeaders(app, settings.tls);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
   if (faults || faultsControl) registerFaults(app, faults, faultsControl);
 
-  const tokens = createTokenService(secret, settings.tokenTtlSeconds);
-  const ctx: AppContext = { db, tokens, settings, requireUser: authenticate(db, tokens) };
+  await app.register(authentication, { tokens: createTokenService(secret, settings.tokenTtlSeconds) });
 
   await app.register(
     async (api) => {
       guardTexts(api);
-      api.get('/health', async () => ({ success: true, message: 'Servicio disponible' }));
-      await authRoutes(api, ctx);
-      await projectRoutes(api, ctx);
-      await userRoutes(api, ctx);
-      await minuteRoutes(api, ctx);
-      await notificationRoutes(api, ctx);
+      await api.register(healthRoutes);
+      await api.register(authRoutes);
+      await api.register(projectRoutes);
+      await api.register(userRoutes);
+      await api.register(minuteRoutes);
+      await api.register(notificationRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -29,12 +29,14 @@ describe('transport', () => {
     });
     expect(put.status).toBe(200);
     expect((put.body.user as { email: string }).email).toBe('override@ejemplo.mx');
+    // The new e-mail ended the old session; the reply's token carries on.
+    const token = put.body.token as string;
 
     // Lower case and an earlier query member are fine too.
-    const patch = await call(app, 'POST', '/notifications/999/read?x=1&_method=patch', { token: me.token, body: {} });
+    const patch = await call(app, 'POST', '/notifications/999/read?x=1&_method=patch', { token, body: {} });
     expect(patch.status).toBe(404);
     expect(patch.body).toEqual({ success: false, message: 'Notificación no encontrada' });
-    const del = await call(app, 'POST', '/notifications/999?_method=DELETE', { token: me.token, body: {} });
+    const del = await call(app, 'POST', '/notifications/999?_method=DELETE', { token, body: {} });
     expect(del.status).toBe(404);
     expect(del.body.message).toBe('Notificación no encontrada');
   });

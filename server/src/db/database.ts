@@ -14,6 +14,9 @@ import type { Database } from './schema.ts';
 import { migrationProvider, type SqlDialect } from './migrations.ts';
 
 export type Db = Kysely<Database>;
+
+// better-sqlite3's own default: how long a statement waits for another process's write lock.
+const SQLITE_BUSY_TIMEOUT = 5000;
 export type { SqlDialect };
 
 export interface DatabaseTarget {
@@ -35,9 +38,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   }
   const file = target.databaseFile;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
+  const sqlite = new SqliteDatabase(file, { timeout: SQLITE_BUSY_TIMEOUT });
   sqlite.pragma('foreign_keys = ON');
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') await switchToWal(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 }
 
@@ -63,6 +66,22 @@ function keepingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
       return statement;
     },
   };
+}
+
+/**
+ * Servers opening one new file at once each try to switch it to WAL; the switch needs the file to themselves, and
+ * SQLite refuses one of two such attempts at once (busy, without waiting, to avoid a deadlock): try again.
+ */
+async function switchToWal(sqlite: SqliteDatabase.Database): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+    }
+  }
 }
 
 export function dialectOf(db: { getExecutor(): { adapter: unknown } }): SqlDialect {
@@ -98,6 +117,43 @@ export async function migrate(db: Db): Promise<{ fresh: boolean }> {
     throw new Error(`Falló la migración ${failed}`, { cause: error });
   }
   return { fresh };
+}
+
+// Names the start-up lock among other advisory locks on the server; the second key is the schema's.
+const START_LOCK = 7_301_301;
+
+/**
+ * Migrates and, when the database was new, seeds it, one server at a time: servers starting together on a new
+ * database would otherwise create the same tables and the same demo rows side by side. Whether it was new is
+ * decided inside the lock, so exactly one of them seeds.
+ */
+export async function prepareDatabase(db: Db, seed: ((trx: Db) => Promise<void>) | null): Promise<{ fresh: boolean }> {
+  if (dialectOf(db) === 'postgres') {
+    return db.connection().execute(async (lock) => {
+      await sql`select pg_advisory_lock(${START_LOCK}, hashtext(current_schema()))`.execute(lock);
+      try {
+        const result = await migrate(db);
+        if (result.fresh && seed) await db.transaction().execute(seed);
+        return result;
+      } finally {
+        await sql`select pg_advisory_unlock(${START_LOCK}, hashtext(current_schema()))`.execute(lock);
+      }
+    });
+  }
+  // SQLite: the write lock of the file, taken up front; another process waits for it (busy timeout).
+  await sql`pragma busy_timeout = 60000`.execute(db);
+  await sql`begin immediate`.execute(db);
+  try {
+    const result = await migrate(db);
+    if (result.fresh && seed) await seed(db);
+    await sql`commit`.execute(db);
+    return result;
+  } catch (error) {
+    await sql`rollback`.execute(db).catch(() => undefined);
+    throw error;
+  } finally {
+    await sql`pragma busy_timeout = ${sql.lit(SQLITE_BUSY_TIMEOUT)}`.execute(db);
+  }
 }
 
 /** A write refused by a unique key, on either engine (a race the earlier checks could not see). */

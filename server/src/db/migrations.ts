@@ -131,6 +131,36 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Sessions that end before their expiry: a password or e-mail change outdates every token issued before it
+    // (token_version), and signing out revokes the one token it is called with (its id, kept until it would expire).
+    '0004_token_revocation': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('revoked_tokens')
+          .addColumn('jti', 'varchar(64)', (c) => bytewise(c).primaryKey())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('revoked_tokens_expiry_idx').on('revoked_tokens').column('expires_at').execute();
+      },
+    },
+    // Request counters per window, shared by every server on the database (a limit held in process memory
+    // would be multiplied by the number of instances). Buckets are hashes: no address or identifier is stored.
+    '0005_rate_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'varchar(100)', (c) => bytewise(c).primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expiry_idx').on('rate_limits').column('expires_at').execute();
+      },
+    },
     // Lists gather a user's minutes from the author, participant and responsible indexes; the first was missing,
     // and the last gave only commitment rows, so checking one minute read every commitment of the person.
     '0010_list_indexes': {

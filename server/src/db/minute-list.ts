@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { dialectOf, type SqlDialect } from './database.ts';
-import { CLOSED_STATES, involves } from './minutes.ts';
+import { CLOSED_STATES } from '../domain/commitments.ts';
+import { involves } from './minutes.ts';
 import type { Database } from './schema.ts';
 
 type Executor = Kysely<Database>;

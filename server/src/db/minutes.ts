@@ -1,15 +1,11 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { dialectOf } from './database.ts';
 import type { CommitmentsTable, Database, MinutesTable } from './schema.ts';
+import type { CommitmentFields } from '../domain/commitments.ts';
 
 type Executor = Kysely<Database>;
 export type MinuteRow = Selectable<MinutesTable>;
 export type CommitmentRow = Selectable<CommitmentsTable>;
-
-export const COMMITMENT_STATES = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'] as const;
-export type CommitmentState = (typeof COMMITMENT_STATES)[number];
-/** States in which a commitment no longer counts as pending. */
-export const CLOSED_STATES: readonly CommitmentState[] = ['CUMPLIDO', 'CANCELADO'];
 
 /** A user is involved in a minute as its author, a participant or a responsible person. */
 export function involves(eb: ExpressionBuilder<Database, 'minutes'>, userId: number) {
@@ -133,15 +129,6 @@ export async function replaceExternals(
 
 export function getCommitments(db: Executor, minuteId: number): Promise<CommitmentRow[]> {
   return db.selectFrom('commitments').selectAll().where('minute_id', '=', minuteId).orderBy('consecutivo').execute();
-}
-
-export interface CommitmentFields {
-  consecutivo: number;
-  descripcion: string;
-  responsable_id: number;
-  fecha_cumplimiento: string;
-  objetivo: string | null;
-  estado: CommitmentState;
 }
 
 /**

@@ -67,16 +67,18 @@ export async function createUser(
 export async function updateUser(
   db: Executor,
   id: number,
-  input: { email: string; phone: string; passwordHash?: string },
+  input: { email: string; phone: string; passwordHash?: string; revokeTokens?: boolean },
 ): Promise<UserRow> {
   const row = await db
     .updateTable('users')
-    .set({
+    .set((eb) => ({
       email: input.email,
       phone: input.phone,
       ...(input.passwordHash !== undefined ? { password_hash: input.passwordHash } : {}),
+      // Every token issued before carries the old version and stops working.
+      ...(input.revokeTokens ? { token_version: eb('token_version', '+', 1) } : {}),
       updated_at: new Date().toISOString(),
-    })
+    }))
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();

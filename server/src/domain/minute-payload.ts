@@ -1,4 +1,4 @@
-import { COMMITMENT_STATES, type CommitmentFields, type CommitmentState } from '../db/minutes.ts';
+import { isCommitmentState, type CommitmentFields, type CommitmentState } from './commitments.ts';
 import { parseDay, parseMeetingDateTime } from './dates.ts';
 import { isE164 } from './phone.ts';
 import { MAX_LENGTH, MAX_PER_MINUTE, tooLong, tooMany } from './limits.ts';
@@ -168,7 +168,7 @@ export function parseMinutePayload(body: unknown): ParseResult {
       let estado: CommitmentState = 'PENDIENTE';
       if (typeof item.estado === 'string' && item.estado.trim() !== '') {
         const wanted = item.estado.trim().toUpperCase();
-        if ((COMMITMENT_STATES as readonly string[]).includes(wanted)) estado = wanted as CommitmentState;
+        if (isCommitmentState(wanted)) estado = wanted;
         else errors[`${key}.estado`] = 'El estado debe ser PENDIENTE, EN_PROCESO, CUMPLIDO o CANCELADO';
       } else if (item.estado !== undefined && item.estado !== null && item.estado !== '') {
         errors[`${key}.estado`] = 'El estado debe ser PENDIENTE, EN_PROCESO, CUMPLIDO o CANCELADO';

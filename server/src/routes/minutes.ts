@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyPluginAsync } from 'fastify';
 import { listedMinuteIds, listPosition, MAX_PAGE, minuteFullJson, minuteListJson } from '../db/minute-list.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
+import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND, saveMinute } from '../services/minute-save.ts';
 
@@ -19,11 +19,15 @@ function parseLimit(value: string | undefined): number | undefined {
   return limit;
 }
 
-export async function minuteRoutes(app: FastifyInstance, { db, settings, requireUser }: AppContext): Promise<void> {
+export const minuteRoutes: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+  app.addHook('preHandler', app.authenticate);
+  const limited = { preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)) };
+
   // Lists hold participants and commitments, so they only ever show minutes the user is involved in
   // (user_involved=1 or not), the same rule that guards a single minute. `limit` and `before` (the id
   // of the last minute of the previous page) read the list a page at a time; without them it is whole.
-  app.get<{ Querystring: ListQuery }>('/minutas', { preHandler: requireUser }, async (request, reply) => {
+  app.get<{ Querystring: ListQuery }>('/minutas', async (request, reply) => {
     const me = currentUser(request);
     const { project_id: rawProject, limit: rawLimit, before: rawBefore } = request.query;
     const projectId =
@@ -39,7 +43,7 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     return reply.type(JSON_TYPE).send(Readable.from(minuteListJson(db, ids), { highWaterMark: 2 }));
   });
 
-  app.get<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request, reply) => {
+  app.get<IdParams>('/minutas/:id', async (request, reply) => {
     const me = currentUser(request);
     const id = parseIdParam(request.params.id);
     await accessibleMinute(db, id, me.id);
@@ -48,7 +52,7 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     return reply.type(JSON_TYPE).send(`{"success":true,"data":${minute}}`);
   });
 
-  app.post('/minutas', { preHandler: requireUser }, async (request, reply) => {
+  app.post('/minutas', limited, async (request, reply) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       body: request.body,
@@ -58,7 +62,7 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
   });
 
-  app.put<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
+  app.put<IdParams>('/minutas/:id', limited, async (request) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       minuteId: parseIdParam(request.params.id),
@@ -67,4 +71,4 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     });
     return { success: true, message: 'Minuta actualizada correctamente', data };
   });
-}
+};

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyPluginAsync } from 'fastify';
 import { listUsers } from '../db/users.ts';
 
-export async function userRoutes(app: FastifyInstance, { db, requireUser }: AppContext): Promise<void> {
-  app.get('/users', { preHandler: requireUser }, async () => {
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/users', async () => {
     return { success: true, data: await listUsers(db) };
   });
-}
+};
