@@ -4,20 +4,20 @@
  *   npm run bench:list -w server          (or: npx tsx server/bench/minute-list.bench.ts [sizes…])
  *
  * For each size, one project holds that many minutes (10 commitments and 3 participants each), written straight
- * into a new SQLite file. The server runs in a child process on that file, so its resident memory is its own:
+ * into a new SQLite file. The server is built first (`npm run build`) and runs from dist/ with node, as in
+ * production, in a child process on that file, so that its resident memory is its own:
  * - list: median time of `GET minutas?project_id=` (request sent to last byte read), one request at a time;
  * - RSS: the server's peak resident memory over the whole run (VmHWM);
  * - health p99: `GET health` sent one after another while 10 clients keep asking for the list.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { buildServer } from '../src/app.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 
@@ -35,28 +35,35 @@ const GOALS = { listMs: 150, goalSize: 10_000, rssMb: 200, healthP99Ms: 50 };
 const PASSWORD = 'Medicion2026';
 const API = '/minutas_api';
 
-// ---- the server, in its own process
+// ---- the server, in its own process, run from its compiled build as in production
 
-async function serve(file: string, secret: string): Promise<void> {
-  const app = await buildServer({
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function buildCompiledServer(): void {
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: SERVER_DIR, stdio: 'inherit' });
+}
+
+// Starts buildServer from dist/ on the file and prints the port it listens on.
+const SERVE = `
+const [app, settings] = [await import(process.argv[1]), JSON.parse(process.argv[2])];
+const server = await app.buildServer({ ...settings, logger: false });
+await server.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write(JSON.stringify({ port: server.server.address().port }) + '\\n');
+`;
+
+function startServer(file: string, secret: string): Promise<{ child: ChildProcess; port: number }> {
+  const settings = {
     databaseFile: file,
     databaseUrl: null,
     tokenSecret: secret,
     seed: false,
     staticDir: null,
     loginRateLimit: 1000,
+    writeRateLimit: 1000,
     faults: '',
-    logger: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
-}
-
-function startServer(file: string, secret: string): Promise<{ child: ChildProcess; port: number }> {
-  const self = fileURLToPath(import.meta.url);
-  // execArgv carries tsx's loader, so the child runs this same file.
-  const child = spawn(process.execPath, [...process.execArgv, self, '--serve', file, secret], {
+  };
+  const entry = pathToFileURL(path.join(SERVER_DIR, 'dist', 'app.js')).href;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVE, entry, JSON.stringify(settings)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -82,7 +89,7 @@ function memoryOf(pid: number): { peak: number; now: number } {
 const WORDS = ['Seguimiento', 'Revisión', 'Arranque', 'Cierre', 'Comité', 'Planeación', 'Capacitación', 'Auditoría'];
 const STATES = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'];
 
-export async function fill(file: string, size: number): Promise<{ email: string; projectId: number }> {
+async function fill(file: string, size: number): Promise<{ email: string; projectId: number }> {
   const kysely = await openDatabase({ databaseFile: file, databaseUrl: null });
   await migrate(kysely);
   await kysely.destroy();
@@ -271,6 +278,7 @@ function mark(ok: boolean): string {
 
 async function main(): Promise<void> {
   const sizes = SIZES.length > 0 ? SIZES : DEFAULT_SIZES;
+  buildCompiledServer();
   console.log(
     `GET minutas?project_id= on SQLite, ${COMMITMENTS} commitments and ${PARTICIPANTS} participants per minute`,
   );
@@ -292,8 +300,4 @@ async function main(): Promise<void> {
   agent.destroy();
 }
 
-if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, process.argv[4]!);
-} else if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  await main();
-}
+await main();

@@ -211,41 +211,58 @@ function involvedIds(db: Executor, viewerId: number) {
     .union(shownIds(db, viewerId));
 }
 
-/** The ids of the minutes the viewer is involved in, newest first; only numbers are read here. */
-export async function listedMinuteIds(db: Executor, viewerId: number, filter: ListFilter): Promise<number[]> {
-  const { projectId, before, limit } = filter;
+/** Ids read per statement within a project, where its index gives them in order. */
+export const ID_PAGE = 2000;
+
+type Position = { fecha: string; id: number };
+
+function idsQuery(db: Executor, viewerId: number, projectId: number | undefined, before: Position | undefined) {
   // Within a project its index gives the order and each minute is checked; across projects the
   // viewer's own minutes are gathered first, so other people's are never read.
-  let query =
+  const query =
     projectId === undefined
-      ? db.selectFrom('minutes').select('minutes.id').where('minutes.id', 'in', involvedIds(db, viewerId))
+      ? db.selectFrom('minutes').where('minutes.id', 'in', involvedIds(db, viewerId))
       : db
           .selectFrom('minutes')
-          .select('minutes.id')
           .where('minutes.project_id', '=', projectId)
           .where((eb) => involves(eb, viewerId));
-  if (before) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('minutes.fecha', '<', before.fecha),
-        eb.and([eb('minutes.fecha', '=', before.fecha), eb('minutes.id', '<', before.id)]),
-      ]),
-    );
-  }
-  const rows = await query
+  return query
+    .select(['minutes.id', 'minutes.fecha'])
+    .$if(before !== undefined, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('minutes.fecha', '<', before!.fecha),
+          eb.and([eb('minutes.fecha', '=', before!.fecha), eb('minutes.id', '<', before!.id)]),
+        ]),
+      ),
+    )
     .orderBy('minutes.fecha', 'desc')
-    .orderBy('minutes.id', 'desc')
-    .$if(limit !== undefined, (q) => q.limit(limit!))
-    .execute();
-  return rows.map((r) => r.id);
+    .orderBy('minutes.id', 'desc');
+}
+
+/**
+ * The ids of the minutes the viewer is involved in, newest first, a page of numbers at a time: within a
+ * project ID_PAGE per statement (each page starts after the last), across projects all in one.
+ */
+export async function* listedMinuteIds(db: Executor, viewerId: number, filter: ListFilter): AsyncGenerator<number[]> {
+  const { projectId } = filter;
+  let { before } = filter;
+  let left = filter.limit ?? Infinity;
+  while (left > 0) {
+    const page = projectId === undefined ? left : Math.min(left, ID_PAGE);
+    const rows = await idsQuery(db, viewerId, projectId, before)
+      .$if(page !== Infinity, (q) => q.limit(page))
+      .execute();
+    if (rows.length > 0) yield rows.map((r) => r.id);
+    if (rows.length < page) return;
+    left -= rows.length;
+    before = rows.at(-1);
+    await nextTurn();
+  }
 }
 
 /** Where a page starts: the minute named by `before`, when the viewer is involved in it. */
-export async function listPosition(
-  db: Executor,
-  viewerId: number,
-  minuteId: number,
-): Promise<{ fecha: string; id: number } | undefined> {
+export async function listPosition(db: Executor, viewerId: number, minuteId: number): Promise<Position | undefined> {
   return db
     .selectFrom('minutes')
     .select(['minutes.fecha', 'minutes.id'])
@@ -259,24 +276,31 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * The list reply `{ success, data: [minute, …] }` as JSON text, one chunk of minutes at a time.
  * Pulled by the reply stream, so a slow reader holds back the reading instead of piling up text.
+ * Nothing is given out before the first chunk is read, so that a failure there is still an error reply.
  */
-export async function* minuteListJson(db: Executor, ids: readonly number[]): AsyncGenerator<string | Buffer> {
-  yield '{"success":true,"data":[';
+export async function* minuteListJson(
+  db: Executor,
+  viewerId: number,
+  filter: ListFilter,
+): AsyncGenerator<string | Buffer> {
   const doc = listDocument(db);
-  let first = true;
-  for (let start = 0; start < ids.length; start += LIST_CHUNK) {
-    if (start > 0) await nextTurn();
-    const rows = await documents(db, doc)
-      .where('m.id', 'in', ids.slice(start, start + LIST_CHUNK))
-      .execute();
-    if (rows.length === 0) continue;
-    yield joined(
-      rows.map((r) => r.doc),
-      first,
-    );
-    first = false;
+  let opening: string | null = '{"success":true,"data":[';
+  for await (const ids of listedMinuteIds(db, viewerId, filter)) {
+    for (let start = 0; start < ids.length; start += LIST_CHUNK) {
+      await nextTurn();
+      const rows = await documents(db, doc)
+        .where('m.id', 'in', ids.slice(start, start + LIST_CHUNK))
+        .execute();
+      if (rows.length === 0) continue;
+      const chunk = joined(
+        rows.map((r) => r.doc),
+        opening !== null,
+      );
+      yield opening === null ? chunk : Buffer.concat([Buffer.from(opening), Buffer.from(chunk)]);
+      opening = null;
+    }
   }
-  yield ']}';
+  yield `${opening ?? ''}]}`;
 }
 
 const COMMA = Buffer.from(',');

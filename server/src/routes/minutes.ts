@@ -1,16 +1,30 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import { listedMinuteIds, listPosition, MAX_PAGE, minuteFullJson, minuteListJson } from '../db/minute-list.ts';
+import { listPosition, MAX_PAGE, minuteFullJson, minuteListJson } from '../db/minute-list.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
 import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
+import { envelope, idParams, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND, saveMinute } from '../services/minute-save.ts';
 
 type IdParams = { Params: { id: string } };
 type ListQuery = { project_id?: string; user_involved?: string; limit?: string; before?: string };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const TAGS = ['minutas'];
+
+const idText = { type: 'string', pattern: '^[0-9]{1,10}$' };
+const LIST_QUERY = {
+  type: 'object',
+  properties: {
+    project_id: { ...idText, description: 'Only this project (empty or 0: every project)' },
+    user_involved: { type: 'string', description: 'Accepted and ignored: lists only ever hold your minutes' },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$', description: `A page of at most this many (1-${MAX_PAGE})` },
+    before: { ...idText, description: 'The page after this minute (the last one of the previous page)' },
+  },
+};
+const SAVED = envelope({ message: MESSAGE, data: ref('MinuteSaveResult') });
 
 function parseLimit(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -27,7 +41,13 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
   // Lists hold participants and commitments, so they only ever show minutes the user is involved in
   // (user_involved=1 or not), the same rule that guards a single minute. `limit` and `before` (the id
   // of the last minute of the previous page) read the list a page at a time; without them it is whole.
-  app.get<{ Querystring: ListQuery }>('/minutas', async (request, reply) => {
+  const listSchema = routeSchema({
+    summary: 'Minutes you take part in, newest first',
+    tags: TAGS,
+    querystring: LIST_QUERY,
+    replies: { 200: envelope({ data: records('MinuteListItem') }) },
+  });
+  app.get<{ Querystring: ListQuery }>('/minutas', { schema: listSchema }, async (request, reply) => {
     const me = currentUser(request);
     const { project_id: rawProject, limit: rawLimit, before: rawBefore } = request.query;
     const projectId =
@@ -38,12 +58,18 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
       before = await listPosition(db, me.id, parseIdParam(rawBefore));
       if (!before) throw new ApiHttpError(400, 'before debe ser el id de una minuta de la lista');
     }
-    const ids = await listedMinuteIds(db, me.id, { projectId, limit, before });
     // Streamed a chunk at a time: a long list neither sits whole in memory nor holds up other requests.
-    return reply.type(JSON_TYPE).send(Readable.from(minuteListJson(db, ids), { highWaterMark: 2 }));
+    const json = minuteListJson(db, me.id, { projectId, limit, before });
+    return reply.type(JSON_TYPE).send(Readable.from(json, { highWaterMark: 2 }));
   });
 
-  app.get<IdParams>('/minutas/:id', async (request, reply) => {
+  const oneSchema = routeSchema({
+    summary: 'One minute in full',
+    tags: TAGS,
+    params: idParams,
+    replies: { 200: envelope({ data: ref('Minute') }) },
+  });
+  app.get<IdParams>('/minutas/:id', { schema: oneSchema }, async (request, reply) => {
     const me = currentUser(request);
     const id = parseIdParam(request.params.id);
     await accessibleMinute(db, id, me.id);
@@ -52,7 +78,14 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     return reply.type(JSON_TYPE).send(`{"success":true,"data":${minute}}`);
   });
 
-  app.post('/minutas', limited, async (request, reply) => {
+  const createSchema = routeSchema({
+    summary: 'Writes a new minute whole',
+    tags: TAGS,
+    headers: saveKeyHeader,
+    body: ref('MinuteSavePayload'),
+    replies: { 201: SAVED },
+  });
+  app.post('/minutas', { ...limited, schema: createSchema }, async (request, reply) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       body: request.body,
@@ -62,7 +95,14 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
   });
 
-  app.put<IdParams>('/minutas/:id', limited, async (request) => {
+  const updateSchema = routeSchema({
+    summary: 'Replaces a minute whole',
+    tags: TAGS,
+    params: idParams,
+    body: ref('MinuteSavePayload'),
+    replies: { 200: SAVED },
+  });
+  app.put<IdParams>('/minutas/:id', { ...limited, schema: updateSchema }, async (request) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       minuteId: parseIdParam(request.params.id),

@@ -6,18 +6,32 @@ import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
+import { envelope, idParams, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
 
 export const projectRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
   app.addHook('preHandler', app.authenticate);
 
-  app.get<{ Querystring: { user_only?: string } }>('/proyectos', async (request) => {
+  const tags = ['proyectos'];
+  const listSchema = routeSchema({
+    summary: 'Every project, or (user_only=1) those you created or take part in',
+    tags,
+    querystring: { type: 'object', properties: { user_only: { type: 'string', enum: ['0', '1'] } } },
+    replies: { 200: envelope({ data: records('Project') }) },
+  });
+  app.get<{ Querystring: { user_only?: string } }>('/proyectos', { schema: listSchema }, async (request) => {
     const me = currentUser(request);
     const userOnly = request.query.user_only === '1';
     return { success: true, data: await listProjects(db, me.id, userOnly) };
   });
 
-  app.get<{ Params: { id: string } }>('/proyectos/:id', async (request) => {
+  const oneSchema = routeSchema({
+    summary: 'One project',
+    tags,
+    params: idParams,
+    replies: { 200: envelope({ data: ref('Project') }) },
+  });
+  app.get<{ Params: { id: string } }>('/proyectos/:id', { schema: oneSchema }, async (request) => {
     const me = currentUser(request);
     const project = await getProject(db, parseIdParam(request.params.id), me.id);
     if (!project) throw new ApiHttpError(404, 'Proyecto no encontrado');
@@ -26,7 +40,23 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/proyectos',
-    { preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)) },
+    {
+      preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)),
+      schema: routeSchema({
+        summary: 'Creates a project',
+        tags,
+        headers: saveKeyHeader,
+        body: {
+          type: 'object',
+          properties: {
+            nombre: { type: 'string', minLength: 3, maxLength: MAX_LENGTH.projectName },
+            descripcion: { type: ['string', 'null'], maxLength: MAX_LENGTH.projectDescription },
+          },
+          required: ['nombre'],
+        },
+        replies: { 201: envelope({ message: MESSAGE, data: ref('Project') }) },
+      }),
+    },
     async (request, reply) => {
       const me = currentUser(request);
       const body = isPlainObject(request.body) ? request.body : {};
