@@ -79,6 +79,15 @@ describe('content security policy', () => {
     });
     await poll(async () => (await violations()).length).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as { __inlineRan?: boolean }).__inlineRan)).toBeUndefined();
+    // Nor does a script that got in reach another origin.
+    const foreign = await page.evaluate(() =>
+      fetch('https://other.example/minutas_api/proyectos', { mode: 'no-cors' }).then(
+        () => 'sent',
+        () => 'refused',
+      ),
+    );
+    expect(foreign).toBe('refused');
+    await poll(async () => (await violations()).some((v) => v.startsWith('connect-src'))).toBe(true);
     await context.close();
   });
 

@@ -198,7 +198,7 @@ describe('window counters', () => {
     expect(left).toEqual([{ bucket: 'prueba:a' }]);
   });
 
-  it('keep neither addresses nor identifiers', async () => {
+  it('keep no address or identifier in clear', async () => {
     await from(app, '203.0.113.77', 'POST', '/auth/login', login('secreto@ejemplo.mx'));
     const buckets = (await app.db.selectFrom('rate_limits').select('bucket').execute()).map((r) => r.bucket);
     const logins = buckets.filter((b) => b.startsWith('login'));

@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../src/seed/demo.ts';
 import { persistentDatabase } from './databases.ts';
 
@@ -54,8 +54,11 @@ async function stop(servers: Started[]): Promise<void> {
 }
 
 describe('three servers starting at once on a new database', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-three-'));
+  let dir: string;
   let servers: Started[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-three-'));
+  });
   afterAll(async () => {
     await stop(servers);
     rmSync(dir, { recursive: true, force: true });
@@ -93,9 +96,14 @@ describe('three servers starting at once on a new database', () => {
 
 describe('the compiled server', () => {
   // Inside the server folder, so that the build finds its packages as dist/ does.
-  const out = mkdtempSync(path.join(SERVER_DIR, 'node_modules', '.tavrelo-build-'));
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-compiled-'));
+  let out: string;
+  let dir: string;
   let servers: Started[] = [];
+  beforeAll(() => {
+    mkdirSync(path.join(SERVER_DIR, 'node_modules'), { recursive: true });
+    out = mkdtempSync(path.join(SERVER_DIR, 'node_modules', '.tavrelo-build-'));
+    dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-compiled-'));
+  });
   afterAll(async () => {
     await stop(servers);
     rmSync(out, { recursive: true, force: true });

@@ -148,7 +148,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
       },
     },
     // Request counters per window, shared by every server on the database (a limit held in process memory
-    // would be multiplied by the number of instances). Buckets are hashes: no address or identifier is stored.
+    // would be multiplied by the number of instances). Buckets are hashes: no address or identifier in clear.
     '0005_rate_limits': {
       async up(db: Kysely<unknown>) {
         await db.schema

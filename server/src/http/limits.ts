@@ -17,7 +17,7 @@ export interface RequestLimit {
 const SWEEP_EVERY = 500;
 let sinceSweep = 0;
 
-/** The bucket of a key: a hash, so that no address or identifier is kept and any key fits the column. */
+/** The bucket of a key: a hash, so that no address or identifier is kept in clear and any key fits the column. */
 function bucketOf(name: string, key: string): string {
   return `${name}:${createHash('sha256').update(key).digest('base64url')}`;
 }
