@@ -226,18 +226,18 @@ function idsQuery(db: Executor, viewerId: number, projectId: number | undefined,
           .selectFrom('minutes')
           .where('minutes.project_id', '=', projectId)
           .where((eb) => involves(eb, viewerId));
-  return query
-    .select(['minutes.id', 'minutes.fecha'])
-    .$if(before !== undefined, (q) =>
-      q.where((eb) =>
-        eb.or([
-          eb('minutes.fecha', '<', before!.fecha),
-          eb.and([eb('minutes.fecha', '=', before!.fecha), eb('minutes.id', '<', before!.id)]),
-        ]),
-      ),
-    )
-    .orderBy('minutes.fecha', 'desc')
-    .orderBy('minutes.id', 'desc');
+  return (
+    query
+      .select(['minutes.id', 'minutes.fecha'])
+      // `fecha <=` bounds the index range, so a page starts where the last one ended instead of skipping to it.
+      .$if(before !== undefined, (q) =>
+        q
+          .where('minutes.fecha', '<=', before!.fecha)
+          .where((eb) => eb.or([eb('minutes.fecha', '<', before!.fecha), eb('minutes.id', '<', before!.id)])),
+      )
+      .orderBy('minutes.fecha', 'desc')
+      .orderBy('minutes.id', 'desc')
+  );
 }
 
 /**
