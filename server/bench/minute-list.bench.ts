@@ -4,7 +4,7 @@
  *   npm run bench:list -w server          (or: npx tsx server/bench/minute-list.bench.ts [sizes…])
  *
  * For each size, one project holds that many minutes (10 commitments and 3 participants each), written straight
- * into a new SQLite file. The server is built first (`npm run build`) and runs from dist/ with node, as in
+ * into a new SQLite file with the list documents their saves would have kept. The server is built first (`npm run build`) and runs from dist/ with node, as in
  * production, in a child process on that file, so that its resident memory is its own:
  * - list: median time of `GET minutas?project_id=` (request sent to last byte read), one request at a time;
  * - RSS: the server's peak resident memory over the whole run (VmHWM);
@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db/database.ts';
+import { refreshListDocuments } from '../src/db/minute-list.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 
 const SIZES = process.argv
@@ -150,6 +151,12 @@ async function fill(file: string, size: number): Promise<{ email: string; projec
     }
   })();
   db.close();
+
+  // Each save builds its minute's list document; written straight into the tables, they are built here, so
+  // that the server starts on a database as saves would have left it.
+  const again = await openDatabase({ databaseFile: file, databaseUrl: null });
+  await refreshListDocuments(again, 'missing');
+  await again.destroy();
   return { email: users[0]!.email, projectId };
 }
 

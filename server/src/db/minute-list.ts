@@ -146,14 +146,31 @@ export function listDocumentFormat(db: Executor): string {
   return format;
 }
 
-/** SQLite hands over UTF-8 bytes (a blob), which a reply takes without decoding them to a string. */
+/** Kept as UTF-8 bytes on SQLite (a blob), which a reply takes without decoding them to a string. */
 function asBytes(db: Executor, text: RawBuilder<string>): RawBuilder<string | Uint8Array> {
   return dialectOf(db) === 'sqlite' ? sql<Uint8Array>`cast(${text} as blob)` : text;
 }
 
 function listDocument(db: Executor): RawBuilder<string | Uint8Array> {
   const stored = sql`(select d.doc from minute_list_docs d where d.minute_id = m.id and d.format = ${listDocumentFormat(db)})`;
-  return asBytes(db, sql<string>`coalesce(${stored}, ${DOCUMENTS[dialectOf(db)].list})`);
+  return sql<string | Uint8Array>`coalesce(${stored}, ${DOCUMENTS[dialectOf(db)].list})`;
+}
+
+/**
+ * The list documents of some minutes as one text, newest first, separated by commas: joined by the database,
+ * so that a chunk reaches the reply as one piece (UTF-8 bytes on SQLite) and no piece per minute is made.
+ */
+function joinedDocuments(db: Executor, ids: readonly number[]) {
+  const minutes = db
+    .selectFrom('minutes as m')
+    .select(['m.id', 'm.fecha', listDocument(db).as('doc')])
+    .where('m.id', 'in', ids)
+    .as('d');
+  const joined: RawBuilder<string | Uint8Array | null> =
+    dialectOf(db) === 'sqlite'
+      ? sql<Uint8Array | null>`cast(group_concat(d.doc, ',' order by d.fecha desc, d.id desc) as blob)`
+      : sql<string | null>`string_agg(d.doc, ',' order by d.fecha desc, d.id desc)`;
+  return db.selectFrom(minutes).select(joined.as('docs'));
 }
 
 /** Builds and stores the list document of one minute, or the missing ones (of the minutes showing one person). */
@@ -187,10 +204,6 @@ export async function refreshListDocuments(
       oc.column('minute_id').doUpdateSet((eb) => ({ format: eb.ref('excluded.format'), doc: eb.ref('excluded.doc') })),
     )
     .execute();
-}
-
-function documents<T extends string | Uint8Array>(db: Executor, doc: RawBuilder<T>) {
-  return db.selectFrom('minutes as m').select(doc.as('doc')).orderBy('m.fecha', 'desc').orderBy('m.id', 'desc');
 }
 
 /** Minutes whose documents show a person (as participant or responsible). */
@@ -282,42 +295,27 @@ export async function* minuteListJson(
   db: Executor,
   viewerId: number,
   filter: ListFilter,
-): AsyncGenerator<string | Buffer> {
-  const doc = listDocument(db);
+): AsyncGenerator<string | Uint8Array> {
   let opening: string | null = '{"success":true,"data":[';
   for await (const ids of listedMinuteIds(db, viewerId, filter)) {
     for (let start = 0; start < ids.length; start += LIST_CHUNK) {
       await nextTurn();
-      const rows = await documents(db, doc)
-        .where('m.id', 'in', ids.slice(start, start + LIST_CHUNK))
-        .execute();
-      if (rows.length === 0) continue;
-      const chunk = joined(
-        rows.map((r) => r.doc),
-        opening !== null,
-      );
-      yield opening === null ? chunk : Buffer.concat([Buffer.from(opening), Buffer.from(chunk)]);
+      const { docs } = await joinedDocuments(db, ids.slice(start, start + LIST_CHUNK)).executeTakeFirstOrThrow();
+      if (docs === null) continue;
+      yield opening ?? ',';
+      yield docs;
       opening = null;
     }
   }
   yield `${opening ?? ''}]}`;
 }
 
-const COMMA = Buffer.from(',');
-
-/** Documents separated by commas (and preceded by one unless they come first), without decoding bytes. */
-function joined(docs: Array<string | Uint8Array>, first: boolean): string | Buffer {
-  if (docs.every((d) => typeof d === 'string')) return (first ? '' : ',') + docs.join(',');
-  const parts: Uint8Array[] = [];
-  for (const doc of docs) {
-    if (!first || parts.length > 0) parts.push(COMMA);
-    parts.push(typeof doc === 'string' ? Buffer.from(doc) : doc);
-  }
-  return Buffer.concat(parts);
-}
-
 /** One minute in full form, as JSON text. */
 export async function minuteFullJson(db: Executor, id: number): Promise<string | undefined> {
-  const row = await documents(db, DOCUMENTS[dialectOf(db)].full).where('m.id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('minutes as m')
+    .select(DOCUMENTS[dialectOf(db)].full.as('doc'))
+    .where('m.id', '=', id)
+    .executeTakeFirst();
   return row?.doc;
 }
