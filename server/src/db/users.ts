@@ -82,7 +82,7 @@ export async function updateUser(
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  // The lists that show this person's e-mail and phone were marked stale by the change.
+  // A new e-mail or phone drops the kept list documents that show this person (a trigger): build them again.
   await refreshListDocuments(db, { userId: id });
   return row;
 }
