@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider, type SqlDialect } from './migrations.ts';
 
@@ -33,7 +41,31 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const sqlite = new SqliteDatabase(file, { timeout: SQLITE_BUSY_TIMEOUT });
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') await switchToWal(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+const KEPT_STATEMENTS = 200;
+
+/**
+ * better-sqlite3 as Kysely sees it, except that a statement is prepared once and then reused (the latest
+ * few hundred are kept): Kysely prepares every query it runs, and a list runs the same ones many times.
+ */
+function keepingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = sqlite.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+  };
 }
 
 /**
@@ -69,7 +101,14 @@ export async function migrate(db: Db): Promise<{ fresh: boolean }> {
       throw new Error('PostgreSQL: ningún esquema de search_path existe; créelo o corrija DATABASE_URL');
     }
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema });
+  // Migrations are numbered in ranges kept apart (0004…, 0010…): a database that already ran a higher-numbered
+  // one still takes a lower-numbered one added later.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const before = await migrator.getMigrations();
   const fresh = before.every((m) => m.executedAt === undefined);
   const { error, results } = await migrator.migrateToLatest();

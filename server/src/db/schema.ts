@@ -89,6 +89,15 @@ export interface ProjectSaveKeysTable {
   created_at: string;
 }
 
+/** A minute as lists show it (JSON text), kept so that a list need not build it each time. */
+export interface MinuteListDocsTable {
+  minute_id: number;
+  /** What `doc` was built with. */
+  format: string;
+  /** UTF-8 bytes on SQLite, text on PostgreSQL. */
+  doc: string | Uint8Array;
+}
+
 /** A token signed out before its expiry, kept until then (epoch milliseconds). */
 export interface RevokedTokensTable {
   jti: string;
@@ -113,6 +122,7 @@ export interface Database {
   notifications: NotificationsTable;
   minute_save_keys: MinuteSaveKeysTable;
   project_save_keys: ProjectSaveKeysTable;
+  minute_list_docs: MinuteListDocsTable;
   revoked_tokens: RevokedTokensTable;
   rate_limits: RateLimitsTable;
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { refreshListDocuments } from './minute-list.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 type Executor = Kysely<Database>;
@@ -68,7 +69,7 @@ export async function updateUser(
   id: number,
   input: { email: string; phone: string; passwordHash?: string; revokeTokens?: boolean },
 ): Promise<UserRow> {
-  return db
+  const row = await db
     .updateTable('users')
     .set((eb) => ({
       email: input.email,
@@ -81,6 +82,9 @@ export async function updateUser(
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  // A new e-mail or phone drops the kept list documents that show this person (a trigger): build them again.
+  await refreshListDocuments(db, { userId: id });
+  return row;
 }
 
 export async function listUsers(db: Executor): Promise<PublicUser[]> {

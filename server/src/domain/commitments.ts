@@ -3,7 +3,8 @@
 export const COMMITMENT_STATES = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'] as const;
 export type CommitmentState = (typeof COMMITMENT_STATES)[number];
 
-const CLOSED_STATES: readonly string[] = ['CUMPLIDO', 'CANCELADO'];
+/** States in which a commitment no longer counts as pending. */
+export const CLOSED_STATES: readonly string[] = ['CUMPLIDO', 'CANCELADO'];
 
 /** Pending counts every commitment that is neither done nor cancelled. */
 export function isOpen(estado: string): boolean {

@@ -15,6 +15,7 @@ import { revokeToken } from '../db/sessions.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { currentSession, currentUser, INVALID_SESSION } from '../http/auth.ts';
 import { limitedBy, type RequestLimit } from '../http/limits.ts';
+import { envelope, MESSAGE, ref, routeSchema } from '../http/schemas.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 
 const MESSAGES = {
@@ -124,6 +125,19 @@ function loginLimits(perIdentifier: number, perAddress: number): RequestLimit[] 
   ];
 }
 
+const tags = ['cuenta'];
+/** A reply that starts a session: the token and the account at the top level. */
+const SESSION = envelope({ message: MESSAGE, token: { type: 'string' }, user: ref('User') });
+const account = (passwordRequired: boolean) => ({
+  type: 'object',
+  properties: {
+    email: { type: 'string' },
+    phone: { type: 'string', description: 'E.164 or 10 digits (+52 is assumed)' },
+    password: { type: 'string', description: 'At least 8 characters, a letter and a digit' },
+  },
+  required: passwordRequired ? ['email', 'phone', 'password'] : ['email', 'phone'],
+});
+
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, tokens, settings } = app;
   // Counted once the input passes its checks, just before the costly part (hashing, the new row).
@@ -135,7 +149,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     key: (request) => request.ip,
   });
 
-  app.post('/auth/register', async (request, reply) => {
+  const registerSchema = routeSchema({
+    summary: 'Creates an account and signs it in',
+    tags,
+    signedIn: false,
+    body: account(true),
+    replies: { 201: SESSION },
+  });
+  app.post('/auth/register', { schema: registerSchema }, async (request, reply) => {
     const input = readAccountInput(request.body, true);
     await checkAccount(db, input);
     await registrationLimit(request, reply);
@@ -160,7 +181,20 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/auth/login',
-    { preHandler: limitedBy(app, ...loginLimits(settings.loginRateLimit, settings.loginAddressRateLimit)) },
+    {
+      preHandler: limitedBy(app, ...loginLimits(settings.loginRateLimit, settings.loginAddressRateLimit)),
+      schema: routeSchema({
+        summary: 'Signs in with an e-mail or a phone',
+        tags,
+        signedIn: false,
+        body: {
+          type: 'object',
+          properties: { identifier: { type: 'string' }, password: { type: 'string' } },
+          required: ['identifier', 'password'],
+        },
+        replies: { 200: SESSION },
+      }),
+    },
     async (request) => {
       const body = isPlainObject(request.body) ? request.body : {};
       const errors: FieldErrors = {};
@@ -183,11 +217,22 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/auth/profile', { preHandler: app.authenticate }, async (request) => {
+  const profileSchema = routeSchema({
+    summary: 'Your account',
+    tags,
+    replies: { 200: envelope({ user: ref('User') }) },
+  });
+  app.get('/auth/profile', { preHandler: app.authenticate, schema: profileSchema }, async (request) => {
     return { success: true, user: currentUser(request) };
   });
 
-  app.put('/auth/profile', { preHandler: app.authenticate }, async (request) => {
+  const updateSchema = routeSchema({
+    summary: 'Changes your e-mail, phone or password; a new token replaces the old ones',
+    tags,
+    body: account(false),
+    replies: { 200: SESSION },
+  });
+  app.put('/auth/profile', { preHandler: app.authenticate, schema: updateSchema }, async (request) => {
     const me = currentUser(request);
     const input = readAccountInput(request.body, false);
     await checkAccount(db, input, me.id);
@@ -213,7 +258,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Signing out ends this token only; the account's other sessions go on.
-  app.post('/auth/logout', { preHandler: app.authenticate }, async (request) => {
+  const logoutSchema = routeSchema({
+    summary: 'Ends the session of the token it is called with',
+    tags,
+    replies: { 200: envelope({ message: MESSAGE }) },
+  });
+  app.post('/auth/logout', { preHandler: app.authenticate, schema: logoutSchema }, async (request) => {
     const session = currentSession(request);
     await revokeToken(db, session.jti, session.expiresAt);
     return { success: true, message: 'Sesión cerrada' };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { envelope, MESSAGE, routeSchema } from '../http/schemas.ts';
 
 const READY = { success: true, message: 'Servicio disponible' } as const;
 const NOT_READY = { success: false, message: 'Servicio no disponible' } as const;
@@ -8,7 +9,13 @@ const DATABASE_TIMEOUT_MS = 2000;
 
 /** Readiness: the server answers and its database can be read. */
 export const healthRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/health', async (request, reply) => {
+  const schema = routeSchema({
+    summary: 'Readiness: the server answers and its database can be read',
+    tags: ['servicio'],
+    signedIn: false,
+    replies: { 200: envelope({ message: MESSAGE }) },
+  });
+  app.get('/health', { schema }, async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([

@@ -12,6 +12,7 @@ import {
   updateMinute,
   type MinuteRow,
 } from '../db/minutes.ts';
+import { refreshListDocuments } from '../db/minute-list.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
 import { projectExists } from '../db/projects.ts';
 import { findSavedMinuteId, rememberSaveKey, retryKeyRace } from '../db/save-keys.ts';
@@ -185,6 +186,7 @@ export async function saveWithin(trx: Db, req: SaveRequest): Promise<MinuteSaveR
     })),
   );
   const commitmentIds = await syncCommitments(trx, minuteId, previousCommitments, payload.compromisos);
+  await refreshListDocuments(trx, { minuteId });
 
   // Only what this save changed is announced, and never to the person saving.
   const notifications: NewNotification[] = [];
