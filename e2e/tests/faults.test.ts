@@ -1,4 +1,4 @@
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle } from '../support/axe.js';
 import { startFaultStack, type FaultReport, type FaultStack } from '../support/faults.js';
@@ -445,6 +445,12 @@ describe('the app against a failing server', () => {
       for (let i = 0; i < n; i++) await pull();
     };
     /** Repeats a load by pull-to-refresh until `ready` holds, as a user would on a failed list. */
+    const enabledWithin = async (target: Locator, ms: number) => {
+      for (const end = Date.now() + ms; Date.now() < end; await page.waitForTimeout(100)) {
+        if ((await target.count()) > 0 && (await target.isEnabled())) return true;
+      }
+      return false;
+    };
     const untilLoaded = async (ready: () => Promise<boolean>) => {
       for (let i = 0; i < 10; i++) {
         await traffic.idle();
@@ -572,7 +578,13 @@ describe('the app against a failing server', () => {
         expect(attempt, 'intentos de abrir la edición').toBeLessThan(8);
         await online();
         await noOverlays(page);
-        await activePage(page).getByRole('button', { name: 'Editar Minuta' }).click();
+        const edit = activePage(page).getByRole('button', { name: 'Editar Minuta' });
+        // A load that failed after the check leaves the last-seen copy with the button off: pull again.
+        if (!(await enabledWithin(edit, 5000))) {
+          await pull();
+          continue;
+        }
+        await edit.click();
         await wait(() => currentPath(page)).toMatch(/^\/(minutas\/\d+\/editar|home)$/);
         await traffic.idle();
         if (currentPath(page) === '/home') {
