@@ -560,7 +560,12 @@ describe('the app against a failing server', () => {
         expect(attempt, 'intentos de abrir el editor').toBeLessThan(8);
         await online();
         await noOverlays(page);
-        await activePage(page).getByRole('button', { name: 'Nueva Minuta' }).click();
+        const create = activePage(page).getByRole('button', { name: 'Nueva Minuta' });
+        if (!(await enabledWithin(create, 5000))) {
+          await pull();
+          continue;
+        }
+        await create.click();
         await wait(() => currentPath(page)).toBe(`/minutas/nueva?project_id=${project.id}`);
         await traffic.idle();
         // Both lists came: the signed-in user is the first participant, and the project is there to show.
