@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  stateChangeNotices,
+  type CommitmentSnapshot,
+  type StateChangeSave,
+} from '../src/services/state-change-notices.ts';
+
+const AUTHOR = { id: 1, email: 'autora@ejemplo.mx' };
+const RESPONSIBLE = { id: 2, email: 'responsable@ejemplo.mx' };
+const OTHER = { id: 3, email: 'otro@ejemplo.mx' };
+
+const item = (estado: string, responsable_id = RESPONSIBLE.id, consecutivo = 1): CommitmentSnapshot => ({
+  consecutivo,
+  descripcion: 'Enviar planos',
+  responsable_id,
+  estado,
+});
+
+function save(
+  actor: { id: number; email: string },
+  before: CommitmentSnapshot[],
+  after: CommitmentSnapshot[],
+): StateChangeSave {
+  return {
+    actor,
+    authorId: AUTHOR.id,
+    minuteId: 40,
+    minuteTitle: 'Seguimiento de obra',
+    before,
+    after,
+    commitmentIds: new Map([
+      [1, 501],
+      [2, 502],
+    ]),
+  };
+}
+
+describe('stateChangeNotices', () => {
+  it.each<[string, StateChangeSave, number[]]>([
+    [
+      'the responsible changes it: the author is told',
+      save(RESPONSIBLE, [item('PENDIENTE')], [item('CUMPLIDO')]),
+      [AUTHOR.id],
+    ],
+    [
+      'a participant changes it: the author is told',
+      save(OTHER, [item('PENDIENTE')], [item('EN_PROCESO')]),
+      [AUTHOR.id],
+    ],
+    [
+      'the author changes it: the responsible is told',
+      save(AUTHOR, [item('EN_PROCESO')], [item('CANCELADO')]),
+      [RESPONSIBLE.id],
+    ],
+    [
+      'the author changes their own: nobody',
+      save(AUTHOR, [item('PENDIENTE', AUTHOR.id)], [item('CUMPLIDO', AUTHOR.id)]),
+      [],
+    ],
+    ['the state stays (case aside): nobody', save(RESPONSIBLE, [item('cumplido')], [item('CUMPLIDO')]), []],
+    ['a new commitment: nobody', save(RESPONSIBLE, [], [item('CUMPLIDO')]), []],
+    [
+      'the author reassigns and changes it at once: left to the assignment notice',
+      save(AUTHOR, [item('PENDIENTE', OTHER.id)], [item('EN_PROCESO')]),
+      [],
+    ],
+    [
+      'two changed in one save: one notice each',
+      save(
+        RESPONSIBLE,
+        [item('PENDIENTE'), item('PENDIENTE', RESPONSIBLE.id, 2)],
+        [item('CUMPLIDO'), item('CANCELADO', RESPONSIBLE.id, 2)],
+      ),
+      [AUTHOR.id, AUTHOR.id],
+    ],
+  ])('%s', (_label, input, recipients) => {
+    expect(stateChangeNotices(input).map((n) => n.userId)).toEqual(recipients);
+  });
+
+  it('names who changed what, and points at the commitment', () => {
+    expect(stateChangeNotices(save(RESPONSIBLE, [item('PENDIENTE')], [item('EN_PROCESO')]))).toEqual([
+      {
+        userId: AUTHOR.id,
+        type: 'commitment_state_changed',
+        title: 'Estado de compromiso actualizado',
+        message:
+          'responsable@ejemplo.mx cambió el compromiso #1 "Enviar planos" de la minuta "Seguimiento de obra" a En proceso.',
+        minuteId: 40,
+        commitmentId: 501,
+        minuteTitle: 'Seguimiento de obra',
+      },
+    ]);
+  });
+
+  it('raises nothing more when the same state is saved again', () => {
+    const first = stateChangeNotices(save(RESPONSIBLE, [item('PENDIENTE')], [item('CUMPLIDO')]));
+    const again = stateChangeNotices(save(RESPONSIBLE, [item('CUMPLIDO')], [item('CUMPLIDO')]));
+    expect([first.length, again.length]).toEqual([1, 0]);
+  });
+});
