@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, linkedSignal, signal } from '@angular/core';
 import { catchError, firstValueFrom, forkJoin, from, lastValueFrom, map, mergeMap, of, toArray } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { ApiError } from '../../models/api-error';
@@ -11,12 +11,13 @@ import {
   buildMyCommitments,
   chipCounts,
   commitmentCounts,
-  filterCommitments,
   groupCommitments,
   mergeFull,
   minuteVersion,
   needsFullRead,
+  searchCommitments,
   userCommitments,
+  type SearchResult,
   type StateChip,
 } from './my-commitments';
 
@@ -65,7 +66,13 @@ export class MyCommitmentsStore {
     if (!loaded || loaded.userId !== this.auth.currentUser()?.id) return [];
     return buildMyCommitments(loaded.minutes, loaded.userId, this.today(), loaded.projectNames);
   });
-  readonly visibleRows = computed(() => filterCommitments(this.rows(), this.searchQuery(), this.stateChip()));
+  /** While the query only grows (typing), each search narrows the previous result. */
+  private readonly search = linkedSignal({
+    source: () => ({ rows: this.rows(), query: this.searchQuery(), chip: this.stateChip() }),
+    computation: ({ rows, query, chip }, previous?: { value: SearchResult }) =>
+      searchCommitments(rows, query, chip, previous?.value),
+  });
+  readonly visibleRows = computed(() => this.search().rows);
   readonly sections = computed(() => groupCommitments(this.visibleRows()));
   readonly chipCounts = computed(() => chipCounts(this.rows()));
   /** For the menu badge (overdue) and the home shortcut (both). */

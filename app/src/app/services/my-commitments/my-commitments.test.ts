@@ -11,6 +11,7 @@ import {
   foldText,
   groupCommitments,
   minuteVersion,
+  searchCommitments,
   needsFullRead,
   weekEndOf,
   type StateChip,
@@ -198,6 +199,30 @@ describe('search, chips and counts', () => {
     expect(filterCommitments(rows, query, chip).map((r) => r.key)).toEqual(keys);
   });
 
+  it('narrows the previous result while the query grows, and starts over otherwise', () => {
+    const steps: [string, StateChip][] = [
+      ['r', 'all'],
+      ['re', 'all'],
+      ['rev', 'all'],
+      ['re', 'all'],
+      ['re', 'CUMPLIDO'],
+      ['ref', 'CUMPLIDO'],
+      ['', 'all'],
+    ];
+    let previous = null;
+    for (const [query, chip] of steps) {
+      previous = searchCommitments(rows, query, chip, previous);
+      expect(
+        previous.rows.map((r) => r.key),
+        `${query}/${chip}`,
+      ).toEqual(filterCommitments(rows, query, chip).map((r) => r.key));
+    }
+    // Rows built anew are searched whole, not through a result of the old ones.
+    const rebuilt = rows.map((r) => ({ ...r }));
+    const narrowed = searchCommitments(rows, 'rev', 'all');
+    expect(searchCommitments(rebuilt, 'revi', 'all', narrowed).rows[0]).toBe(rebuilt.find((r) => r.key === '2-1'));
+  });
+
   it('counts each state for the chips, and overdue and due-today open commitments', () => {
     expect(chipCounts(rows)).toEqual({ all: 4, PENDIENTE: 1, EN_PROCESO: 1, CUMPLIDO: 1, CANCELADO: 1 });
     // The done one due today and the cancelled overdue one count for neither.
@@ -217,6 +242,9 @@ describe('search, chips and counts', () => {
 
   it('folds accents and case', () => {
     expect(foldText('Ñandú ÁRBOL')).toBe('nandu arbol');
+    expect(foldText('Crème brûlée, Ærø')).toBe('creme brulee, ærø');
+    // Beyond Latin-1 the text is decomposed instead.
+    expect(foldText('Łódź')).toBe('łodz');
     expect(foldText(null)).toBe('');
   });
 });

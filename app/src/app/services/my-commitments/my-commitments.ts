@@ -53,8 +53,10 @@ export interface MyCommitment {
   badge: StatusBadge;
   group: CommitmentGroupKey;
   dueText: string;
-  /** Description, minute title and project name, folded for the search. */
-  haystack: string;
+  /** The description, folded for the search. */
+  search: string;
+  /** The minute's title and project name, folded for the search; one text shared by the minute's rows. */
+  minuteSearch: string;
 }
 
 export interface CommitmentSection extends CommitmentGroupInfo {
@@ -69,13 +71,22 @@ export interface CommitmentCounts {
 // ---- texts and days
 
 const MARKS = /[\u0300-\u036f]/g;
-const NON_ASCII = /[^ -~\s]/;
+const BEYOND_LATIN1 = /[^\s -\u00ff]/;
+const LATIN1_MARKED = /[à-åçè-ïñò-öù-ýÿ]/;
+const LATIN1_MARKED_ALL = new RegExp(LATIN1_MARKED.source, 'g');
+const LATIN1_BASE: Record<string, string> = Object.fromEntries(
+  [...'àáâãäåçèéêëìíîïñòóôõöùúûüýÿ'].map((ch) => [ch, ch.normalize('NFD')[0]]),
+);
 
-/** Lower case without accents, so "reunion" finds "Reunión". */
+/**
+ * Lower case without accents, so "reunion" finds "Reunión". Spanish text is folded letter by letter:
+ * decomposing it would give a two-byte string, which the search reads several times slower.
+ */
 export function foldText(text: string | null | undefined): string {
   if (!text) return '';
   const lower = text.toLowerCase();
-  return NON_ASCII.test(lower) ? lower.normalize('NFD').replace(MARKS, '') : lower;
+  if (BEYOND_LATIN1.test(lower)) return lower.normalize('NFD').replace(MARKS, '');
+  return LATIN1_MARKED.test(lower) ? lower.replace(LATIN1_MARKED_ALL, (ch) => LATIN1_BASE[ch] ?? ch) : lower;
 }
 
 /** The local calendar day of a due date: a date alone as written, a zoned date-time converted first. */
@@ -199,21 +210,17 @@ export function mergeFull(listed: Minute, full: Minute | null | undefined): Minu
   };
 }
 
-/** Due day, then the newer minute, then the number: the order rows take inside each group. */
-function compareRows(a: MyCommitment, b: MyCommitment): number {
-  if (a.dueDay !== b.dueDay) {
-    if (a.dueDay === null) return 1;
-    if (b.dueDay === null) return -1;
-    return a.dueDay < b.dueDay ? -1 : 1;
-  }
-  if (a.minuteFecha !== b.minuteFecha) return a.minuteFecha < b.minuteFecha ? 1 : -1;
-  if (a.minuteId !== b.minuteId) return b.minuteId - a.minuteId;
-  return a.consecutivo - b.consecutivo;
+/** The newer meeting first (the later id on the same time): the order rows keep within one due day. */
+function compareMinutes(a: Minute, b: Minute): number {
+  const [fa, fb] = [typeof a.fecha === 'string' ? a.fecha : '', typeof b.fecha === 'string' ? b.fecha : ''];
+  if (fa !== fb) return fa < fb ? 1 : -1;
+  return b.id - a.id;
 }
 
 /**
- * Every commitment whose responsible is the user, across the given minutes, sorted.
- * `projectNames` names projects the minutes only point at by id.
+ * Every commitment whose responsible is the user, across the given minutes: by due day (undated
+ * last), then the newer minute, then the number. `projectNames` names projects the minutes only
+ * point at by id.
  */
 export function buildMyCommitments(
   minutes: readonly Minute[],
@@ -222,22 +229,44 @@ export function buildMyCommitments(
   projectNames: ReadonlyMap<number, string> = new Map(),
 ): MyCommitment[] {
   const weekEnd = weekEndOf(today);
-  const rows: MyCommitment[] = [];
-  for (const minute of minutes) {
-    if (!minute) continue;
-    const mine = userCommitments(minute, userId);
+  // Due dates and states repeat across thousands of rows: each distinct text is read once, and
+  // rows go into one bucket per due day in minute order, so only the minutes and the days are sorted.
+  const buckets = new Map<string | null, MyCommitment[]>();
+  const days = new Map<unknown, DayReading>();
+  const states = new Map<unknown, StateReading>();
+  const readDay = (fecha: unknown): DayReading => {
+    const dueDay = dueDayOf(typeof fecha === 'string' ? fecha : null);
+    let bucket = buckets.get(dueDay);
+    if (!bucket) buckets.set(dueDay, (bucket = []));
+    return {
+      dueDay,
+      bucket,
+      openGroup: groupOf('PENDIENTE', dueDay, today, weekEnd),
+      openText: dueWords(dueDay, today),
+      closedText: dueDay ? `límite ${shownDay(dueDay)}` : 'sin fecha límite',
+    };
+  };
+  const ordered = minutes.filter((m) => !!m).sort(compareMinutes);
+  for (const minute of ordered) {
+    const mine = userCommitments(minute, userId).sort((a, b) => a.consecutivo - b.consecutivo);
     if (mine.length === 0) continue;
     const projectId = typeof minute.project_id === 'number' ? minute.project_id : null;
     const projectName = minute.project_nombre || (projectId !== null ? projectNames.get(projectId) : '') || '';
     const minuteTitle = minute.nombre ?? '';
-    const minuteKey = `${foldText(minuteTitle)}\n${foldText(projectName)}`;
+    // Joined, not concatenated: a flat text searches several times faster.
+    const minuteSearch = [foldText(minuteTitle), foldText(projectName)].join('\n');
     const minuteFecha = typeof minute.fecha === 'string' ? minute.fecha : '';
     for (const c of mine) {
-      const state = normalState(c.estado);
-      const open = isOpenState(state);
-      const dueDay = dueDayOf(c.fecha_cumplimiento);
+      let reading = states.get(c.estado);
+      if (!reading) {
+        const state = normalState(c.estado);
+        reading = { state, open: isOpenState(state), badge: commitmentStatusBadge(c) };
+        states.set(c.estado, reading);
+      }
+      let day = days.get(c.fecha_cumplimiento);
+      if (!day) days.set(c.fecha_cumplimiento, (day = readDay(c.fecha_cumplimiento)));
       const descripcion = typeof c.descripcion === 'string' ? c.descripcion : '';
-      rows.push({
+      day.bucket.push({
         key: `${minute.id}-${c.consecutivo}`,
         minuteId: minute.id,
         minuteTitle,
@@ -247,44 +276,99 @@ export function buildMyCommitments(
         consecutivo: c.consecutivo,
         descripcion,
         objetivo: c.objetivo ?? '',
-        dueDay,
-        state,
-        open,
-        badge: commitmentStatusBadge(c),
-        group: groupOf(state, dueDay, today, weekEnd),
-        dueText: open ? dueWords(dueDay, today) : dueDay ? `límite ${shownDay(dueDay)}` : 'sin fecha límite',
-        haystack: `${foldText(descripcion)}\n${minuteKey}`,
+        dueDay: day.dueDay,
+        state: reading.state,
+        open: reading.open,
+        badge: reading.badge,
+        group: reading.open ? day.openGroup : reading.state === 'CUMPLIDO' ? 'done' : 'cancelled',
+        dueText: reading.open ? day.openText : day.closedText,
+        search: foldText(descripcion),
+        minuteSearch,
       });
     }
   }
-  return rows.sort(compareRows);
+  const dayKeys = [...buckets.keys()].filter((d): d is string => d !== null).sort();
+  const rows = dayKeys.flatMap((d) => buckets.get(d)!);
+  return buckets.has(null) ? rows.concat(buckets.get(null)!) : rows;
+}
+
+interface DayReading {
+  dueDay: string | null;
+  bucket: MyCommitment[];
+  openGroup: CommitmentGroupKey;
+  openText: string;
+  closedText: string;
+}
+
+interface StateReading {
+  state: CommitmentState;
+  open: boolean;
+  badge: StatusBadge;
 }
 
 // ---- what the screen derives
 
-/** Rows whose description, minute title or project name holds the query (accents and case aside), in the chip's state. */
-export function filterCommitments(rows: readonly MyCommitment[], query: string, chip: StateChip): MyCommitment[] {
-  const words = foldText(query).trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0 && chip === 'all') return rows as MyCommitment[];
-  return rows.filter(
-    (row) => (chip === 'all' || row.state === chip) && words.every((word) => row.haystack.includes(word)),
-  );
+function searchText(query: string | null | undefined): string {
+  return foldText(query).trim().replace(/\s+/g, ' ');
 }
+
+function matching(rows: readonly MyCommitment[], text: string, chip: StateChip): MyCommitment[] {
+  const words = text ? text.split(' ') : [];
+  if (words.length === 0 && chip === 'all') return rows as MyCommitment[];
+  const out: MyCommitment[] = [];
+  for (const row of rows) {
+    if (chip !== 'all' && row.state !== chip) continue;
+    let all = true;
+    for (const word of words) {
+      if (!row.search.includes(word) && !row.minuteSearch.includes(word)) {
+        all = false;
+        break;
+      }
+    }
+    if (all) out.push(row);
+  }
+  return out;
+}
+
+/** Rows whose description, minute title or project name holds every word of the query (accents and case aside), in the chip's state. */
+export function filterCommitments(rows: readonly MyCommitment[], query: string, chip: StateChip): MyCommitment[] {
+  return matching(rows, searchText(query), chip);
+}
+
+/** The last search and what it kept. */
+export interface SearchResult {
+  source: readonly MyCommitment[];
+  text: string;
+  chip: StateChip;
+  rows: MyCommitment[];
+}
+
+/**
+ * `filterCommitments`, narrowing the previous result while the query only grows (typing): a row
+ * that holds the longer text holds the shorter one too.
+ */
+export function searchCommitments(
+  rows: readonly MyCommitment[],
+  query: string,
+  chip: StateChip,
+  previous?: SearchResult | null,
+): SearchResult {
+  const text = searchText(query);
+  const narrows = previous && previous.source === rows && previous.chip === chip && text.startsWith(previous.text);
+  return { source: rows, text, chip, rows: matching(narrows ? previous.rows : rows, text, chip) };
+}
+
+const GROUP_INDEX = new Map(COMMITMENT_GROUPS.map((g, i) => [g.key, i]));
 
 /** Non-empty groups in their order; closed ones with the latest due dates first. */
 export function groupCommitments(rows: readonly MyCommitment[]): CommitmentSection[] {
-  const byGroup = new Map<CommitmentGroupKey, MyCommitment[]>();
-  for (const row of rows) {
-    const list = byGroup.get(row.group);
-    if (list) list.push(row);
-    else byGroup.set(row.group, [row]);
-  }
+  const lists: MyCommitment[][] = COMMITMENT_GROUPS.map(() => []);
+  for (const row of rows) lists[GROUP_INDEX.get(row.group)!].push(row);
   const sections: CommitmentSection[] = [];
-  for (const info of COMMITMENT_GROUPS) {
-    const list = byGroup.get(info.key);
-    if (!list) continue;
-    sections.push({ ...info, rows: info.folded ? list.reverse() : list });
-  }
+  COMMITMENT_GROUPS.forEach((info, i) => {
+    const list = lists[i];
+    if (list.length) sections.push({ ...info, rows: info.folded ? list.reverse() : list });
+  });
   return sections;
 }
 
