@@ -16,7 +16,6 @@ import {
   minuteVersion,
   needsFullRead,
   searchCommitments,
-  userCommitments,
   type SearchResult,
   type StateChip,
 } from './my-commitments';
@@ -163,9 +162,7 @@ export class MyCommitmentsStore {
 
   /** Reads, a few at a time, the minutes whose list form lacks what the user's rows show. */
   private async readMissing(minutes: Minute[], userId: number, epoch: number): Promise<void> {
-    const wanted = minutes.filter(
-      (m) => userCommitments(m, userId).length > 0 && needsFullRead(m, userId) && !this.keptRead(m),
-    );
+    const wanted = minutes.filter((m) => needsFullRead(m, userId) && !this.keptRead(m));
     if (wanted.length === 0) return;
     await lastValueFrom(
       from(wanted).pipe(
