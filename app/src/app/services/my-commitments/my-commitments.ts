@@ -39,7 +39,6 @@ export interface MyCommitment {
   key: string;
   minuteId: number;
   minuteTitle: string;
-  minuteFecha: string;
   projectId: number | null;
   projectName: string;
   consecutivo: number;
@@ -71,6 +70,7 @@ export interface CommitmentCounts {
 // ---- texts and days
 
 const MARKS = /[\u0300-\u036f]/g;
+const BEYOND_ASCII = /[^\s -~]/;
 const BEYOND_LATIN1 = /[^\s -\u00ff]/;
 const LATIN1_MARKED = /[à-åçè-ïñò-öù-ýÿ]/;
 const LATIN1_MARKED_ALL = new RegExp(LATIN1_MARKED.source, 'g');
@@ -85,6 +85,7 @@ const LATIN1_BASE: Record<string, string> = Object.fromEntries(
 export function foldText(text: string | null | undefined): string {
   if (!text) return '';
   const lower = text.toLowerCase();
+  if (!BEYOND_ASCII.test(lower)) return lower;
   if (BEYOND_LATIN1.test(lower)) return lower.normalize('NFD').replace(MARKS, '');
   return LATIN1_MARKED.test(lower) ? lower.replace(LATIN1_MARKED_ALL, (ch) => LATIN1_BASE[ch] ?? ch) : lower;
 }
@@ -255,7 +256,6 @@ export function buildMyCommitments(
     const minuteTitle = minute.nombre ?? '';
     // Joined, not concatenated: a flat text searches several times faster.
     const minuteSearch = [foldText(minuteTitle), foldText(projectName)].join('\n');
-    const minuteFecha = typeof minute.fecha === 'string' ? minute.fecha : '';
     for (const c of mine) {
       let reading = states.get(c.estado);
       if (!reading) {
@@ -270,7 +270,6 @@ export function buildMyCommitments(
         key: `${minute.id}-${c.consecutivo}`,
         minuteId: minute.id,
         minuteTitle,
-        minuteFecha,
         projectId,
         projectName,
         consecutivo: c.consecutivo,
