@@ -62,6 +62,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       STATIC_DIR: appDir,
       LOGIN_RATE_LIMIT: '10000',
       CORS_ORIGINS: baseUrl,
+      // Reminders would depend on the day the suite runs; a file that wants them turns them on.
+      REMINDERS_INTERVAL_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialectOf, type Db } from '../src/db/database.ts';
-import { commitmentRemindersMigration } from '../src/db/migrations/0030_commitment_reminders.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startReminderTimer } from '../src/services/reminder-timer.ts';
 import { addDays, dayIn, runReminders } from '../src/services/reminders.ts';
 import { call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
 
@@ -12,15 +10,6 @@ const ZONE = { timeZone: 'America/Mexico_City' };
 /** 09:00 on Wednesday 11 March 2026 in Mexico City. */
 const MARCH_11 = new Date('2026-03-11T15:00:00Z');
 const MARCH_12 = new Date('2026-03-12T15:00:00Z');
-
-/** Until the migration is listed with the others, a test database gets its table here. */
-async function withReminderTable(db: Db): Promise<void> {
-  try {
-    await sql`select 1 from commitment_reminders limit 1`.execute(db);
-  } catch {
-    await commitmentRemindersMigration(dialectOf(db)).up(db as unknown as Kysely<unknown>);
-  }
-}
 
 async function reminders(app: FastifyInstance, who: Account): Promise<Json[]> {
   const res = await call(app, 'GET', '/notifications', { token: who.token });
@@ -64,7 +53,6 @@ describe('commitment reminders', () => {
 
   beforeAll(async () => {
     app = await newServer();
-    await withReminderTable(app.db);
     [author, responsible] = [await register(app), await register(app)];
     projectId = await createProject(app, author.token);
     const r = responsible.id;
@@ -153,7 +141,6 @@ describe('commitment reminders from several servers at once', () => {
 
   beforeAll(async () => {
     app = await newServer();
-    await withReminderTable(app.db);
   });
   afterAll(() => app.close());
 
@@ -175,5 +162,45 @@ describe('commitment reminders from several servers at once', () => {
     for (const p of people) {
       expect((await reminders(app, p)).map((n) => n.type).sort()).toEqual(['commitment_due', 'commitment_overdue']);
     }
+  });
+});
+
+describe('reminder timer', () => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await newServer();
+  });
+  afterEach(() => vi.useRealTimers());
+  afterAll(() => app.close());
+
+  it('runs once at start and then every interval, until stopped', async () => {
+    vi.useFakeTimers();
+    const now = vi.fn(() => MARCH_11);
+    const onError = vi.fn();
+    const stop = startReminderTimer(app.db, { intervalMs: 60_000, now, onError });
+    expect(now).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(now).toHaveBeenCalledTimes(3);
+    await stop();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(now).toHaveBeenCalledTimes(3);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('runs nothing with an interval of 0', async () => {
+    const now = vi.fn(() => MARCH_11);
+    await startReminderTimer(app.db, { intervalMs: 0, now, onError: vi.fn() })();
+    expect(now).not.toHaveBeenCalled();
+  });
+
+  it('hands a failed run to onError and keeps going', async () => {
+    vi.useFakeTimers();
+    const onError = vi.fn();
+    const now = () => new Date(NaN);
+    const stop = startReminderTimer(app.db, { intervalMs: 1000, now, onError });
+    await vi.advanceTimersByTimeAsync(1000);
+    await stop();
+    expect(onError).toHaveBeenCalledTimes(2);
   });
 });

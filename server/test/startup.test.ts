@@ -26,6 +26,8 @@ describe('settings', () => {
       seed: true,
       loginRateLimit: 10,
       faults: '',
+      remindersIntervalMs: 900_000,
+      fixedNow: null,
     });
   });
 
@@ -40,6 +42,8 @@ describe('settings', () => {
       SEED: '0',
       DOWNLOAD_URL: 'https://d.example/app',
       LOGIN_RATE_LIMIT: '1000',
+      REMINDERS_INTERVAL_MS: '0',
+      NOW: '2025-06-10T12:00:00Z',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -51,7 +55,10 @@ describe('settings', () => {
       seed: false,
       downloadUrl: 'https://d.example/app',
       loginRateLimit: 1000,
+      remindersIntervalMs: 0,
+      fixedNow: new Date('2025-06-10T12:00:00Z'),
     });
+    expect(settingsFromEnv({ NOW: '2025-06-10T12:00:00' }).fixedNow).toEqual(new Date(2025, 5, 10, 12));
     expect(settingsFromEnv({ DATA_DIR: '/tmp/d' }).databaseFile).toBe('/tmp/d/tavrelo.db');
     expect(settingsFromEnv({ TOKEN_TTL: '3600' }).tokenTtlSeconds).toBe(3600);
   });
@@ -71,6 +78,10 @@ describe('settings', () => {
     [{ LOGIN_RATE_LIMIT: '-1' }],
     [{ DATABASE_URL: 'mysql://localhost/tavrelo' }],
     [{ DATABASE_URL: 'tavrelo.db' }],
+    [{ REMINDERS_INTERVAL_MS: '-5' }],
+    [{ REMINDERS_INTERVAL_MS: '15m' }],
+    [{ NOW: 'mañana' }],
+    [{ NOW: '2025-13-45T99:00' }],
   ])('refuses %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   stateChangeNotices,
   type CommitmentSnapshot,
   type StateChangeSave,
 } from '../src/services/state-change-notices.ts';
+import { call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
 
 const AUTHOR = { id: 1, email: 'autora@ejemplo.mx' };
 const RESPONSIBLE = { id: 2, email: 'responsable@ejemplo.mx' };
@@ -96,5 +98,58 @@ describe('stateChangeNotices', () => {
     const first = stateChangeNotices(save(RESPONSIBLE, [item('PENDIENTE')], [item('CUMPLIDO')]));
     const again = stateChangeNotices(save(RESPONSIBLE, [item('CUMPLIDO')], [item('CUMPLIDO')]));
     expect([first.length, again.length]).toEqual([1, 0]);
+  });
+});
+
+describe('a minute save that changes a state', () => {
+  type Json = Record<string, unknown>;
+  let app: FastifyInstance;
+  let author: Account;
+  let responsible: Account;
+  let projectId: number;
+  let minuteId: number;
+
+  const stateNotices = async (who: Account) =>
+    ((await call(app, 'GET', '/notifications', { token: who.token })).body.data as Json[]).filter(
+      (n) => n.type === 'commitment_state_changed',
+    );
+
+  async function saveState(who: Account, estado: string): Promise<void> {
+    const minute = (await call(app, 'GET', `/minutas/${minuteId}`, { token: who.token })).body.data as Json;
+    const compromisos = (minute.compromisos as Json[]).map((c) => ({ ...c, estado }));
+    const res = await call(app, 'POST', `/minutas/${minuteId}?_method=PUT`, {
+      token: who.token,
+      body: minutePayload(projectId, { participantes: [author.id], compromisos }),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  beforeAll(async () => {
+    app = await newServer();
+    [author, responsible] = [await register(app), await register(app)];
+    projectId = await createProject(app, author.token);
+    const res = await call(app, 'POST', '/minutas', {
+      token: author.token,
+      body: minutePayload(projectId, { participantes: [author.id], compromisos: [commitment(responsible.id)] }),
+    });
+    minuteId = (res.body.data as Json).id as number;
+  });
+  afterAll(() => app.close());
+
+  it('tells the author once when the responsible changes it, and the responsible when the author does', async () => {
+    await saveState(responsible, 'CUMPLIDO');
+    await saveState(responsible, 'CUMPLIDO');
+    const toAuthor = await stateNotices(author);
+    expect(toAuthor).toHaveLength(1);
+    expect(toAuthor[0]!).toMatchObject({ minuteId, title: 'Estado de compromiso actualizado' });
+    expect(String(toAuthor[0]!.message)).toContain('a Cumplido.');
+    expect(typeof toAuthor[0]!.commitmentId).toBe('number');
+    expect(await stateNotices(responsible)).toEqual([]);
+
+    await saveState(author, 'EN_PROCESO');
+    expect(await stateNotices(author)).toHaveLength(1);
+    expect((await stateNotices(responsible)).map((n) => n.message)).toEqual([
+      `${author.email} cambió el compromiso #1 "Enviar el reporte" de la minuta "Reunión semanal" a En proceso.`,
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { commitmentRemindersMigration } from './migrations/0030_commitment_reminders.ts';
 
 export type SqlDialect = 'sqlite' | 'postgres';
 
@@ -131,6 +132,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0030_commitment_reminders': commitmentRemindersMigration(dialect),
   };
 }
 

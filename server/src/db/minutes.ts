@@ -22,6 +22,8 @@ export interface ExternalParticipantRecord {
 }
 
 export interface CommitmentRecord {
+  /** The id notifications name as `commitmentId`. */
+  id: number;
   consecutivo: number;
   descripcion: string;
   responsable_id: number;
@@ -130,6 +132,7 @@ async function loadDetails(db: Executor, ids: number[]) {
       .innerJoin('users', 'users.id', 'commitments.responsable_id')
       .select([
         'commitments.minute_id',
+        'commitments.id',
         'commitments.consecutivo',
         'commitments.descripcion',
         'commitments.responsable_id',
@@ -189,6 +192,7 @@ const externalRecord = (e: ExternalParticipantRecord): ExternalParticipantRecord
   display_name: e.display_name,
 });
 const commitmentRecord = (c: CommitmentRecord): CommitmentRecord => ({
+  id: c.id,
   consecutivo: c.consecutivo,
   descripcion: c.descripcion,
   responsable_id: c.responsable_id,

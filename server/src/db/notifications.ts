@@ -3,7 +3,7 @@ import type { Database } from './schema.ts';
 
 type Executor = Kysely<Database>;
 
-export type NotificationType = 'minute_participant' | 'commitment_assigned';
+export type NotificationType = 'minute_participant' | 'commitment_assigned' | 'commitment_state_changed';
 
 export interface NotificationRecord {
   id: number;

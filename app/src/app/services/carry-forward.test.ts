@@ -1,5 +1,5 @@
 import type { Commitment, Minute } from '../models/minute';
-import { buildCommitmentGroup, buildMinuteForm, buildSavePayload } from '../pages/minuta-create/minute-form';
+import { buildCommitmentGroup, buildMinuteForm, buildSavePayload } from './minute-form';
 import {
   asNewCommitments,
   carriedParticipants,

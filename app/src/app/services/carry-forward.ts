@@ -1,7 +1,8 @@
 /** What a new minute may bring over from the project's previous one: open commitments and participants. */
 import type { Commitment, Minute } from '../models/minute';
-import { listOf, parseWireDate } from '../models/record-helpers';
-import { formDueDate, type CommitmentStart, type ExternalEntry } from '../pages/minuta-create/minute-form';
+import { parseWireDate } from '../models/dates';
+import { listOf } from '../models/record-helpers';
+import { formDueDate, type CommitmentStart, type ExternalEntry } from './minute-form';
 import { isOpenState, normalState } from './my-commitments/my-commitments';
 
 export interface CarriedParticipants {

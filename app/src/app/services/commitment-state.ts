@@ -4,8 +4,8 @@ import { AuthService } from '../core/auth.service';
 import { ApiError } from '../models/api-error';
 import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../models/minute';
 import { listOf } from '../models/record-helpers';
-import { buildSavePayload, loadedFields, type MinuteFormValue } from '../pages/minuta-create/minute-form';
-import { commitmentState } from '../pages/minute-detail/detail-texts';
+import { buildSavePayload, loadedFields, type MinuteFormValue } from './minute-form';
+import { commitmentState } from './commitment-labels';
 import { MinuteService } from './minute.service';
 
 export type StateChangeResult = { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError };

@@ -45,7 +45,7 @@ import {
   buildMinuteForm,
   buildSavePayload,
   loadedFields,
-} from './minute-form';
+} from '../../services/minute-form';
 import { newSaveKey } from '../../core/save-key';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';

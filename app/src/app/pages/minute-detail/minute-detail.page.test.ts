@@ -15,7 +15,7 @@ import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
-import { commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
+import { dueDateText, meetingDateText } from './detail-texts';
 import { MinuteDetailPage } from './minute-detail.page';
 import { routeMinuteId } from '../../core/route-id';
 
@@ -115,23 +115,6 @@ async function loaded(minute: Minute, user: User | null = ME) {
 const editButton = (el: HTMLElement) => el.querySelector('ion-button.edit-button') as HTMLIonButtonElement;
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ');
-
-describe('commitment state badge', () => {
-  it.each([
-    ['CUMPLIDO', 'Cumplido', 'success'],
-    ['cumplido', 'Cumplido', 'success'],
-    ['COMPLETADO', 'Cumplido', 'success'],
-    ['EN_PROCESO', 'En progreso', 'warning'],
-    ['en_progreso', 'En progreso', 'warning'],
-    ['CANCELADO', 'Cancelado', 'medium'],
-    ['PENDIENTE', 'Pendiente', 'warning'],
-    ['', 'Pendiente', 'warning'],
-    [null, 'Pendiente', 'warning'],
-    ['ARCHIVADO', 'Pendiente', 'warning'],
-  ])('%j reads %s in %s', (estado, label, tone) => {
-    expect(commitmentStatusBadge({ estado })).toEqual({ label, tone });
-  });
-});
 
 describe('detail date texts', () => {
   it.each([

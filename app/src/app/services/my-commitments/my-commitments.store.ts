@@ -3,7 +3,8 @@ import { catchError, firstValueFrom, forkJoin, from, lastValueFrom, map, mergeMa
 import { AuthService } from '../../core/auth.service';
 import { ApiError } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
-import { listOf, localDayText } from '../../models/record-helpers';
+import { localDayText } from '../../models/dates';
+import { listOf } from '../../models/record-helpers';
 import { NOW } from '../clock';
 import { MinuteService } from '../minute.service';
 import {

@@ -1,7 +1,8 @@
 /** Pure rules of "Mis compromisos": which commitments are the user's, how they group, read and filter. */
 import type { Commitment, CommitmentState, Minute } from '../../models/minute';
-import { listOf, localDayText, parseWireDate } from '../../models/record-helpers';
-import { commitmentState, commitmentStatusBadge, type StatusBadge } from '../../pages/minute-detail/detail-texts';
+import { listOf } from '../../models/record-helpers';
+import { dayPieces, localDayText, parseWireDate } from '../../models/dates';
+import { commitmentState, commitmentStatusBadge, type StatusBadge } from '../commitment-labels';
 
 export type CommitmentGroupKey = 'overdue' | 'today' | 'week' | 'later' | 'undated' | 'done' | 'cancelled';
 
@@ -125,8 +126,8 @@ export function dueWords(dueDay: string | null, today: string): string {
 }
 
 function shownDay(day: string): string {
-  const [y, m, d] = day.split('-');
-  return `${d}/${m}/${y}`;
+  const pieces = dayPieces(day);
+  return pieces ? `${pieces.day}/${pieces.month}/${pieces.year}` : day;
 }
 
 /** The four written states; the detail screen's readings of other texts ("COMPLETADO", unknown values). */
