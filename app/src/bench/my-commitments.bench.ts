@@ -10,8 +10,8 @@
  * re-derives for one more letter of a query typed letter by letter (search, narrowing the previous
  * result, and regroup). The first letter scans every row: it is printed on its own.
  *
- * The state chip comes from the detail screen's texts, which load Angular's common package: its
- * partly compiled classes need the compiler present, outside a build.
+ * What the pure functions import may reach Angular's packages, whose partly compiled classes need
+ * the compiler present outside a build.
  */
 import '@angular/compiler';
 import type { Minute } from '../app/models/minute';
