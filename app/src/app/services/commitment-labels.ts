@@ -1,6 +1,6 @@
 /** How a commitment's state reads on every screen: the chip's label and tone. */
 import type { Tone } from '../core/feedback.service';
-import type { Commitment } from '../models/minute';
+import type { Commitment, CommitmentState } from '../models/minute';
 
 export interface StatusBadge {
   label: string;
@@ -27,3 +27,11 @@ export function commitmentStatusBadge(commitment: Pick<Commitment, 'estado'>): S
       return { label: 'Pendiente', tone: 'warning' };
   }
 }
+
+/** The four states a commitment can be put in, with the chip's labels, in their usual order. */
+export const STATE_CHOICES: readonly { value: CommitmentState; label: string }[] = [
+  { value: 'PENDIENTE', label: 'Pendiente' },
+  { value: 'EN_PROCESO', label: 'En progreso' },
+  { value: 'CUMPLIDO', label: 'Cumplido' },
+  { value: 'CANCELADO', label: 'Cancelado' },
+];

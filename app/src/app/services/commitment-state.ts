@@ -27,6 +27,25 @@ export function canChangeState(
   return !!author && author === userEmail?.trim().toLowerCase();
 }
 
+/**
+ * What a link names a commitment by: the id notifications carry when the server sends one, else its number.
+ * Matching reads the same way, so a link made from a minute finds its commitment in that minute.
+ */
+export function commitmentRef(commitment: Pick<Commitment, 'id' | 'consecutivo'>): number {
+  return typeof commitment.id === 'number' ? commitment.id : commitment.consecutivo;
+}
+
+/** The commitment a link names, or null when the minute has none by that reference. */
+export function findCommitment<T extends Pick<Commitment, 'id' | 'consecutivo'>>(
+  commitments: readonly T[],
+  ref: string | number | null | undefined,
+): T | null {
+  if (ref === null || ref === undefined || String(ref).trim() === '') return null;
+  const wanted = String(ref).trim();
+  const byId = commitments.some((c) => typeof c.id === 'number');
+  return commitments.find((c) => String(byId ? c.id : c.consecutivo) === wanted) ?? null;
+}
+
 /** The editor's save body for a minute as read, every field as it stands. */
 export function savePayloadOf(minute: Minute): MinuteSavePayload {
   const fields = loadedFields(minute);
@@ -50,7 +69,7 @@ export function savePayloadOf(minute: Minute): MinuteSavePayload {
 }
 
 /** The minute with one commitment in another state. */
-export function withState(minute: Minute, consecutivo: number, estado: CommitmentState): Minute {
+export function withState(minute: Minute, consecutivo: number, estado: string): Minute {
   return {
     ...minute,
     compromisos: listOf(minute.compromisos).map((c) => (c.consecutivo === consecutivo ? { ...c, estado } : c)),

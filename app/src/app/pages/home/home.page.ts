@@ -18,7 +18,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
   addOutline,
+  alertCircle,
   arrowForward,
+  checkboxOutline,
+  chevronForward,
   createOutline,
   documentTextOutline,
   folderOpenOutline,
@@ -35,6 +38,8 @@ import { FeedbackService, Tone } from '../../core/feedback.service';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
 import { MinuteService } from '../../services/minute.service';
+import { FollowUpService } from '../../services/my-commitments/follow-up.service';
+import { MyCommitmentsStore } from '../../services/my-commitments/my-commitments.store';
 import { NotificationService } from '../../services/notification.service';
 
 export interface ProjectCard {
@@ -106,6 +111,8 @@ export class HomePage {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly commitments = inject(MyCommitmentsStore);
+  private readonly followUp = inject(FollowUpService);
 
   // state
   readonly projects = signal<Project[]>([]);
@@ -130,11 +137,25 @@ export class HomePage {
   protected readonly paging = cardPaging(this.projectCards, PROJECTS_PAGE_SIZE);
   protected readonly searchEmpty = computed(() => this.searchQuery() === '');
   protected readonly placeholders = [0, 1, 2, 3];
+  /** "Tienes N compromisos vencidos" / "N vencen hoy", or null when neither. */
+  protected readonly dueBanner = this.commitments.banner;
+  protected readonly commitmentCountsText = computed(() => {
+    if (this.commitments.status() !== 'ready' && this.commitments.rows().length === 0) {
+      return 'Lo que te toca en todos tus proyectos';
+    }
+    const states = this.commitments.chipCounts();
+    const { overdue, dueToday } = this.commitments.counts();
+    const open = states.PENDIENTE + states.EN_PROCESO;
+    return `${open} ${open === 1 ? 'abierto' : 'abiertos'} · ${overdue} ${overdue === 1 ? 'vencido' : 'vencidos'} · ${dueToday} para hoy`;
+  });
 
   constructor() {
     addIcons({
       addOutline,
+      alertCircle,
       arrowForward,
+      checkboxOutline,
+      chevronForward,
       createOutline,
       documentTextOutline,
       folderOpenOutline,
@@ -154,6 +175,8 @@ export class HomePage {
 
   // actions
   loadUserProjects(gesture?: RefreshGesture): void {
+    // The banner and the shortcut's counts are read again with every load of the screen.
+    void this.followUp.sync();
     this.isLoadingProjects.set(true);
     this.minuteService
       .getUserProjects()
@@ -182,6 +205,10 @@ export class HomePage {
 
   protected goToNewMinute(): void {
     void this.nav.navigateForward('/minutas/nueva');
+  }
+
+  protected goToCommitments(): void {
+    void this.nav.navigateForward('/compromisos');
   }
 
   protected goToNotifications(): void {

@@ -2,10 +2,11 @@ import { Injectable, computed, inject, linkedSignal, signal } from '@angular/cor
 import { catchError, firstValueFrom, forkJoin, from, lastValueFrom, map, mergeMap, of, toArray } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { ApiError } from '../../models/api-error';
-import type { Minute } from '../../models/minute';
+import type { CommitmentState, Minute } from '../../models/minute';
 import { localDayText } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
 import { NOW } from '../clock';
+import { CommitmentStateService, withState, type StateChangeResult } from '../commitment-state';
 import { MinuteService } from '../minute.service';
 import {
   bannerText,
@@ -17,6 +18,7 @@ import {
   minuteVersion,
   needsFullRead,
   searchCommitments,
+  type MyCommitment,
   type SearchResult,
   type StateChip,
 } from './my-commitments';
@@ -41,6 +43,7 @@ export class MyCommitmentsStore {
   private readonly minutesApi = inject(MinuteService);
   private readonly auth = inject(AuthService);
   private readonly now = inject(NOW);
+  private readonly states = inject(CommitmentStateService);
 
   // state
   private readonly loaded = signal<Loaded | null>(null);
@@ -144,6 +147,24 @@ export class MyCommitmentsStore {
     this.loaded.set({ ...loaded, minutes });
   }
 
+  /**
+   * One-tap state change of a row: the row shows the new state at once and goes back to the one
+   * it had when the save fails (unless something newer replaced it meanwhile).
+   */
+  async changeState(
+    row: Pick<MyCommitment, 'minuteId' | 'consecutivo'>,
+    estado: CommitmentState,
+  ): Promise<StateChangeResult> {
+    const before = this.estadoOf(row.minuteId, row.consecutivo);
+    this.patchState(row.minuteId, row.consecutivo, estado);
+    const result = await this.states.changeState(row.minuteId, row.consecutivo, estado);
+    if (result.ok) this.applyMinute(result.minute);
+    else if (this.estadoOf(row.minuteId, row.consecutivo) === estado) {
+      this.patchState(row.minuteId, row.consecutivo, before ?? 'PENDIENTE');
+    }
+    return result;
+  }
+
   /** Forgets everything (sign-out). */
   reset(): void {
     this.epoch += 1;
@@ -154,6 +175,18 @@ export class MyCommitmentsStore {
     this.loadError.set(null);
     this.searchQuery.set('');
     this.stateChip.set('all');
+  }
+
+  private estadoOf(minuteId: number, consecutivo: number): string | null | undefined {
+    const minute = this.loaded()?.minutes.find((m) => m.id === minuteId);
+    return listOf(minute?.compromisos).find((c) => c.consecutivo === consecutivo)?.estado;
+  }
+
+  private patchState(minuteId: number, consecutivo: number, estado: string): void {
+    const loaded = this.loaded();
+    if (!loaded) return;
+    const minutes = loaded.minutes.map((m) => (m.id === minuteId ? withState(m, consecutivo, estado) : m));
+    this.loaded.set({ ...loaded, minutes });
   }
 
   private keptRead(minute: Minute): Minute | undefined {

@@ -3,6 +3,7 @@ import type { Commitment, CommitmentState, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { dayPieces, localDayText, parseWireDate } from '../../models/dates';
 import { commitmentState, commitmentStatusBadge, type StatusBadge } from '../commitment-labels';
+import { commitmentRef } from '../commitment-state';
 
 export type CommitmentGroupKey = 'overdue' | 'today' | 'week' | 'later' | 'undated' | 'done' | 'cancelled';
 
@@ -43,6 +44,8 @@ export interface MyCommitment {
   projectId: number | null;
   projectName: string;
   consecutivo: number;
+  /** What the row's link names the commitment by (`commitmentId`). */
+  commitmentRef: number;
   descripcion: string;
   objetivo: string;
   /** YYYY-MM-DD of the local calendar, or null when the due date is missing or unreadable. */
@@ -274,6 +277,7 @@ export function buildMyCommitments(
         projectId,
         projectName,
         consecutivo: c.consecutivo,
+        commitmentRef: commitmentRef(c),
         descripcion,
         objetivo: c.objetivo ?? '',
         dueDay: day.dueDay,
