@@ -52,13 +52,7 @@ import { MinuteService } from '../../services/minute.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
-import {
-  CommitmentStateService,
-  canChangeState,
-  commitmentRef,
-  findCommitment,
-  withState,
-} from '../../services/commitment-state';
+import { CommitmentStateService, canChangeState, findCommitment, withState } from '../../services/commitment-state';
 import { FollowUpService } from '../../services/my-commitments/follow-up.service';
 import { dueDateText, meetingDateText } from './detail-texts';
 
