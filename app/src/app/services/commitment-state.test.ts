@@ -8,7 +8,7 @@ import { AuthService } from '../core/auth.service';
 import { ApiError } from '../models/api-error';
 import type { Minute, MinuteSavePayload } from '../models/minute';
 import type { User } from '../models/user';
-import { CommitmentStateService, canChangeState } from './commitment-state';
+import { CommitmentStateService, canChangeState, commitmentRef, findCommitment } from './commitment-state';
 
 const ana: User = { id: 7, email: 'ana@tavrelo.mx', phone: '+525512345678' };
 const READ = `${TEST_API}/minutas/12`;
@@ -189,5 +189,29 @@ describe('CommitmentStateService', () => {
     const outcome = await result;
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect([outcome.error.status, outcome.error.message]).toEqual([503, 'Sin conexión']);
+  });
+});
+
+describe('links to a commitment', () => {
+  const numbered = [{ consecutivo: 1 }, { consecutivo: 2 }];
+  const withIds = [
+    { id: 901, consecutivo: 1 },
+    { id: 902, consecutivo: 2 },
+  ];
+
+  it.each<[string, { id?: number; consecutivo: number }[], string | number | null | undefined, number | null]>([
+    ['the id, when the minute carries ids', withIds, '902', 2],
+    ['the id as a number', withIds, 901, 1],
+    ['not the number, when the minute carries ids', withIds, '2', null],
+    ['the number, when it carries none', numbered, ' 2 ', 2],
+    ['nothing for an unknown one', numbered, '7', null],
+    ['nothing for an empty one', numbered, '', null],
+    ['nothing without one', numbered, undefined, null],
+  ])('finds by %s', (_case, commitments, ref, found) => {
+    expect(findCommitment(commitments, ref)?.consecutivo ?? null).toBe(found);
+  });
+
+  it('names a commitment by its id when it has one, else by its number', () => {
+    expect([commitmentRef({ id: 901, consecutivo: 1 }), commitmentRef({ consecutivo: 3 })]).toEqual([901, 3]);
   });
 });

@@ -209,4 +209,39 @@ describe('MyCommitmentsStore', () => {
     expect(store.rows().map((r) => [r.state, r.group])).toEqual([['CUMPLIDO', 'done']]);
     expect(store.counts().overdue).toBe(0);
   });
+
+  describe('one-tap state change', () => {
+    async function loadedWithOne(): Promise<void> {
+      const done = store.load();
+      await answerList([complete(1, '2026-03-10')]);
+      await done;
+    }
+    const shown = () => store.rows().map((r) => [r.state, r.group]);
+
+    it('shows the new state at once and keeps it once the minute is saved', async () => {
+      await loadedWithOne();
+      const change = store.changeState({ minuteId: 1, consecutivo: 1 }, 'CUMPLIDO');
+      expect(shown()).toEqual([['CUMPLIDO', 'done']]);
+      await microtasks();
+      http.expectOne(`${TEST_API}/minutas/1`).flush({ success: true, data: full(1, '2026-03-10') });
+      await microtasks();
+      const save = http.expectOne(`${TEST_API}/minutas/1?_method=PUT`);
+      expect(save.request.body.compromisos[0].estado).toBe('CUMPLIDO');
+      save.flush({ success: true, data: { id: 1 } });
+      await expect(change).resolves.toMatchObject({ ok: true, changed: true });
+      expect(shown()).toEqual([['CUMPLIDO', 'done']]);
+      expect(store.counts().overdue).toBe(0);
+    });
+
+    it('goes back to the former state when the save fails', async () => {
+      await loadedWithOne();
+      const change = store.changeState({ minuteId: 1, consecutivo: 1 }, 'CANCELADO');
+      expect(shown()).toEqual([['CANCELADO', 'cancelled']]);
+      await microtasks();
+      http.expectOne(`${TEST_API}/minutas/1`).flush({ message: 'Sin conexión' }, { status: 503, statusText: 'x' });
+      const result = await change;
+      expect(result.ok).toBe(false);
+      expect(shown()).toEqual([['PENDIENTE', 'overdue']]);
+    });
+  });
 });
