@@ -86,7 +86,7 @@ describe('stateChangeNotices', () => {
         type: 'commitment_state_changed',
         title: 'Estado de compromiso actualizado',
         message:
-          'responsable@ejemplo.mx cambió el compromiso #1 "Enviar planos" de la minuta "Seguimiento de obra" a En proceso.',
+          'responsable@ejemplo.mx cambió el compromiso #1 "Enviar planos" de la minuta "Seguimiento de obra" a En progreso.',
         minuteId: 40,
         commitmentId: 501,
         minuteTitle: 'Seguimiento de obra',
@@ -149,7 +149,7 @@ describe('a minute save that changes a state', () => {
     await saveState(author, 'EN_PROCESO');
     expect(await stateNotices(author)).toHaveLength(1);
     expect((await stateNotices(responsible)).map((n) => n.message)).toEqual([
-      `${author.email} cambió el compromiso #1 "Enviar el reporte" de la minuta "Reunión semanal" a En proceso.`,
+      `${author.email} cambió el compromiso #1 "Enviar el reporte" de la minuta "Reunión semanal" a En progreso.`,
     ]);
   });
 });

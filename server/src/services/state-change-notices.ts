@@ -29,7 +29,7 @@ export interface StateChangeSave {
 
 const LABELS: Record<string, string> = {
   PENDIENTE: 'Pendiente',
-  EN_PROCESO: 'En proceso',
+  EN_PROCESO: 'En progreso',
   CUMPLIDO: 'Cumplido',
   CANCELADO: 'Cancelado',
 };
