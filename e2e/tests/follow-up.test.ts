@@ -189,11 +189,28 @@ describe('follow-up: Mis compromisos, one-tap state change, reminders and carryi
     await page.setViewportSize({ width: 390, height: 844 });
   });
 
-  it('is clean for axe at 390 and 320 px', async () => {
-    expect(await accessibilityFindings(page)).toEqual([]);
-    await page.setViewportSize({ width: 320, height: 640 });
-    expect(await accessibilityFindings(page)).toEqual([]);
+  it('is clean for axe at 390 and 320 px, light and dark, the closed ones unfolded too', async () => {
+    const toggle = activePage(page).locator('.fold-toggle', { hasText: 'Cumplidos' });
+    await toggle.click();
+    await poll(() => rowTitles(page)).toContain('Entregar informe');
+    const findings: string[] = [];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const [width, height] of [
+        [390, 844],
+        [320, 640],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        findings.push(...(await accessibilityFindings(page)).map((f) => `${colorScheme} ${width} px: ${f}`));
+      }
+    }
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
     await page.setViewportSize({ width: 390, height: 844 });
+    await settledScreenshot(page, 'follow-up-my-commitments-dark-390');
+    expect(findings).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await toggle.click();
+    await poll(() => rowTitles(page)).toHaveLength(4);
   });
 
   it('changes a state from the list in one tap, and the author is told', async () => {
@@ -225,8 +242,8 @@ describe('follow-up: Mis compromisos, one-tap state change, reminders and carryi
   });
 
   it("opens a notification's commitment and lands on it", async () => {
-    // The assignment notice of the minute's last commitment, well below the fold on a phone.
-    const entry = activePage(page).locator('ion-item.card', { hasText: '#6 "Enviar planos"' });
+    // The overdue reminder of the minute's last commitment, well below the fold on a phone.
+    const entry = activePage(page).locator('ion-item.card', { hasText: '«Enviar planos» venció ayer' });
     await poll(() => entry.count()).toBe(1);
     await entry.click();
     await poll(() => currentPath(page)).toMatch(new RegExp(`^/minutas/${worksId}\\?commitmentId=\\d+$`));

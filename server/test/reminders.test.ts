@@ -174,17 +174,17 @@ describe('reminder timer', () => {
   afterEach(() => vi.useRealTimers());
   afterAll(() => app.close());
 
+  // Real timers: a run reads the database, which on PostgreSQL answers over a socket that fake time does not wait for.
   it('runs once at start and then every interval, until stopped', async () => {
-    vi.useFakeTimers();
     const now = vi.fn(() => MARCH_11);
     const onError = vi.fn();
-    const stop = startReminderTimer(app.db, { intervalMs: 60_000, now, onError });
+    const stop = startReminderTimer(app.db, { intervalMs: 20, now, onError });
     expect(now).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(now).toHaveBeenCalledTimes(3);
+    await vi.waitFor(() => expect(now.mock.calls.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
     await stop();
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(now).toHaveBeenCalledTimes(3);
+    const runs = now.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(now).toHaveBeenCalledTimes(runs);
     expect(onError).not.toHaveBeenCalled();
   });
 

@@ -67,13 +67,22 @@ describe('stateChangeNotices', () => {
       [],
     ],
     [
-      'two changed in one save: one notice each',
+      'two changed in one save: one notice for both',
       save(
         RESPONSIBLE,
         [item('PENDIENTE'), item('PENDIENTE', RESPONSIBLE.id, 2)],
         [item('CUMPLIDO'), item('CANCELADO', RESPONSIBLE.id, 2)],
       ),
-      [AUTHOR.id, AUTHOR.id],
+      [AUTHOR.id],
+    ],
+    [
+      'the author changes two with different responsibles: one notice each',
+      save(
+        AUTHOR,
+        [item('PENDIENTE'), item('PENDIENTE', OTHER.id, 2)],
+        [item('CUMPLIDO'), item('CANCELADO', OTHER.id, 2)],
+      ),
+      [RESPONSIBLE.id, OTHER.id],
     ],
   ])('%s', (_label, input, recipients) => {
     expect(stateChangeNotices(input).map((n) => n.userId)).toEqual(recipients);
@@ -87,6 +96,26 @@ describe('stateChangeNotices', () => {
         title: 'Estado de compromiso actualizado',
         message:
           'responsable@ejemplo.mx cambió el compromiso #1 "Enviar planos" de la minuta "Seguimiento de obra" a En progreso.',
+        minuteId: 40,
+        commitmentId: 501,
+        minuteTitle: 'Seguimiento de obra',
+      },
+    ]);
+  });
+
+  it('counts the changes of one save in one notice, pointing at the first', () => {
+    const twoChanged = save(
+      RESPONSIBLE,
+      [item('PENDIENTE'), item('PENDIENTE', RESPONSIBLE.id, 2)],
+      [item('CUMPLIDO'), item('CANCELADO', RESPONSIBLE.id, 2)],
+    );
+    expect(stateChangeNotices(twoChanged)).toEqual([
+      {
+        userId: AUTHOR.id,
+        type: 'commitment_state_changed',
+        title: 'Estado de compromisos actualizado',
+        message:
+          'responsable@ejemplo.mx cambió el estado de 2 compromisos de la minuta "Seguimiento de obra", el primero #1 "Enviar planos" a Cumplido.',
         minuteId: 40,
         commitmentId: 501,
         minuteTitle: 'Seguimiento de obra',

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { CLOSED_STATES } from '../domain/commitments.ts';
 
 /** Rows of the table that migration 0030 adds. */
 export interface CommitmentRemindersTable {
@@ -51,7 +52,6 @@ const WINDOWS: readonly Window[] = [
   },
 ];
 
-const CLOSED_STATES = ['CUMPLIDO', 'CANCELADO'];
 /** Rows per statement: well under the bound-parameter limits of both engines. */
 const BATCH = 500;
 

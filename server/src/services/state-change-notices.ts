@@ -37,31 +37,44 @@ const LABELS: Record<string, string> = {
 const stateOf = (estado: string) => estado.trim().toUpperCase() || 'PENDIENTE';
 
 /**
- * One notice per commitment whose state this save changed: to the minute's author when someone
- * else changed it, to the responsible when the author did. Never to the person saving; a
- * responsible who is being assigned the commitment in this same save gets the assignment notice instead.
+ * The commitments whose state this save changed tell the minute's author when someone else changed them,
+ * and the responsible when the author did. Never the person saving; a responsible who is being assigned the
+ * commitment in this same save gets the assignment notice instead. One notice per person, however many
+ * changed (pointing at the first), as for assignments.
  */
 export function stateChangeNotices(save: StateChangeSave): StateChangeNotice[] {
   const previous = new Map(save.before.map((c) => [c.consecutivo, c]));
-  const notices: StateChangeNotice[] = [];
+  const byAuthor = save.actor.id === save.authorId;
+  const changed = new Map<number, { commitment: CommitmentSnapshot; state: string }[]>();
   for (const c of save.after) {
     const old = previous.get(c.consecutivo);
     if (!old) continue;
     const state = stateOf(c.estado);
     if (stateOf(old.estado) === state) continue;
-    const byAuthor = save.actor.id === save.authorId;
     if (byAuthor && old.responsable_id !== c.responsable_id) continue;
     const recipient = byAuthor ? c.responsable_id : save.authorId;
     if (recipient === save.actor.id) continue;
-    notices.push({
-      userId: recipient,
-      type: STATE_CHANGED_TYPE,
-      title: 'Estado de compromiso actualizado',
-      message: `${save.actor.email} cambió el compromiso #${c.consecutivo} "${c.descripcion}" de la minuta "${save.minuteTitle}" a ${LABELS[state] ?? state}.`,
-      minuteId: save.minuteId,
-      commitmentId: save.commitmentIds.get(c.consecutivo) ?? null,
-      minuteTitle: save.minuteTitle,
-    });
+    const theirs = changed.get(recipient);
+    if (theirs) theirs.push({ commitment: c, state });
+    else changed.set(recipient, [{ commitment: c, state }]);
   }
-  return notices;
+  return [...changed].map(([userId, theirs]) => {
+    const { commitment: first, state } = theirs[0]!;
+    return {
+      userId,
+      type: STATE_CHANGED_TYPE,
+      ...(theirs.length === 1
+        ? {
+            title: 'Estado de compromiso actualizado',
+            message: `${save.actor.email} cambió el compromiso #${first.consecutivo} "${first.descripcion}" de la minuta "${save.minuteTitle}" a ${LABELS[state] ?? state}.`,
+          }
+        : {
+            title: 'Estado de compromisos actualizado',
+            message: `${save.actor.email} cambió el estado de ${theirs.length} compromisos de la minuta "${save.minuteTitle}", el primero #${first.consecutivo} "${first.descripcion}" a ${LABELS[state] ?? state}.`,
+          }),
+      minuteId: save.minuteId,
+      commitmentId: save.commitmentIds.get(first.consecutivo) ?? null,
+      minuteTitle: save.minuteTitle,
+    };
+  });
 }

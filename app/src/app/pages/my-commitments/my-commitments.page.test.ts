@@ -178,9 +178,10 @@ describe('MyCommitmentsPage', () => {
 
   it('shows an error state with "Reintentar", not an empty list, and tries again', async () => {
     const { el, fixture, http, text, rows } = await open('fail');
-    expect(text(el.querySelector('.state-card h2'))).toBe('No se pudieron cargar tus compromisos');
-    expect(text(el.querySelector('.state-card p'))).toBe('Servicio no disponible');
-    el.querySelector<HTMLElement>('.state-card ion-button')!.click();
+    expect(text(el.querySelector('app-error-state h2'))).toBe('No se pudieron cargar tus compromisos');
+    expect(text(el.querySelector('app-error-state p'))).toBe('Servicio no disponible');
+    expect(el.querySelector('.rows')).toBeNull();
+    el.querySelector<HTMLElement>('app-error-state ion-button')!.click();
     await answer(http, MINUTES);
     await fixture.whenStable();
     expect(rows()).toEqual(['Enviar planos', 'Tarea 2', 'Tarea 5']);

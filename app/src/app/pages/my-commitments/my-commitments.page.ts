@@ -15,7 +15,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
-  alertCircleOutline,
   checkmarkDoneCircleOutline,
   chevronDown,
   documentTextOutline,
@@ -23,10 +22,11 @@ import {
   swapVerticalOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { FeedbackService } from '../../core/feedback.service';
-import { errorText } from '../../models/api-error';
+import { errorText, isConnectionFailure } from '../../models/api-error';
 import { commitmentStatusBadge } from '../../services/commitment-labels';
 import { FollowUpService } from '../../services/my-commitments/follow-up.service';
 import {
@@ -55,6 +55,7 @@ import { MyCommitmentsStore } from '../../services/my-commitments/my-commitments
     IonSearchbar,
     IonSkeletonText,
     SearchLabelDirective,
+    ErrorStateComponent,
   ],
   templateUrl: './my-commitments.page.html',
   styleUrl: './my-commitments.page.scss',
@@ -85,6 +86,7 @@ export class MyCommitmentsPage {
   protected readonly errorMessage = computed(() =>
     errorText(this.store.error(), 'Revisa tu conexión e inténtalo de nuevo.'),
   );
+  protected readonly errorOffline = computed(() => isConnectionFailure(this.store.error()));
   protected readonly filtered = computed(() => this.query().trim() !== '' || this.chip() !== 'all');
   protected readonly sections = computed(() => {
     const open = this.unfolded();
@@ -101,7 +103,6 @@ export class MyCommitmentsPage {
 
   constructor() {
     addIcons({
-      alertCircleOutline,
       checkmarkDoneCircleOutline,
       chevronDown,
       documentTextOutline,
