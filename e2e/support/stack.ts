@@ -65,6 +65,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       REGISTER_RATE_LIMIT: '100000',
       WRITE_RATE_LIMIT: '100000',
       CORS_ORIGINS: baseUrl,
+      // Reminders would depend on the day the suite runs; a file that wants them turns them on.
+      REMINDERS_INTERVAL_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -123,6 +123,7 @@ describe('content security policy', () => {
       `/minutas/nueva?project_id=${projectId}`,
       `/minutas/${minuteId}/editar`,
       '/notificaciones',
+      '/compromisos',
       '/perfil',
     ]) {
       await show(signed.page, path, path);

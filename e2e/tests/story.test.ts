@@ -213,12 +213,14 @@ describe('a minute from creation to notice', () => {
       });
       const pageB2 = restarted.page;
       await visit(pageB2, '/notificaciones');
-      await poll(() => pageB2.locator('.entry-title').allTextContents()).toEqual([
-        'Compromiso asignado',
-        'Nueva minuta',
-      ]);
-      expect(await pageB2.locator('.card.unread').count()).toBe(0);
-      expect(await pageB2.locator('.minute-title').allTextContents()).toEqual([title, title]);
+      // A's closing of the commitment told B as well; B's last poll before the restart may have brought it.
+      const earlier = ['Compromiso asignado', 'Nueva minuta'];
+      const closed = 'Estado de compromiso actualizado';
+      await poll(async () => (await pageB2.locator('.entry-title').allTextContents()).slice(-2)).toEqual(earlier);
+      const cached = await pageB2.locator('.entry-title').allTextContents();
+      expect([earlier, [closed, ...earlier]]).toContainEqual(cached);
+      expect(await pageB2.locator('.card.unread').count()).toBe(cached.length - earlier.length);
+      expect(await pageB2.locator('.minute-title').allTextContents()).toEqual(cached.map(() => title));
       expect([asked, answered]).toEqual([1, 0]);
       expect(currentPath(pageB2)).toBe('/notificaciones');
       await screenshot(pageB2, 'story-restart-cached');
@@ -227,7 +229,7 @@ describe('a minute from creation to notice', () => {
       expect(answered).toBe(0);
       release();
       await poll(() => answered).toBe(1);
-      expect(await pageB2.locator('.entry-title').allTextContents()).toEqual(['Compromiso asignado', 'Nueva minuta']);
+      await poll(() => pageB2.locator('.entry-title').allTextContents()).toEqual([closed, ...earlier]);
 
       expect([...aOutside, ...bOutside, ...restartOutside]).toEqual([]);
       expect([...aDialogs, ...bDialogs]).toEqual([]);

@@ -50,6 +50,10 @@ export interface Settings {
   /** Key that lets a test process switch faults at run time (POST /minutas_api/__faults); null: no switch. */
   faultsControl: string | null;
   logLevel: string;
+  /** How often the commitment reminders run, in milliseconds; 0: never. */
+  remindersIntervalMs: number;
+  /** A fixed instant for the reminders (development and tests); null: the real clock. Nothing else reads it. */
+  fixedNow: Date | null;
 }
 
 export class SettingsError extends Error {}
@@ -77,6 +81,21 @@ function parsePositiveInt(name: string, value: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0) throw new SettingsError(`${name} no válido: ${value}`);
   return n;
+}
+
+function parseInterval(value: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new SettingsError(`REMINDERS_INTERVAL_MS no válido: ${value}`);
+  return n;
+}
+
+/** "2025-06-10T12:00:00" (local time of the process) or an instant with a zone. */
+function parseFixedNow(value: string): Date {
+  const date = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/.test(value)
+    ? new Date(value)
+    : new Date(NaN);
+  if (Number.isNaN(date.getTime())) throw new SettingsError(`NOW no válido: ${value}`);
+  return date;
 }
 
 // Off unless set: X-Forwarded-For is whatever a client writes, so it is believed only from the proxies named
@@ -149,6 +168,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     faults: nonEmpty(env.FAULTS) ?? '',
     faultsControl: nonEmpty(env.FAULTS_CONTROL) ?? null,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
+    remindersIntervalMs: parseInterval(nonEmpty(env.REMINDERS_INTERVAL_MS) ?? String(15 * 60_000)),
+    fixedNow: nonEmpty(env.NOW) === undefined ? null : parseFixedNow(nonEmpty(env.NOW)!),
   };
 }
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
+import { startReminderTimer } from './services/reminder-timer.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
@@ -14,9 +15,17 @@ async function main(): Promise<void> {
   console.log(`Tavrelo API escuchando en ${address}/minutas_api`);
   if (settings.faults) console.warn(`Inyección de fallas activa: ${settings.faults}`);
   if (settings.faultsControl) console.warn('Control de fallas en tiempo de ejecución activo (/minutas_api/__faults)');
+  const fixedNow = settings.fixedNow;
+  if (fixedNow) console.warn(`Recordatorios con la fecha fija ${fixedNow.toISOString()}`);
+  const stopReminders = startReminderTimer(app.db, {
+    intervalMs: settings.remindersIntervalMs,
+    now: () => fixedNow ?? new Date(),
+    onError: (error) => console.error('Error al generar los recordatorios de compromisos:', error),
+  });
 
   const stop = async (signal: string) => {
     console.log(`${signal} recibido; cerrando el servidor`);
+    await stopReminders();
     await app.close();
     process.exit(0);
   };

@@ -45,6 +45,7 @@ const FULL_TYPES = {
 };
 const PARTICIPANT_TYPES = { user_id: 'number', email: 'string', phone: 'string' };
 const COMMITMENT_TYPES = {
+  id: 'number',
   consecutivo: 'number',
   descripcion: 'string',
   responsable_id: 'number',
@@ -158,6 +159,7 @@ describe('minutes', () => {
       });
       const first = (minute.compromisos as Json[])[0]!;
       expect(first).toEqual({
+        id: expect.any(Number),
         consecutivo: 1,
         descripcion: 'Enviar el reporte',
         responsable_id: responsible.id,

@@ -30,6 +30,8 @@ describe('settings', () => {
       writeRateLimit: 60,
       trustProxy: false,
       faults: '',
+      remindersIntervalMs: 900_000,
+      fixedNow: null,
     });
   });
 
@@ -44,6 +46,8 @@ describe('settings', () => {
       SEED: '0',
       DOWNLOAD_URL: 'https://d.example/app',
       LOGIN_RATE_LIMIT: '1000',
+      REMINDERS_INTERVAL_MS: '0',
+      NOW: '2025-06-10T12:00:00Z',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -55,7 +59,10 @@ describe('settings', () => {
       seed: false,
       downloadUrl: 'https://d.example/app',
       loginRateLimit: 1000,
+      remindersIntervalMs: 0,
+      fixedNow: new Date('2025-06-10T12:00:00Z'),
     });
+    expect(settingsFromEnv({ NOW: '2025-06-10T12:00:00' }).fixedNow).toEqual(new Date(2025, 5, 10, 12));
     expect(settingsFromEnv({ DATA_DIR: '/tmp/d' }).databaseFile).toBe('/tmp/d/tavrelo.db');
     expect(settingsFromEnv({ TOKEN_TTL: '3600' }).tokenTtlSeconds).toBe(3600);
   });
@@ -78,6 +85,10 @@ describe('settings', () => {
     [{ WRITE_RATE_LIMIT: '1.5' }],
     [{ DATABASE_URL: 'mysql://localhost/tavrelo' }],
     [{ DATABASE_URL: 'tavrelo.db' }],
+    [{ REMINDERS_INTERVAL_MS: '-5' }],
+    [{ REMINDERS_INTERVAL_MS: '15m' }],
+    [{ NOW: 'mañana' }],
+    [{ NOW: '2025-13-45T99:00' }],
   ])('refuses %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

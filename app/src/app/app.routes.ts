@@ -47,6 +47,12 @@ export const routes: Routes = [
     data: { title: 'Editar minuta' },
   },
   {
+    path: 'compromisos',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/my-commitments/my-commitments.page').then((m) => m.MyCommitmentsPage),
+    data: { title: 'Mis compromisos' },
+  },
+  {
     path: 'perfil',
     canActivate: [authGuard],
     loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),

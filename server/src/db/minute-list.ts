@@ -59,6 +59,7 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
     ),
     'compromisos', (
       select json_group_array(json_object(
+        'id', c.id,
         'consecutivo', c.consecutivo,
         'descripcion', c.descripcion,
         'responsable_id', c.responsable_id,
@@ -103,6 +104,7 @@ function postgresDocument(full: boolean): RawBuilder<string> {
     ), '[]'::json),
     'compromisos', coalesce((
       select json_agg(json_build_object(
+        'id', c.id,
         'consecutivo', c.consecutivo,
         'descripcion', c.descripcion,
         'responsable_id', c.responsable_id,

@@ -3,7 +3,15 @@ import type { Database } from './schema.ts';
 
 type Executor = Kysely<Database>;
 
-export type NotificationType = 'minute_participant' | 'commitment_assigned';
+/** Every kind a notice may have, as the API document lists them. */
+export const NOTIFICATION_TYPES = [
+  'minute_participant',
+  'commitment_assigned',
+  'commitment_state_changed',
+  'commitment_due',
+  'commitment_overdue',
+] as const;
+export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 
 export interface NotificationRecord {
   id: number;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { COMMITMENT_STATES } from '../domain/commitments.ts';
 import { MAX_LENGTH, MAX_PER_MINUTE } from '../domain/limits.ts';
+import { NOTIFICATION_TYPES } from '../db/notifications.ts';
 
 /*
  * The wire contract as JSON schemas: the records the app reads and sends (shared schemas, named as the app's record
@@ -26,6 +27,7 @@ const listOf = (items: Schema, extra: Schema = {}): Schema => ({ type: 'array', 
 const PARTICIPANT = object({ user_id: integer, email: string, phone: string });
 
 const COMMITMENT = object({
+  id: { ...integer, description: 'The commitmentId notifications name' },
   consecutivo: integer,
   descripcion: string,
   responsable_id: integer,
@@ -116,7 +118,7 @@ export const RECORDS: Record<string, Schema> = {
   }),
   Notification: object({
     id: integer,
-    type: { type: 'string', enum: ['minute_participant', 'commitment_assigned'] },
+    type: { type: 'string', enum: [...NOTIFICATION_TYPES] },
     title: string,
     message: string,
     minuteId: nullable('integer'),

@@ -23,6 +23,7 @@ import { invitationText, whatsappUrl } from '../domain/invitation.ts';
 import { parseMinutePayload } from '../domain/minute-payload.ts';
 import type { FieldErrors } from '../domain/rules.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
+import { stateChangeNotices } from './state-change-notices.ts';
 
 const NO_ACCESS = 'No tiene acceso a esta minuta';
 export const MINUTE_NOT_FOUND = 'Minuta no encontrada';
@@ -225,6 +226,17 @@ export async function saveWithin(trx: Db, req: SaveRequest): Promise<MinuteSaveR
       minuteTitle,
     });
   }
+  notifications.push(
+    ...stateChangeNotices({
+      actor: req.actor,
+      authorId,
+      minuteId,
+      minuteTitle,
+      before: previousCommitments,
+      after: payload.compromisos,
+      commitmentIds,
+    }),
+  );
   await insertNotifications(trx, notifications);
 
   const invite = (e: { phone: string; name: string | null }): InvitedParticipant => ({

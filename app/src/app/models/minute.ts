@@ -19,6 +19,8 @@ export interface ExternalParticipant {
 }
 
 export interface Commitment {
+  /** The id notifications name as `commitmentId`; not every server sends it. */
+  id?: number;
   consecutivo: number;
   descripcion: string;
   responsable_id: number;

@@ -5,6 +5,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTestConfig } from '../../testing/test-config';
 import type { User } from '../models/user';
+import { FollowUpService } from '../services/my-commitments/follow-up.service';
+import { MyCommitmentsStore } from '../services/my-commitments/my-commitments.store';
 import { NotificationService } from '../services/notification.service';
 import { AuthService } from '../core/auth.service';
 import { FeedbackService } from '../core/feedback.service';
@@ -47,6 +49,8 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
     sendPendingDeletions: vi.fn(() => order.push('send pending')),
   };
   const createNotifications = vi.fn(() => notifications);
+  const counts = signal({ overdue: 0, dueToday: 0 });
+  const createFollowUp = vi.fn(() => ({}));
   const menu = {
     close: vi.fn(async () => {
       order.push('close menu');
@@ -65,6 +69,8 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
       provideRouter([{ path: '**', component: BlankPage }]),
       { provide: AuthService, useValue: auth },
       { provide: NotificationService, useFactory: createNotifications },
+      { provide: FollowUpService, useFactory: createFollowUp },
+      { provide: MyCommitmentsStore, useValue: { counts: counts.asReadonly() } },
       { provide: MenuController, useValue: menu },
       { provide: FeedbackService, useValue: feedback },
     ],
@@ -91,6 +97,8 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
     auth,
     notifications,
     createNotifications,
+    createFollowUp,
+    counts,
     menu,
     feedback,
     order,
@@ -116,7 +124,7 @@ describe('AppShell side menu', () => {
     await startOpeningMenu();
     await startOpeningMenu();
     expect(el.querySelectorAll('app-side-menu')).toHaveLength(1);
-    expect(el.querySelectorAll('ion-item.menu-entry')).toHaveLength(3);
+    expect(el.querySelectorAll('ion-item.menu-entry')).toHaveLength(4);
   });
 
   it('fills the menu and fetches the overlays by itself once the app has settled and the browser is idle', async () => {
@@ -137,8 +145,9 @@ describe('AppShell side menu', () => {
     expect(createNotifications).toHaveBeenCalledTimes(created);
   });
 
-  it('starts the notification service once, with the first user who signs in', async () => {
-    const { fixture, user, createNotifications } = await render({ user: null, openMenu: false });
+  it('starts the notification and follow-up services once, with the first user who signs in', async () => {
+    const { fixture, user, createNotifications, createFollowUp } = await render({ user: null, openMenu: false });
+    expect(createFollowUp).not.toHaveBeenCalled();
     user.set(ana);
     await fixture.whenStable();
     user.set(null);
@@ -146,6 +155,7 @@ describe('AppShell side menu', () => {
     user.set({ ...ana, id: 8, email: 'beto@tavrelo.mx' });
     await fixture.whenStable();
     expect(createNotifications).toHaveBeenCalledTimes(1);
+    expect(createFollowUp).toHaveBeenCalledTimes(1);
   });
 
   it('shows the signed-in user and follows the session as it ends', async () => {
@@ -169,10 +179,10 @@ describe('AppShell side menu', () => {
     expect(text('.avatar')).toBe(initial);
   });
 
-  it('lists the three entries and badges the unread count only above 0', async () => {
+  it('lists the entries and badges the unread count only above 0', async () => {
     const { fixture, el, entry, unreadCount } = await render();
     const labels = [...el.querySelectorAll('ion-item.menu-entry ion-label')].map((l) => l.textContent?.trim());
-    expect(labels).toEqual(['Inicio', 'Notificaciones', 'Mi perfil']);
+    expect(labels).toEqual(['Inicio', 'Mis compromisos', 'Notificaciones', 'Mi perfil']);
     expect(text(el, 'ion-list-header')).toBe('Navegación Principal');
     expect(el.querySelector('.unread-badge')).toBeNull();
     unreadCount.set(3);
@@ -181,7 +191,19 @@ describe('AppShell side menu', () => {
     expect(el.querySelectorAll('.unread-badge')).toHaveLength(1);
   });
 
+  it('badges "Mis compromisos" with the overdue count only above 0', async () => {
+    const { fixture, el, entry, counts } = await render();
+    expect(el.querySelector('.overdue-badge')).toBeNull();
+    counts.set({ overdue: 2, dueToday: 5 });
+    await fixture.whenStable();
+    expect(entry('Mis compromisos').querySelector('.overdue-badge')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '2 vencidos',
+    );
+    expect(entry('Notificaciones').querySelector('.overdue-badge')).toBeNull();
+  });
+
   it.each([
+    ['/compromisos', 'Mis compromisos'],
     ['/notificaciones', 'Notificaciones'],
     ['/home?x=1', 'Inicio'],
     ['/perfil', 'Mi perfil'],

@@ -140,8 +140,13 @@ export class AppShell implements OnInit {
     this.notificationsLoading = true;
     try {
       await this.whilePending(async () => {
-        const { NotificationService } = await import('../services/notification.service');
+        const [{ NotificationService }, { FollowUpService }] = await Promise.all([
+          import('../services/notification.service'),
+          import('../services/my-commitments/follow-up.service'),
+        ]);
         this.injector.get(NotificationService);
+        // "Mis compromisos" follows the same user: the menu's overdue badge and the reminders.
+        this.injector.get(FollowUpService);
       });
     } catch (failure) {
       // Tried again with the next user; the menu and the notifications screen create it too.

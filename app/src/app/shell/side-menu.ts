@@ -15,6 +15,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
+  checkboxOutline,
   chevronForward,
   documentText,
   homeOutline,
@@ -24,6 +25,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
+import { MyCommitmentsStore } from '../services/my-commitments/my-commitments.store';
 import { NotificationService } from '../services/notification.service';
 import { AuthService } from '../core/auth.service';
 import { FeedbackService } from '../core/feedback.service';
@@ -34,13 +36,15 @@ interface MenuEntry {
   readonly label: string;
   readonly icon: string;
   readonly route: string;
-  readonly showsUnread: boolean;
+  /** Which count the entry's badge shows, if any. */
+  readonly badge: 'unread' | 'overdue' | null;
 }
 
 const ENTRIES: readonly MenuEntry[] = [
-  { label: 'Inicio', icon: 'home-outline', route: '/home', showsUnread: false },
-  { label: 'Notificaciones', icon: 'notifications-outline', route: '/notificaciones', showsUnread: true },
-  { label: 'Mi perfil', icon: 'person-outline', route: '/perfil', showsUnread: false },
+  { label: 'Inicio', icon: 'home-outline', route: '/home', badge: null },
+  { label: 'Mis compromisos', icon: 'checkbox-outline', route: '/compromisos', badge: 'overdue' },
+  { label: 'Notificaciones', icon: 'notifications-outline', route: '/notificaciones', badge: 'unread' },
+  { label: 'Mi perfil', icon: 'person-outline', route: '/perfil', badge: null },
 ];
 
 /**
@@ -74,11 +78,13 @@ export class SideMenuComponent {
   private readonly feedback = inject(FeedbackService);
   private readonly router = inject(Router);
   private readonly notificationService = inject(NotificationService);
+  private readonly commitments = inject(MyCommitmentsStore);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly entries = ENTRIES;
   protected readonly user = this.auth.currentUser;
   protected readonly unreadCount = this.notificationService.unreadCount;
+  protected readonly overdueCount = computed(() => this.commitments.counts().overdue);
   protected readonly initial = computed(() => this.user()?.email?.charAt(0).toUpperCase() || 'U');
 
   private readonly url = toSignal(
@@ -95,7 +101,16 @@ export class SideMenuComponent {
   });
 
   constructor() {
-    addIcons({ documentText, homeOutline, notificationsOutline, personOutline, chevronForward, logOutOutline, person });
+    addIcons({
+      checkboxOutline,
+      documentText,
+      homeOutline,
+      notificationsOutline,
+      personOutline,
+      chevronForward,
+      logOutOutline,
+      person,
+    });
   }
 
   /**

@@ -12,6 +12,8 @@ import { FeedbackService } from '../../core/feedback.service';
 import { StorageService } from '../../core/storage.service';
 import type { Project } from '../../models/project';
 import type { User } from '../../models/user';
+import { FollowUpService } from '../../services/my-commitments/follow-up.service';
+import { MyCommitmentsStore } from '../../services/my-commitments/my-commitments.store';
 import { NotificationService } from '../../services/notification.service';
 import { MinuteService } from '../../services/minute.service';
 import { ApiError } from '../../models/api-error';
@@ -33,7 +35,17 @@ interface Setup {
   storage?: FakeStorage;
 }
 
+/** What the home reads of "Mis compromisos". */
+function commitmentsFake() {
+  const status = signal<'idle' | 'loading' | 'ready' | 'error'>('idle');
+  const counts = signal({ overdue: 0, dueToday: 0 });
+  const chipCounts = signal({ all: 0, PENDIENTE: 0, EN_PROCESO: 0, CUMPLIDO: 0, CANCELADO: 0 });
+  const banner = signal<string | null>(null);
+  return { status, counts, chipCounts, banner, rows: signal<unknown[]>([]), sync: vi.fn(async () => true) };
+}
+
 async function setup({ user = ana, unread = 0, storage = new FakeStorage() }: Setup = {}) {
+  const commitments = commitmentsFake();
   const toasts: { message: string; tone: string; options?: unknown }[] = [];
   const alerts: AlertOptions[] = [];
   const present = vi.fn().mockResolvedValue(undefined);
@@ -64,6 +76,8 @@ async function setup({ user = ana, unread = 0, storage = new FakeStorage() }: Se
         },
       },
       { provide: NavController, useValue: { navigateForward } },
+      { provide: MyCommitmentsStore, useValue: commitments },
+      { provide: FollowUpService, useValue: { sync: commitments.sync } },
     ],
   });
   const auth = TestBed.inject(AuthService);
@@ -88,6 +102,7 @@ async function setup({ user = ana, unread = 0, storage = new FakeStorage() }: Se
     logout,
     order,
     auth,
+    commitments,
   };
 }
 
@@ -351,6 +366,39 @@ describe('HomePage', () => {
     expect(logout).toHaveBeenCalledTimes(1);
     expect(order).toEqual(['send deletions', 'logout']);
     expect(toasts).toEqual([{ message: 'Sesión cerrada con éxito', tone: 'dark', options: { duration: 2000 } }]);
+  });
+});
+
+describe('HomePage and "Mis compromisos"', () => {
+  it('re-syncs the commitments with each load of the screen', async () => {
+    const { el, fixture, commitments, backend } = await loaded();
+    expect(commitments.sync).toHaveBeenCalledTimes(1);
+    el.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} }));
+    await fixture.whenStable();
+    backend.expectOne(LIST_URL).flush({ success: true, data: PROJECTS });
+    expect(commitments.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the banner only while something is overdue or due today, and it leads to the list', async () => {
+    const { el, fixture, commitments, navigateForward } = await loaded();
+    expect(el.querySelector('.due-banner')).toBeNull();
+    commitments.banner.set('Tienes 2 compromisos vencidos · 1 vence hoy');
+    await fixture.whenStable();
+    const banner = el.querySelector<HTMLButtonElement>('.due-banner')!;
+    expect(text(banner.querySelector('.due-text'))).toBe('Tienes 2 compromisos vencidos · 1 vence hoy');
+    banner.click();
+    expect(navigateForward).toHaveBeenCalledWith('/compromisos');
+  });
+
+  it('counts the open, overdue and due-today commitments in the shortcut once they are read', async () => {
+    const { el, fixture, commitments } = await loaded();
+    const counts = () => text(el.querySelector('.shortcut-counts'));
+    expect(counts()).toBe('Lo que te toca en todos tus proyectos');
+    commitments.status.set('ready');
+    commitments.chipCounts.set({ all: 6, PENDIENTE: 3, EN_PROCESO: 1, CUMPLIDO: 2, CANCELADO: 0 });
+    commitments.counts.set({ overdue: 1, dueToday: 2 });
+    await fixture.whenStable();
+    expect(counts()).toBe('4 abiertos · 1 vencido · 2 para hoy');
   });
 });
 

@@ -18,7 +18,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
   addOutline,
+  alertCircle,
   arrowForward,
+  checkboxOutline,
+  chevronForward,
   createOutline,
   documentTextOutline,
   folderOpenOutline,
@@ -39,6 +42,8 @@ import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
 import { LastSeenStore, NEEDS_CONNECTION, isList } from '../../services/last-seen';
 import { MinuteService } from '../../services/minute.service';
+import { FollowUpService } from '../../services/my-commitments/follow-up.service';
+import { MyCommitmentsStore } from '../../services/my-commitments/my-commitments.store';
 import { NotificationService } from '../../services/notification.service';
 
 export interface ProjectCard {
@@ -112,6 +117,8 @@ export class HomePage {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly commitments = inject(MyCommitmentsStore);
+  private readonly followUp = inject(FollowUpService);
   private readonly lastSeen = inject(LastSeenStore);
 
   // state
@@ -142,6 +149,17 @@ export class HomePage {
   protected readonly paging = cardPaging(this.projectCards, PROJECTS_PAGE_SIZE);
   protected readonly searchEmpty = computed(() => this.searchQuery() === '');
   protected readonly placeholders = [0, 1, 2, 3];
+  /** "Tienes N compromisos vencidos" / "N vencen hoy", or null when neither. */
+  protected readonly dueBanner = this.commitments.banner;
+  protected readonly commitmentCountsText = computed(() => {
+    if (this.commitments.status() !== 'ready' && this.commitments.rows().length === 0) {
+      return 'Lo que te toca en todos tus proyectos';
+    }
+    const states = this.commitments.chipCounts();
+    const { overdue, dueToday } = this.commitments.counts();
+    const open = states.PENDIENTE + states.EN_PROCESO;
+    return `${open} ${open === 1 ? 'abierto' : 'abiertos'} · ${overdue} ${overdue === 1 ? 'vencido' : 'vencidos'} · ${dueToday} para hoy`;
+  });
   protected readonly loadErrorText = computed(() =>
     errorText(this.loadError(), 'No se pudieron cargar tus proyectos. Intenta recargar.'),
   );
@@ -152,7 +170,10 @@ export class HomePage {
   constructor() {
     addIcons({
       addOutline,
+      alertCircle,
       arrowForward,
+      checkboxOutline,
+      chevronForward,
       createOutline,
       documentTextOutline,
       folderOpenOutline,
@@ -172,6 +193,8 @@ export class HomePage {
 
   // actions
   loadUserProjects(gesture?: RefreshGesture): void {
+    // The banner and the shortcut's counts are read again with every load of the screen.
+    void this.followUp.sync();
     this.isLoadingProjects.set(true);
     this.minuteService
       .getUserProjects()
@@ -219,6 +242,10 @@ export class HomePage {
 
   protected goToNewMinute(): void {
     void this.nav.navigateForward('/minutas/nueva');
+  }
+
+  protected goToCommitments(): void {
+    void this.nav.navigateForward('/compromisos');
   }
 
   protected goToNotifications(): void {

@@ -15,8 +15,9 @@ import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { ContactsService } from '../../services/contacts.service';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
+import { CarryForwardDialogs } from './carry-forward-dialogs';
 import { MinutaCreatePage } from './minuta-create.page';
-import { buildMinuteForm } from './minute-form';
+import { buildMinuteForm } from '../../services/minute-form';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
@@ -463,6 +464,105 @@ describe('MinutaCreatePage commitments', () => {
     expect(ctx.page.compromisos.controls.map((g) => g.controls.consecutivo.value)).toEqual([1, 2, 3]);
     await ctx.fixture.whenStable();
     expect(ctx.el.querySelectorAll('app-commitments-panel ion-select[formcontrolname="estado"]')).toHaveLength(3);
+  });
+});
+
+describe('MinutaCreatePage from the previous minute', () => {
+  const carried = (consecutivo: number, descripcion: string) => ({
+    consecutivo,
+    descripcion,
+    responsable_id: 7,
+    fecha_cumplimiento: '2026-03-12T00:00:00',
+    objetivo: 'Listo',
+    estado: 'EN_PROCESO',
+  });
+
+  function withDialogs() {
+    const ctx = setup();
+    const dialogs = TestBed.inject(CarryForwardDialogs);
+    const chooseOpenCommitments = vi.spyOn(dialogs, 'chooseOpenCommitments').mockResolvedValue(null);
+    const chooseParticipants = vi.spyOn(dialogs, 'chooseParticipants').mockResolvedValue(null);
+    return { ctx, chooseOpenCommitments, chooseParticipants };
+  }
+
+  const carryButtons = (el: HTMLElement) =>
+    [...el.querySelectorAll<HTMLElement>('.carry ion-button')].map((b) => b.textContent?.trim());
+
+  it('offers both only in create mode once a project is chosen', async () => {
+    const { ctx } = withDialogs();
+    const { page, fixture, el } = await createReady(ctx);
+    expect(carryButtons(el)).toEqual([]);
+    page.form.controls.project_id.setValue(12);
+    await fixture.whenStable();
+    expect(carryButtons(el)).toEqual(['Traer pendientes de la minuta anterior', 'Mismos participantes']);
+  });
+
+  it('offers neither when editing', async () => {
+    const { el } = await editReady();
+    expect(carryButtons(el)).toEqual([]);
+  });
+
+  it('adds the chosen open commitments at the end, numbered on and pending again, only after the tap', async () => {
+    const { ctx, chooseOpenCommitments } = withDialogs();
+    const { page, fixture, el, toast } = await createReady(ctx);
+    page.form.controls.project_id.setValue(13);
+    page.addCompromiso();
+    await fixture.whenStable();
+    expect(chooseOpenCommitments).not.toHaveBeenCalled();
+    chooseOpenCommitments.mockResolvedValueOnce([carried(2, 'Enviar acta'), carried(5, 'Cotizar')] as never);
+    el.querySelector<HTMLElement>('.carry ion-button')!.click();
+    await fixture.whenStable();
+    expect(chooseOpenCommitments).toHaveBeenCalledWith(13);
+    expect(page.compromisos.getRawValue().slice(1)).toEqual([
+      {
+        consecutivo: 2,
+        descripcion: 'Enviar acta',
+        responsable_id: 7,
+        fecha_cumplimiento: '2026-03-12',
+        objetivo: 'Listo',
+        estado: 'PENDIENTE',
+      },
+      {
+        consecutivo: 3,
+        descripcion: 'Cotizar',
+        responsable_id: 7,
+        fecha_cumplimiento: '2026-03-12',
+        objetivo: 'Listo',
+        estado: 'PENDIENTE',
+      },
+    ]);
+    expect(toast).toHaveBeenCalledWith('Se agregaron 2 compromisos.', 'success');
+  });
+
+  it('adds the chosen participants of that minute once each, after those already listed', async () => {
+    const { ctx, chooseParticipants } = withDialogs();
+    const { page, fixture } = await createReady(ctx);
+    page.form.controls.project_id.setValue(12);
+    page.externalParticipants.set([{ phone: '+525512345678', name: 'Carla' }]);
+    chooseParticipants.mockResolvedValueOnce({
+      participantIds: [3, 7],
+      externals: [
+        { phone: '+525512345678', name: 'Carla' },
+        { phone: '+525598765432', name: null },
+      ],
+    });
+    await page.bringParticipants();
+    await fixture.whenStable();
+    expect(page.participantes.value).toEqual([3, 7]);
+    expect(page.externalParticipants()).toEqual([
+      { phone: '+525512345678', name: 'Carla' },
+      { phone: '+525598765432', name: null },
+    ]);
+  });
+
+  it('adds nothing when the dialog brings nothing back', async () => {
+    const { ctx } = withDialogs();
+    const { page } = await createReady(ctx);
+    page.form.controls.project_id.setValue(12);
+    await page.bringOpenCommitments();
+    await page.bringParticipants();
+    expect(page.compromisos.length).toBe(0);
+    expect(page.participantes.value).toEqual([3]);
   });
 });
 

@@ -32,6 +32,8 @@ import {
   alertCircleOutline,
   briefcaseOutline,
   documentTextOutline,
+  peopleOutline,
+  returnDownForwardOutline,
   saveOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
@@ -62,12 +64,14 @@ import {
   isEditorDraft,
   loadedFields,
   restoreDraft,
-} from './minute-form';
+} from '../../services/minute-form';
 import { newSaveKey } from '../../core/save-key';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';
 import { PhoneParticipantDialog } from './phone-participant-dialog';
 import { SaveOutcomeDialogs } from './save-outcome-dialogs';
+import { CarryForwardDialogs } from './carry-forward-dialogs';
+import { asNewCommitments, mergeParticipants } from '../../services/carry-forward';
 
 const PROJECT_DIALOG: NewProjectDialogTexts = {
   subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
@@ -111,6 +115,7 @@ export class MinutaCreatePage implements OnInit {
   private readonly contacts = inject(ContactsService);
   private readonly phoneDialog = inject(PhoneParticipantDialog);
   private readonly outcomes = inject(SaveOutcomeDialogs);
+  private readonly carry = inject(CarryForwardDialogs);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly drafts = inject(MinuteDrafts);
@@ -129,6 +134,8 @@ export class MinutaCreatePage implements OnInit {
   readonly isSubmitting = signal(false);
   readonly isEditMode = signal(false);
   readonly isLoadingMinute = signal(false);
+  /** A look at the project's previous minute is under way. */
+  protected readonly isCarrying = signal(false);
   minuteId: number | null = null;
   /** Names the new minute across retries of its save, so a save whose reply was lost never makes a second one. */
   private readonly saveKey = newSaveKey();
@@ -142,11 +149,14 @@ export class MinutaCreatePage implements OnInit {
   private draftRecovered = false;
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
 
-  // mirrors of the form's two lists, for derived values
+  // mirrors of the form's two lists and its project, for derived values
   private readonly participantIds = signal<number[]>([]);
+  private readonly chosenProject = signal<number | null>(null);
   protected readonly commitmentCount = signal(0);
 
   // derived
+  /** Create mode, once a project is chosen: what the previous minute left can be brought over. */
+  protected readonly offersCarry = computed(() => !this.isEditMode() && !!this.chosenProject());
   protected readonly loadErrorText = computed(() =>
     errorText(this.loadError(), 'Error al cargar los datos de la minuta.'),
   );
@@ -169,9 +179,14 @@ export class MinutaCreatePage implements OnInit {
       alertCircleOutline,
       briefcaseOutline,
       documentTextOutline,
+      peopleOutline,
+      returnDownForwardOutline,
       saveOutline,
       shieldCheckmarkOutline,
     });
+    this.form.controls.project_id.valueChanges
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((id) => this.chosenProject.set(id ? Number(id) : null));
     this.form.controls.participantes.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((ids) => this.participantIds.set([...ids]));
@@ -445,6 +460,45 @@ export class MinutaCreatePage implements OnInit {
 
   reindexCompromisos(): void {
     this.compromisos.controls.forEach((group, i) => group.controls.consecutivo.setValue(i + 1));
+  }
+
+  // from the previous minute
+
+  /** "Traer pendientes de la minuta anterior": the chosen open commitments join at the end, numbered on. */
+  async bringOpenCommitments(): Promise<void> {
+    const projectId = this.chosenProject();
+    if (!projectId || this.isCarrying()) return;
+    this.isCarrying.set(true);
+    try {
+      const chosen = await this.carry.chooseOpenCommitments(projectId);
+      if (!chosen?.length) return;
+      asNewCommitments(chosen, this.compromisos.getRawValue()).forEach((start) =>
+        this.compromisos.push(buildCommitmentGroup(start)),
+      );
+      const count = chosen.length;
+      void this.showToast(count === 1 ? 'Se agregó 1 compromiso.' : `Se agregaron ${count} compromisos.`, 'success');
+    } finally {
+      this.isCarrying.set(false);
+    }
+  }
+
+  /** "Mismos participantes": the chosen people of the previous minute join those already listed. */
+  async bringParticipants(): Promise<void> {
+    const projectId = this.chosenProject();
+    if (!projectId || this.isCarrying()) return;
+    this.isCarrying.set(true);
+    try {
+      const chosen = await this.carry.chooseParticipants(projectId);
+      if (!chosen) return;
+      const merged = mergeParticipants(
+        { participantIds: this.participantes.value, externals: this.externalParticipants() },
+        chosen,
+      );
+      this.participantes.setValue(merged.participantIds);
+      this.externalParticipants.set(merged.externals);
+    } finally {
+      this.isCarrying.set(false);
+    }
   }
 
   // saving

@@ -1,32 +1,4 @@
-import type { Tone } from '../../core/feedback.service';
-import type { Commitment } from '../../models/minute';
 import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
-
-export interface StatusBadge {
-  label: string;
-  tone: Tone;
-}
-
-/** The state as this screen reads it: upper-cased, "PENDIENTE" when missing or empty. */
-export function commitmentState(estado: string | null | undefined): string {
-  const state = typeof estado === 'string' ? estado.toUpperCase() : '';
-  return state || 'PENDIENTE';
-}
-
-export function commitmentStatusBadge(commitment: Pick<Commitment, 'estado'>): StatusBadge {
-  switch (commitmentState(commitment.estado)) {
-    case 'CUMPLIDO':
-    case 'COMPLETADO':
-      return { label: 'Cumplido', tone: 'success' };
-    case 'EN_PROCESO':
-    case 'EN_PROGRESO':
-      return { label: 'En progreso', tone: 'warning' };
-    case 'CANCELADO':
-      return { label: 'Cancelado', tone: 'medium' };
-    default:
-      return { label: 'Pendiente', tone: 'warning' };
-  }
-}
 
 /** "Jueves, 5 de junio de 2025 a las 09:05" in the device's local time; an unreadable text as received. */
 export function meetingDateText(fecha: string | null | undefined): string {

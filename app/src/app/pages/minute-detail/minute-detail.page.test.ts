@@ -17,9 +17,12 @@ import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
-import { commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
+import { dueDateText, meetingDateText } from './detail-texts';
 import { MinuteDetailPage } from './minute-detail.page';
 import { routeMinuteId } from '../../core/route-id';
+import { microtasks } from '../../../testing/fields';
+import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
+import { FollowUpService } from '../../services/my-commitments/follow-up.service';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
@@ -69,8 +72,10 @@ function fullMinute(overrides: Partial<Minute> = {}): Minute {
 }
 
 function setup(user: User | null = ME) {
-  const toast = vi.fn(async (_message: string, _tone?: string) => undefined);
+  const toast = vi.fn(async (_message: string, _tone?: string, _options?: unknown) => undefined);
   const openWindow = vi.fn();
+  const choose = vi.fn(async (): Promise<string | null> => null);
+  const applyMinute = vi.fn();
   TestBed.configureTestingModule({
     providers: [
       provideTestConfig(),
@@ -84,6 +89,8 @@ function setup(user: User | null = ME) {
       { provide: AuthService, useValue: { currentUser: signal(user) } },
       { provide: StorageService, useValue: new FakeStorage() },
       { provide: FeedbackService, useValue: { toast } },
+      { provide: CommitmentStateSheet, useValue: { choose } },
+      { provide: FollowUpService, useValue: { applyMinute } },
       {
         provide: DEVICE_BRIDGE,
         useValue: { isNative: () => false, openWindow, launchUrl: vi.fn(), browserContactPicker: () => null },
@@ -95,12 +102,13 @@ function setup(user: User | null = ME) {
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   const navigateTo = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-  return { http, toast, openWindow, navigate, navigateTo };
+  return { http, toast, openWindow, navigate, navigateTo, choose, applyMinute };
 }
 
-async function open(id: string | undefined) {
+async function open(id: string | undefined, commitmentId?: string) {
   const fixture = TestBed.createComponent(MinuteDetailPage);
   if (id !== undefined) fixture.componentRef.setInput('id', id);
+  if (commitmentId !== undefined) fixture.componentRef.setInput('commitmentId', commitmentId);
   fixture.detectChanges();
   await fixture.whenStable();
   return fixture;
@@ -118,23 +126,6 @@ async function loaded(minute: Minute, user: User | null = ME) {
 const editButton = (el: HTMLElement) => el.querySelector('ion-button.edit-button') as HTMLIonButtonElement;
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ');
-
-describe('commitment state badge', () => {
-  it.each([
-    ['CUMPLIDO', 'Cumplido', 'success'],
-    ['cumplido', 'Cumplido', 'success'],
-    ['COMPLETADO', 'Cumplido', 'success'],
-    ['EN_PROCESO', 'En progreso', 'warning'],
-    ['en_progreso', 'En progreso', 'warning'],
-    ['CANCELADO', 'Cancelado', 'medium'],
-    ['PENDIENTE', 'Pendiente', 'warning'],
-    ['', 'Pendiente', 'warning'],
-    [null, 'Pendiente', 'warning'],
-    ['ARCHIVADO', 'Pendiente', 'warning'],
-  ])('%j reads %s in %s', (estado, label, tone) => {
-    expect(commitmentStatusBadge({ estado })).toEqual({ label, tone });
-  });
-});
 
 describe('detail date texts', () => {
   it.each([
@@ -384,7 +375,7 @@ describe('MinuteDetailPage', () => {
     expect(editButton(el).disabled).toBe(false);
   });
 
-  it('offline, shows the minute as last seen on the device with the notice and "Editar Minuta" off', async () => {
+  it('offline, shows the minute as last seen on the device with the notice, "Editar Minuta" and "Cambiar estado" off', async () => {
     const { http } = setup();
     const first = await open('8');
     http.expectOne(`${TEST_API}/minutas/8`).flush({ success: true, data: fullMinute({ id: 8, nombre: 'Vista' }) });
@@ -398,6 +389,9 @@ describe('MinuteDetailPage', () => {
     expect(el.querySelector('.offline-notice strong')?.textContent).toMatch(/^Sin conexión · datos de las \d\d:\d\d$/);
     expect(editButton(el).disabled).toBe(true);
     expect(editButton(el).getAttribute('title')).toBe('Requiere conexión');
+    const stateButton = el.querySelector<HTMLIonButtonElement>('.commitment .state-button')!;
+    expect(stateButton.disabled).toBe(true);
+    expect(el.querySelector('.offline-notice')?.textContent).toContain('Editar Minuta, Cambiar estado');
   });
 
   it('falls back to its own text when the error has no message', async () => {
@@ -405,5 +399,126 @@ describe('MinuteDetailPage', () => {
     vi.spyOn(TestBed.inject(MinuteService), 'getMinuteById').mockReturnValue(throwError(() => new ApiError(500, '')));
     await open('8');
     expect(toast).toHaveBeenCalledWith('No se pudo cargar la minuta.', 'danger');
+  });
+});
+
+describe('MinuteDetailPage one-tap state change', () => {
+  const READ = `${TEST_API}/minutas/5`;
+  const SAVE = `${TEST_API}/minutas/5?_method=PUT`;
+  const AUTHOR: User = { id: 4, email: 'beto@tavrelo.mx', phone: '+525500000000' };
+  const chips = (el: HTMLElement) =>
+    [...el.querySelectorAll('.commitment .chip')].map((c) => squash(c.textContent).trim());
+  const stateButtons = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.commitment .state-button')];
+
+  it.each<[string, User, string[]]>([
+    ['the responsible, on their own commitment only', ME, ['commitment-1']],
+    ['the author, on every commitment', AUTHOR, ['commitment-1', 'commitment-2']],
+    ['someone else, on none', { id: 9, email: 'otra@tavrelo.mx', phone: '+525599999999' }, []],
+  ])('offers "Cambiar estado" to %s', async (_who, user, owners) => {
+    const { el } = await loaded(fullMinute(), user);
+    expect(stateButtons(el).map((b) => b.closest('.commitment')?.id)).toEqual(owners);
+    expect(stateButtons(el).every((b) => squash(b.textContent).trim() === 'Cambiar estado')).toBe(true);
+  });
+
+  it('shows the chosen state at once, saves the minute as read again, and says so without a dialog', async () => {
+    const { el, fixture, http, choose, toast, applyMinute } = await loaded(fullMinute());
+    choose.mockResolvedValueOnce('CUMPLIDO');
+    stateButtons(el)[0]!.click();
+    await fixture.whenStable();
+    expect(choose).toHaveBeenCalledWith('PENDIENTE', 'Enviar reporte');
+    expect(chips(el)).toEqual(['Cumplido', 'En progreso']);
+
+    // Someone renamed the minute meanwhile: the save sends that, with only this state changed.
+    http.expectOne(READ).flush({ success: true, data: fullMinute({ nombre: 'Sprint 4 (renombrada)' }) });
+    await fixture.whenStable();
+    const save = http.expectOne(SAVE);
+    expect(save.request.body.nombre).toBe('Sprint 4 (renombrada)');
+    expect(save.request.body.compromisos.map((c: { estado: string }) => c.estado)).toEqual(['CUMPLIDO', 'EN_PROCESO']);
+    save.flush({ success: true, data: { id: 5 } });
+    await microtasks();
+    await fixture.whenStable();
+    expect(chips(el)).toEqual(['Cumplido', 'En progreso']);
+    expect(el.querySelector('.minute-title')?.textContent).toContain('Sprint 4 (renombrada)');
+    expect(applyMinute).toHaveBeenCalledWith(expect.objectContaining({ id: 5 }));
+    expect(toast).toHaveBeenCalledWith('Compromiso marcado como cumplido', 'success', { duration: 1800 });
+  });
+
+  it('puts the former state back with the reason when the save fails', async () => {
+    const { el, fixture, http, choose, toast, applyMinute } = await loaded(fullMinute());
+    choose.mockResolvedValueOnce('CANCELADO');
+    stateButtons(el)[0]!.click();
+    await fixture.whenStable();
+    expect(chips(el)[0]).toBe('Cancelado');
+    http.expectOne(READ).flush({ success: true, data: fullMinute() });
+    await fixture.whenStable();
+    http
+      .expectOne(SAVE)
+      .flush({ success: false, message: 'La minuta está bloqueada' }, { status: 409, statusText: 'x' });
+    await microtasks();
+    await fixture.whenStable();
+    expect(chips(el)[0]).toBe('Pendiente');
+    expect(toast).toHaveBeenCalledWith('La minuta está bloqueada', 'danger');
+    expect(applyMinute).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the sheet is dismissed', async () => {
+    const { el, fixture, choose } = await loaded(fullMinute());
+    stateButtons(el)[0]!.click();
+    await fixture.whenStable();
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(chips(el)).toEqual(['Pendiente', 'En progreso']);
+  });
+});
+
+describe('MinuteDetailPage link to a commitment', () => {
+  const withIds = () =>
+    fullMinute({
+      compromisos: fullMinute().compromisos!.map((c, i) => ({ ...c, id: 901 + i })),
+    });
+
+  async function arrive(minute: Minute, commitmentId: string) {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    onTestFinished(() => {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    });
+    const ctx = setup();
+    const fixture = await open(String(minute.id), commitmentId);
+    ctx.http.expectOne(`${TEST_API}/minutas/${minute.id}`).flush({ success: true, data: minute });
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    return { ...ctx, fixture, el, scrolled, landed: () => [...el.querySelectorAll('.commitment.landed')] };
+  }
+
+  it.each<[string, () => Minute, string, string | null]>([
+    ['the id notifications carry', withIds, '902', 'commitment-2'],
+    ['the number, when the minute has no ids', () => fullMinute(), '2', 'commitment-2'],
+    ['an unknown id', withIds, '2', null],
+    ['an id that is no number', () => fullMinute(), 'x', null],
+  ])('by %s: %s lands on %s', async (_case, minute, ref, landedId) => {
+    const { landed, scrolled, el } = await arrive(minute(), ref);
+    expect(landed().map((e) => e.id)).toEqual(landedId ? [landedId] : []);
+    expect(scrolled.map((e) => e.id)).toEqual(landedId ? [landedId] : []);
+    const focused = document.activeElement;
+    if (landedId) expect(focused?.id).toBe(landedId);
+    else expect(el.contains(focused)).toBe(false);
+  });
+
+  it('marks it for a moment only, and not again when the screen reloads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
+    const { landed, scrolled, fixture, http } = await arrive(withIds(), '901');
+    expect(landed()).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    await fixture.whenStable();
+    expect(landed()).toHaveLength(0);
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.componentInstance.ionViewWillEnter();
+    http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: withIds() });
+    await fixture.whenStable();
+    expect(landed()).toHaveLength(0);
+    expect(scrolled).toHaveLength(1);
   });
 });

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import type { RefresherCustomEvent } from '@ionic/angular';
@@ -28,11 +40,12 @@ import {
   peopleOutline,
   personCircleOutline,
   personOutline,
+  swapVerticalOutline,
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import { errorText, isApiError, isConnectionFailure } from '../../models/api-error';
-import type { Commitment, Minute } from '../../models/minute';
+import type { Commitment, CommitmentState, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
@@ -41,7 +54,14 @@ import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/last-s
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
 import { routeMinuteId } from '../../core/route-id';
-import { StatusBadge, commitmentState, commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
+import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
+import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
+import { CommitmentStateService, canChangeState, findCommitment, withState } from '../../services/commitment-state';
+import { FollowUpService } from '../../services/my-commitments/follow-up.service';
+import { dueDateText, meetingDateText } from './detail-texts';
+
+/** How long a commitment reached through a link stays marked. */
+const LANDED_MARK_MS = 2600;
 
 /** One minute, read-only, reloaded each time the screen comes back into view. */
 @Component({
@@ -72,16 +92,28 @@ export class MinuteDetailPage implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
   private readonly router = inject(Router);
+  private readonly sheet = inject(CommitmentStateSheet);
+  private readonly states = inject(CommitmentStateService);
+  private readonly followUp = inject(FollowUpService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly lastSeen = inject(LastSeenStore);
 
   /** Route parameter. */
   readonly id = input<string>();
+  /** Query parameter: the commitment a notification or "Mis compromisos" points at. */
+  readonly commitmentId = input<string>();
 
   // state
   private minuteId = 0;
   private hasEnteredView = false;
   protected readonly minute = signal<Minute | null>(null);
   protected readonly isLoading = signal(true);
+  /** The commitment marked for a moment after arriving through a link to it. */
+  protected readonly landedOn = signal<number | null>(null);
+  /** Minute and commitment last landed on: a reload or a return does not scroll again. */
+  private landedKey: string | null = null;
+  private landedTimer: ReturnType<typeof setTimeout> | undefined;
   /** The failure of the last load while no minute is held. */
   protected readonly failure = signal<unknown>(null);
   /** When the shown minute was saved on the device, while the server cannot be reached. */
@@ -99,7 +131,9 @@ export class MinuteDetailPage implements OnInit {
   protected readonly failureText = computed(() => errorText(this.failure(), 'No se pudo cargar la minuta.'));
   protected readonly failureOffline = computed(() => isConnectionFailure(this.failure()));
   protected readonly needsConnection = NEEDS_CONNECTION;
-  protected readonly offlineActions = ['Editar Minuta'];
+  protected readonly offlineActions = computed(() =>
+    this.commitments().some((c) => c.canChange) ? ['Editar Minuta', 'Cambiar estado'] : ['Editar Minuta'],
+  );
   protected readonly currentUser = this.auth.currentUser;
   protected readonly subtitle = computed(() => this.minute()?.project_nombre || 'Registro de reunión corporativa');
   protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
@@ -119,17 +153,22 @@ export class MinuteDetailPage implements OnInit {
     })),
   );
   protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
-  protected readonly commitments = computed(() =>
-    listOf(this.minute()?.compromisos).map((c) => ({
+  protected readonly commitments = computed(() => {
+    const minute = this.minute();
+    const user = this.currentUser();
+    return listOf(minute?.compromisos).map((c) => ({
       consecutivo: c.consecutivo,
+      estado: c.estado,
+      domId: `commitment-${c.consecutivo}`,
+      canChange: !!minute && canChangeState(minute, c, user?.id, user?.email),
       descripcion: c.descripcion,
       objetivo: c.objetivo,
       badge: commitmentStatusBadge(c),
       responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
       isMine: this.isCurrentUser(c.responsable_id),
       dueDate: dueDateText(c.fecha_cumplimiento),
-    })),
-  );
+    }));
+  });
   readonly totalCompromisos = computed(() => this.commitments().length);
   readonly compromisosPendientes = computed(
     () => listOf(this.minute()?.compromisos).filter((c) => commitmentState(c.estado) === 'PENDIENTE').length,
@@ -150,7 +189,9 @@ export class MinuteDetailPage implements OnInit {
       peopleOutline,
       personCircleOutline,
       personOutline,
+      swapVerticalOutline,
     });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.landedTimer));
   }
 
   ngOnInit(): void {
@@ -191,6 +232,7 @@ export class MinuteDetailPage implements OnInit {
         this.failure.set(null);
         this.isLoading.set(false);
         refresher?.complete();
+        this.landOnLinkedCommitment();
       },
       error: (failure: unknown) => {
         this.takeFailure(minuteId, failure);
@@ -219,6 +261,63 @@ export class MinuteDetailPage implements OnInit {
 
   protected refresh(event: Event): void {
     this.loadMinute((event as RefresherCustomEvent).target);
+  }
+
+  /**
+   * One tap: the chip shows the chosen state at once and the whole minute is saved again;
+   * a failed save puts the former state back and says why. No dialog on success.
+   */
+  protected async changeState(commitment: { consecutivo: number; descripcion: string; estado?: string | null }) {
+    const estado = await this.sheet.choose(commitment.estado, commitment.descripcion);
+    const minute = this.minute();
+    if (!estado || !minute) return;
+    const before = commitment.estado ?? null;
+    this.minute.set(withState(minute, commitment.consecutivo, estado));
+    const result = await this.states.changeState(minute.id, commitment.consecutivo, estado);
+    if (result.ok) {
+      this.minute.set(result.minute);
+      this.followUp.applyMinute(result.minute);
+      const label = commitmentStatusBadge({ estado }).label.toLowerCase();
+      void this.feedback.toast(`Compromiso marcado como ${label}`, 'success', { duration: 1800 });
+      return;
+    }
+    this.putBack(minute.id, commitment.consecutivo, estado, before);
+    void this.showToast(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'), 'danger');
+  }
+
+  /** The former state again, unless a reload or a later change has already replaced the one shown. */
+  private putBack(minuteId: number, consecutivo: number, shown: CommitmentState, before: string | null): void {
+    const now = this.minute();
+    const current = listOf(now?.compromisos).find((c) => c.consecutivo === consecutivo);
+    if (now?.id === minuteId && current?.estado === shown) this.minute.set(withState(now, consecutivo, before ?? ''));
+  }
+
+  /**
+   * The commitment a link points at comes into view, is marked for a moment and takes the focus, so a
+   * screen reader reads it. Done once per minute and commitment; an id the minute lacks is ignored.
+   */
+  private landOnLinkedCommitment(): void {
+    const minute = this.minute();
+    const ref = this.commitmentId();
+    if (!minute || !ref) return;
+    const key = `${minute.id}:${ref}`;
+    if (key === this.landedKey) return;
+    const target = findCommitment(listOf(minute.compromisos), ref);
+    if (!target) return;
+    this.landedKey = key;
+    this.landedOn.set(target.consecutivo);
+    clearTimeout(this.landedTimer);
+    this.landedTimer = setTimeout(() => this.landedOn.set(null), LANDED_MARK_MS);
+    afterNextRender(
+      () => {
+        const element = this.host.nativeElement.querySelector<HTMLElement>(`#commitment-${target.consecutivo}`);
+        if (!element) return;
+        const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+        element.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+        element.focus({ preventScroll: true });
+      },
+      { injector: this.injector },
+    );
   }
 
   goToEdit(): void {

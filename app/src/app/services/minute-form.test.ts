@@ -1,4 +1,4 @@
-import type { MinuteSaveResult } from '../../models/minute';
+import type { MinuteSaveResult } from '../models/minute';
 import {
   addsPeople,
   buildCommitmentGroup,

@@ -5,9 +5,9 @@ import type {
   Minute,
   MinuteSavePayload,
   MinuteSaveResult,
-} from '../../models/minute';
-import { dayOrText, localDayText, parseWireDate, wireDateTime } from '../../models/dates';
-import { listOf } from '../../models/record-helpers';
+} from '../models/minute';
+import { dayOrText, localDayText, parseWireDate, wireDateTime } from '../models/dates';
+import { listOf } from '../models/record-helpers';
 
 export type CommitmentGroup = FormGroup<{
   consecutivo: FormControl<number | null>;
