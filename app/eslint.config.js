@@ -2,19 +2,67 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const fs = require('node:fs');
+const path = require('node:path');
+const { importX, createNodeResolver } = require('eslint-plugin-import-x');
+
+/**
+ * Layers, each importing only from those before it:
+ * models ← validators ← core ← services ← components ← pages/<screen>, shell.
+ * A screen's folder reaches no other screen's, the shell no screen (the routes load them), and nothing imports the
+ * app's root files (app.config, app.routes). The zones are built from the folders, so a new screen is covered too.
+ */
+const LAYERS = ['models', 'validators', 'core', 'services', 'components'];
+const TOP = ['pages', 'shell'];
+const ROOT_FILES = ['./src/app/app.config.ts', './src/app/app.routes.ts'];
+const layer = (name) => `./src/app/${name}`;
+const screens = fs
+  .readdirSync(path.join(__dirname, 'src/app/pages'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const layerZones = [
+  ...LAYERS.map((name, index) => ({
+    target: layer(name),
+    from: [...LAYERS.slice(index + 1), ...TOP].map(layer),
+    message: `La capa ${name}/ solo importa de las capas anteriores (${LAYERS.slice(0, index).join(', ') || 'ninguna'}).`,
+  })),
+  ...LAYERS.map((name) => ({
+    target: layer(name),
+    from: ROOT_FILES,
+    message: 'Solo el arranque importa app.config y app.routes.',
+  })),
+  {
+    target: layer('shell'),
+    from: [layer('pages'), ...ROOT_FILES],
+    message: 'El marco de la app no importa pantallas: las cargan las rutas.',
+  },
+  {
+    target: layer('pages'),
+    from: [layer('shell'), ...ROOT_FILES],
+    message: 'Una pantalla no importa el marco de la app ni el arranque.',
+  },
+  ...screens.map((screen) => ({
+    target: layer(`pages/${screen}`),
+    from: layer('pages'),
+    except: [`./${screen}`],
+    message: 'Una pantalla no importa de otra: lo compartido va a components/, services/ o core/.',
+  })),
+];
 
 module.exports = tseslint.config(
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })] },
     rules: {
+      // An import that points up a layer, or into another screen, fails.
+      'import-x/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/component-class-suffix': [
-        'error',
-        { suffixes: ['Page', 'Component', 'Shell', 'Picker', 'Card'] },
-      ],
+      // Routed screens (pages/<screen>/<name>.page.ts) end in Page, every other component in Component.
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component'] }],
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Each Ionic piece comes from its own deep path so a screen's chunk carries only what it uses.
@@ -36,6 +84,24 @@ module.exports = tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/app/pages/*/*.page.ts'],
+    rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page'] }] },
+  },
+  {
+    // In tests the same rule: a stand-in screen that a test routes to ends in Page, a host component in Component.
+    files: ['**/*.test.ts'],
+    rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }] },
+  },
+  // Three components whose names are fixed by the product's own contract, each allowed only its own name.
+  ...[
+    ['src/app/shell/app-shell.ts', 'Shell'],
+    ['src/app/components/calendar-picker/calendar-picker.ts', 'Picker'],
+    ['src/app/pages/profile/user-profile-card/user-profile-card.ts', 'Card'],
+  ].map(([file, suffix]) => ({
+    files: [file],
+    rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: [suffix] }] },
+  })),
   {
     // The menu-close marker also answers to its short name `menuClose`.
     files: ['src/app/core/menu-close.directive.ts'],

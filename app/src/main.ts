@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
-import { AppShell } from './app/core/app-shell/app-shell';
+import { AppShell } from './app/shell/app-shell';
 
 bootstrapApplication(AppShell, appConfig).catch((failure) => console.error(failure));

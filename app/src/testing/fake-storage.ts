@@ -3,8 +3,12 @@ import { StorageService } from '../app/core/storage.service';
 
 /** In-memory stand-in for the device store that records every write. */
 @Injectable()
-export class FakeStorage implements Pick<StorageService, 'get' | 'set' | 'remove' | 'clear'> {
+export class FakeStorage implements Pick<
+  StorageService,
+  'get' | 'set' | 'remove' | 'clear' | 'readLocal' | 'writeLocal'
+> {
   readonly data = new Map<string, unknown>();
+  readonly local = new Map<string, string>();
   readonly log: string[] = [];
   failReads = false;
 
@@ -22,6 +26,12 @@ export class FakeStorage implements Pick<StorageService, 'get' | 'set' | 'remove
   }
   async clear(): Promise<void> {
     this.data.clear();
+  }
+  readLocal(key: string): string | null {
+    return this.local.get(key) ?? null;
+  }
+  writeLocal(key: string, text: string): void {
+    this.local.set(key, text);
   }
 }
 

@@ -5,7 +5,8 @@ import { firstValueFrom } from 'rxjs';
 import { ApiError } from '../models/api-error';
 import { TEST_API, provideTestConfig } from '../../testing/test-config';
 import { ApiService } from './api.service';
-import { CONNECTION_MESSAGE, GENERIC_SERVER_MESSAGE, handleError } from './handle-error';
+import { of } from 'rxjs';
+import { CONNECTION_MESSAGE, GENERIC_SERVER_MESSAGE, envelopeError, handleError, requireSuccess } from './handle-error';
 
 describe('ApiService', () => {
   let api: ApiService;
@@ -82,12 +83,25 @@ describe('ApiService', () => {
     await expect(reply).rejects.toMatchObject({ status: 405, message: 'otra vez' });
   });
 
+  it.each([
+    ['notifications/9', `${TEST_API}/notifications/9?_method=DELETE`],
+    ['a?b=1', `${TEST_API}/a?b=1&_method=DELETE`],
+  ])('delete of %s sends POST {} with the override and never falls back on 405', async (path, url) => {
+    const reply = firstValueFrom(api.delete(path));
+    const req = http.expectOne(url);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({});
+    req.flush({ message: 'no permitido' }, { status: 405, statusText: 'Method Not Allowed' });
+    await expect(reply).rejects.toMatchObject({ status: 405, message: 'no permitido' });
+  });
+
   it('fails with the connection message when the network is off', async () => {
     for (const call of [
       () => api.get('a'),
       () => api.post('a', {}),
       () => api.put('a', {}),
       () => api.patch('a', {}),
+      () => api.delete('a'),
     ]) {
       const reply = firstValueFrom(call());
       http.match(() => true).forEach((req) => req.error(new ProgressEvent('error'), { status: 0, statusText: '' }));
@@ -155,5 +169,34 @@ describe('handleError', () => {
     expect(error).toMatchObject({ status, message });
     expect(error.errors).toEqual(errors);
     expect(error.raw).toBe(failure);
+  });
+});
+
+describe('envelopeError and requireSuccess', () => {
+  it.each([
+    [
+      'a refusal with its message and errors',
+      { success: false, message: ' Cerrado ', errors: { email: 'x' } },
+      'Cerrado',
+      { email: 'x' },
+    ],
+    ['a reply without a success flag', { message: 'Respuesta sin estado' }, 'Respuesta sin estado', undefined],
+    ['a claimed success that achieved nothing', { success: true, message: 'Sesión iniciada' }, '', undefined],
+    ['empty errors', { success: false, message: 'no', errors: {} }, 'no', undefined],
+    ['no envelope at all', null, '', undefined],
+  ])('turns %s into one ApiError of status 200', (_label, reply, message, errors) => {
+    const error = envelopeError(reply);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 200, message });
+    expect(error.errors).toEqual(errors);
+    expect(error.raw).toBe(reply);
+  });
+
+  it('passes a reply whose success is true and fails any other with its ApiError', async () => {
+    const ok = { success: true, user: null };
+    await expect(firstValueFrom(of(ok).pipe(requireSuccess()))).resolves.toBe(ok);
+    await expect(
+      firstValueFrom(of({ success: false, message: 'No se guardó' }).pipe(requireSuccess())),
+    ).rejects.toEqual(expect.objectContaining({ status: 200, message: 'No se guardó' }));
   });
 });

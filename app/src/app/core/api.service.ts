@@ -9,7 +9,8 @@ export type ExtraHeaders = HttpHeaders | Record<string, string | string[]>;
 /**
  * The one transport to the REST API. Each call emits the parsed reply once, or
  * fails with one `ApiError`. Updates travel as POST with a `_method` override;
- * a real PUT/PATCH follows only when the server answers 405.
+ * a real PUT/PATCH follows only when the server answers 405. Deletes travel only
+ * as the override: the REST contract names no real DELETE to fall back to.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -32,14 +33,21 @@ export class ApiService {
     return this.override<T>('PATCH', path, body, headers);
   }
 
+  delete<T>(path: string, body: unknown = {}, headers?: ExtraHeaders): Observable<T> {
+    return this.http.post<T>(this.overridden('DELETE', path), body, { headers }).pipe(catchError(fail));
+  }
+
   private url(path: string): string {
     return `${this.apiUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
   }
 
+  private overridden(method: 'PUT' | 'PATCH' | 'DELETE', path: string): string {
+    return `${this.url(path)}${path.includes('?') ? '&' : '?'}_method=${method}`;
+  }
+
   private override<T>(method: 'PUT' | 'PATCH', path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
     const plain = this.url(path);
-    const overridden = `${plain}${path.includes('?') ? '&' : '?'}_method=${method}`;
-    return this.http.post<T>(overridden, body, { headers }).pipe(
+    return this.http.post<T>(this.overridden(method, path), body, { headers }).pipe(
       catchError((failure: unknown) => {
         if (failure instanceof HttpErrorResponse && failure.status === 405) {
           return this.http.request<T>(method, plain, { body, headers }).pipe(catchError(fail));

@@ -11,15 +11,16 @@ function overlay() {
 function setup() {
   const loadings = { create: vi.fn(), getTop: vi.fn(async () => undefined as unknown) };
   const alerts = { create: vi.fn() };
+  const toasts = { create: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loadings },
-      { provide: ToastController, useValue: { create: vi.fn() } },
+      { provide: ToastController, useValue: toasts },
     ],
   });
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  return { alerts, loadings, warn, feedback: TestBed.inject(FeedbackService) };
+  return { alerts, loadings, toasts, warn, feedback: TestBed.inject(FeedbackService) };
 }
 
 const OPTIONS = { spinner: 'circles', openWarning: 'No abre:', closeWarning: 'No cierra:' } as const;
@@ -102,5 +103,37 @@ describe('FeedbackService alert', () => {
     arrange(alerts);
     await expect(feedback.alert({ header: 'x' }, 'No abre el diálogo:')).resolves.toBeNull();
     expect(warn).toHaveBeenCalledWith('No abre el diálogo:', expect.any(Error));
+  });
+});
+
+describe('FeedbackService toasts', () => {
+  it('shows a dark toast at the bottom for 3000 ms unless told otherwise, and hands it back once shown', async () => {
+    const { toasts, feedback } = setup();
+    const own = overlay();
+    toasts.create.mockResolvedValue(own);
+    await expect(feedback.presentToast('Notificación eliminada', 'dark', { buttons: ['Deshacer'] })).resolves.toBe(own);
+    expect(toasts.create).toHaveBeenCalledWith({
+      message: 'Notificación eliminada',
+      color: 'dark',
+      duration: 3000,
+      position: 'bottom',
+      buttons: ['Deshacer'],
+    });
+    expect(own.present).toHaveBeenCalledTimes(1);
+    await feedback.toast('Guardado', 'success', { duration: 1800, position: 'top' });
+    expect(toasts.create).toHaveBeenLastCalledWith({
+      message: 'Guardado',
+      color: 'success',
+      duration: 1800,
+      position: 'top',
+    });
+  });
+
+  it('turns a toast that cannot be shown into a warning and null', async () => {
+    const { toasts, warn, feedback } = setup();
+    toasts.create.mockRejectedValue(new Error('x'));
+    await expect(feedback.presentToast('Hola')).resolves.toBeNull();
+    await expect(feedback.toast('Hola')).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Error al mostrar el aviso:', expect.any(Error));
   });
 });

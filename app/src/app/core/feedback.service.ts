@@ -26,17 +26,34 @@ export interface LoadingOptions {
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
   private readonly injector = inject(Injector);
-  private toastController: Promise<ToastController> | null = null;
-  private loadingController: Promise<LoadingController> | null = null;
-  private alertController: Promise<AlertController> | null = null;
+  private readonly toasts = this.controller<ToastController>(() =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
+  private readonly loadings = this.controller<LoadingController>(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
+  private readonly alerts = this.controller<AlertController>(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
 
   async toast(message: string, tone: Tone = 'dark', options: Partial<ToastOptions> = {}): Promise<void> {
+    await this.presentToast(message, tone, options);
+  }
+
+  /** A toast whose buttons the caller waits for: resolves to it once shown, or to null when it could not be. */
+  async presentToast(
+    message: string,
+    tone: Tone = 'dark',
+    options: Partial<ToastOptions> = {},
+  ): Promise<HTMLIonToastElement | null> {
     try {
       const toasts = await this.toasts();
       const toast = await toasts.create({ message, color: tone, duration: 3000, position: 'bottom', ...options });
       await toast.present();
+      return toast;
     } catch (failure) {
       console.warn('Error al mostrar el aviso:', failure);
+      return null;
     }
   }
 
@@ -90,34 +107,16 @@ export class FeedbackService {
     this.loadings().catch(() => undefined);
   }
 
-  private alerts(): Promise<AlertController> {
-    return (this.alertController ??= import('@ionic/angular/alert-controller').then(
-      (m) => this.injector.get(m.AlertController),
-      (failure: unknown) => {
-        this.alertController = null;
-        throw failure;
-      },
-    ));
-  }
-
-  private toasts(): Promise<ToastController> {
-    // A failed download is tried again at the next toast.
-    return (this.toastController ??= import('@ionic/angular/toast-controller').then(
-      (m) => this.injector.get(m.ToastController),
-      (failure: unknown) => {
-        this.toastController = null;
-        throw failure;
-      },
-    ));
-  }
-
-  private loadings(): Promise<LoadingController> {
-    return (this.loadingController ??= import('@ionic/angular/loading-controller').then(
-      (m) => this.injector.get(m.LoadingController),
-      (failure: unknown) => {
-        this.loadingController = null;
-        throw failure;
-      },
-    ));
+  /** An overlay controller whose code loads at its first use; a failed download is tried again at the next use. */
+  private controller<T>(load: () => Promise<new (...args: never[]) => T>): () => Promise<T> {
+    let loading: Promise<T> | null = null;
+    return () =>
+      (loading ??= load().then(
+        (type) => this.injector.get(type),
+        (failure: unknown) => {
+          loading = null;
+          throw failure;
+        },
+      ));
   }
 }

@@ -10,7 +10,7 @@ import { StorageService, TOKEN_KEY, USER_KEY } from './storage.service';
 import { internalPath } from './safe-url';
 
 @Component({ template: 'screen', changeDetection: ChangeDetectionStrategy.OnPush })
-class ScreenComponent {}
+class ScreenPage {}
 
 function setup(signedIn: boolean) {
   const storage = new FakeStorage();
@@ -25,12 +25,12 @@ function setup(signedIn: boolean) {
       { provide: StorageService, useValue: storage },
       provideRouter([
         { path: '', pathMatch: 'full', redirectTo: 'home' },
-        { path: 'login', canActivate: [guestGuard], component: ScreenComponent },
-        { path: 'register', canActivate: [guestGuard], component: ScreenComponent },
-        { path: 'home', canActivate: [authGuard], component: ScreenComponent },
-        { path: 'minutas/nueva', canActivate: [authGuard], component: ScreenComponent },
-        { path: 'minutas/:id/editar', canActivate: [authGuard], component: ScreenComponent },
-        { path: 'perfil', canActivate: [authGuard], component: ScreenComponent },
+        { path: 'login', canActivate: [guestGuard], component: ScreenPage },
+        { path: 'register', canActivate: [guestGuard], component: ScreenPage },
+        { path: 'home', canActivate: [authGuard], component: ScreenPage },
+        { path: 'minutas/nueva', canActivate: [authGuard], component: ScreenPage },
+        { path: 'minutas/:id/editar', canActivate: [authGuard], component: ScreenPage },
+        { path: 'perfil', canActivate: [authGuard], component: ScreenPage },
         { path: '**', redirectTo: 'home' },
       ]),
     ],

@@ -1,5 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { Observable, OperatorFunction, map } from 'rxjs';
 import { ApiError, FieldErrors } from '../models/api-error';
+import type { ApiResponse } from '../models/api-response';
 
 export const CONNECTION_MESSAGE = 'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.';
 export const GENERIC_SERVER_MESSAGE = 'Ha ocurrido un error inesperado en el servidor.';
@@ -32,4 +34,31 @@ export function handleError(failure: unknown): ApiError {
     return new ApiError(status, message, errors, failure);
   }
   return new ApiError(status, `Error del servidor HTTP ${status}: ${failure.statusText ?? ''}`, undefined, failure);
+}
+
+/**
+ * A 2xx envelope that did not do what was asked, as the failure it is. Its message counts only while the envelope
+ * does not claim success: a claimed success that achieved nothing leaves the screen's own fallback text.
+ */
+export function envelopeError(reply: unknown, status = 200): ApiError {
+  const envelope = (typeof reply === 'object' && reply !== null ? reply : {}) as Partial<ApiResponse> & {
+    errors?: unknown;
+  };
+  const message = envelope.success !== true && typeof envelope.message === 'string' ? envelope.message.trim() : '';
+  const errors =
+    typeof envelope.errors === 'object' && envelope.errors !== null && Object.keys(envelope.errors).length > 0
+      ? (envelope.errors as FieldErrors)
+      : undefined;
+  return new ApiError(status, message, errors, reply);
+}
+
+/** Fails the stream with the envelope's `ApiError` unless its `success` is true; other replies pass unchanged. */
+export function requireSuccess<T extends ApiResponse>(): OperatorFunction<T, T> {
+  return (source: Observable<T>) =>
+    source.pipe(
+      map((reply) => {
+        if (reply?.success !== true) throw envelopeError(reply);
+        return reply;
+      }),
+    );
 }

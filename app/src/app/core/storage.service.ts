@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
@@ -16,11 +17,31 @@ interface SecretStore {
  * Persistent key-value store: Capacitor Preferences (localStorage in a browser).
  * On a phone the token goes to the Keychain/Keystore instead of plain storage.
  * Texts are stored as they are; other values as JSON.
+ * Beside it, the synchronous local text store for caches that must show at once.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly secretKeys = new Set([TOKEN_KEY]);
   private readonly opened: Promise<SecretStore | null> = this.open();
+  private readonly window = inject(DOCUMENT).defaultView;
+
+  /** The text of the local store under `key`; null when missing or when the store cannot be read. */
+  readLocal(key: string): string | null {
+    try {
+      return this.window?.localStorage.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes a text to the local store; a full or blocked store only costs the cache. */
+  writeLocal(key: string, text: string): void {
+    try {
+      this.window?.localStorage.setItem(key, text);
+    } catch {
+      // Nothing to do: the cache is only a head start.
+    }
+  }
 
   async set(key: string, value: unknown): Promise<void> {
     const secrets = await this.opened;

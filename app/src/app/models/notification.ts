@@ -12,3 +12,10 @@ export interface Notification {
   isRead: boolean;
   [key: string]: unknown;
 }
+
+/** A record can stand in the list only with an id that the app can compare and put in a path. */
+export function isNotification(value: unknown): value is Notification {
+  if (typeof value !== 'object' || value === null) return false;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'number' || typeof id === 'string';
+}

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { PickContactResult, PermissionStatus } from '@capacitor-community/contacts';
+import PHONE_CASES from '../../testing/phone-cases.json';
 import { provideTestConfig } from '../../testing/test-config';
 import { ContactsService } from './contacts.service';
 import { BrowserContactPicker, DEVICE_BRIDGE, DeviceBridge } from './device-bridge';
@@ -41,28 +42,13 @@ function phoneContact(display: string | null, given: string | null, numbers: (st
 }
 
 describe('ContactsService normalisation', () => {
-  it.each([
-    ['55 1234 5678', '+525512345678'],
-    ['(55) 1234-5678', '+525512345678'],
-    ['+52 55 1234 5678', '+525512345678'],
-    ['0052 55 1234 5678', '+525512345678'],
-    ['525512345678', '+525512345678'],
-    ['+1 (415) 555-0100', '+14155550100'],
-    ['  5512345678  ', '+525512345678'],
-    ['1234567', '+1234567'],
-    ['551234567', '+551234567'],
-    ['55+1234567', '+551234567'],
-    ['', null],
-    ['   ', null],
-    ['abc', null],
-    ['0445512345678', null],
-    ['1234567890123456', null],
-    ['00', null],
-    ['+0123456789', null],
-    ['123456', null],
-  ])('%j gives %j', (input, expected) => {
+  it.each(PHONE_CASES.cases)('$input (default code $defaultCode) gives $invitation', (row) => {
     const { service } = setup();
-    expect(service.normalizePhoneToE164(input)).toBe(expected);
+    const phone =
+      row.defaultCode === undefined
+        ? service.normalizePhoneToE164(row.input)
+        : service.normalizePhoneToE164(row.input, row.defaultCode);
+    expect(phone).toBe(row.invitation);
   });
 
   it('puts a default code written without "+" in front of ten digits', () => {

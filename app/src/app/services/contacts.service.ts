@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../core/app-config';
+import { INVITATION_PHONE, normalizePhone } from '../validators/phone';
 import { DEVICE_BRIDGE } from './device-bridge';
 import { LinkOpener } from './link-opener';
 
@@ -33,7 +34,6 @@ export interface InvitationParts {
   dateText: string;
 }
 
-const E164 = /^\+[1-9]\d{6,14}$/;
 const ALLOWED = new Set(['granted', 'limited']);
 // A lone surrogate has no UTF-8 form and would make the encoder throw.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -99,17 +99,7 @@ export class ContactsService {
 
   /** E.164 form of a typed or picked number, or null; a bare ten-digit number gets the default code. */
   normalizePhoneToE164(phone: string | null | undefined, defaultCountryCode = '+52'): string | null {
-    const text = typeof phone === 'string' ? phone.trim() : '';
-    if (!text) return null;
-    const leadingPlus = text.startsWith('+');
-    const digits = text.replace(/\D/g, '');
-    if (!digits) return null;
-    let candidate: string;
-    if (!leadingPlus && digits.startsWith('00')) candidate = `+${digits.slice(2)}`;
-    else if (leadingPlus) candidate = `+${digits}`;
-    else if (digits.length === 10) candidate = `${withPlus(defaultCountryCode)}${digits}`;
-    else candidate = `+${digits}`;
-    return E164.test(candidate) ? candidate : null;
+    return normalizePhone(phone, defaultCountryCode, INVITATION_PHONE);
   }
 
   buildWhatsAppUrl(phone: string, message: string): string {
@@ -142,8 +132,4 @@ export class ContactsService {
   private withPhone(name: string, phone: string | null): ContactPickResult {
     return phone ? { granted: true, contact: { name, phone } } : { granted: true, contact: null, noPhone: true };
   }
-}
-
-function withPlus(code: string): string {
-  return code.startsWith('+') ? code : `+${code}`;
 }

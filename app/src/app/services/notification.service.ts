@@ -1,69 +1,36 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { close, documentTextOutline, peopleOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../core/api.service';
-import { APP_CONFIG } from '../core/app-config';
 import { AuthService } from '../core/auth.service';
 import type { ApiResponse } from '../models/api-response';
-import type { Notification } from '../models/notification';
+import { Notification, isNotification } from '../models/notification';
 import type { User } from '../models/user';
+import { HeldDeletion, HeldDeletions, PendingDeletion } from './notifications/held-deletions';
+import { NotificationBanners } from './notifications/notification-banners';
+import { NotificationCache } from './notifications/notification-cache';
+import { notificationPathSegment } from './notifications/notification-path';
+import { NotificationPoller } from './notifications/notification-poller';
+
+export type { DeletionOutcome, PendingDeletion } from './notifications/held-deletions';
+export { notificationPathSegment } from './notifications/notification-path';
 
 type NotificationId = Notification['id'];
-
-/** How a deletion held for undo ended. */
-export type DeletionOutcome = 'sent' | 'undone' | 'dropped';
-
-/**
- * A notification removed from the list whose deletion request waits for the
- * undo window: `confirm` sends it, `undo` puts the item back and sends nothing.
- * Whichever comes first wins; the later call does nothing.
- */
-export interface PendingDeletion {
-  /** The removed item, or null when no item had the id. */
-  readonly notification: Notification | null;
-  /** Its place in the whole list when it was removed (-1 when absent). */
-  readonly position: number;
-  /** Settles once the deletion is sent, undone, or dropped at sign-out. */
-  readonly settled: Promise<DeletionOutcome>;
-  confirm(): Promise<boolean>;
-  undo(): void;
-}
-
-/** A deletion waiting for its undo window; it is held while it sits in the service's set. */
-interface HeldDeletion {
-  readonly id: NotificationId;
-  readonly session: number;
-  settle(outcome: DeletionOutcome): void;
-}
-
-/**
- * An id as one path segment, or null when it cannot be one: "", "." and ".."
- * survive encoding unchanged and would move the request to another path.
- */
-export function notificationPathSegment(id: unknown): string | null {
-  if (typeof id !== 'number' && typeof id !== 'string') return null;
-  const text = String(id);
-  if (text === '' || text === '.' || text === '..') return null;
-  return encodeURIComponent(text);
-}
 
 /**
  * The signed-in user's notifications, for the whole run: shown from the
  * per-user cache at once, then fetched at sign-in, on a timer, on focus and
  * when the app becomes visible. New unread notices raise a banner.
+ * The one service the screens use; polling, banners, held deletions and the cache are its collaborators.
  */
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
-  private readonly config = inject(APP_CONFIG);
-  private readonly toasts = inject(ToastController);
-  private readonly nav = inject(NavController);
-  private readonly document = inject(DOCUMENT);
+  private readonly poller = inject(NotificationPoller);
+  private readonly banners = inject(NotificationBanners);
+  private readonly held = inject(HeldDeletions);
+  private readonly cache = inject(NotificationCache);
 
   // state
   private readonly list = signal<readonly Notification[]>([]);
@@ -74,10 +41,6 @@ export class NotificationService {
   /** Bumped whenever the followed user changes, so that late replies can be told apart. */
   private session = 0;
   private inFlight: { session: number; promise: Promise<readonly Notification[]> } | null = null;
-  private stopPollingHandle: (() => void) | null = null;
-  private readonly held = new Set<HeldDeletion>();
-  private bannerChain: Promise<void> = Promise.resolve();
-  private banner: HTMLIonToastElement | null = null;
 
   // selectors
   readonly notifications = this.list.asReadonly();
@@ -85,7 +48,6 @@ export class NotificationService {
   readonly unreadCount = computed(() => this.list().filter((item) => !item.isRead).length);
 
   constructor() {
-    addIcons({ documentTextOutline, peopleOutline, close });
     this.follow(untracked(this.auth.currentUser));
     effect(() => {
       const user = this.auth.currentUser();
@@ -93,7 +55,7 @@ export class NotificationService {
     });
 
     // Closing the tab within an undo window still carries out the deletion.
-    const view = this.document.defaultView;
+    const view = inject(DOCUMENT).defaultView;
     const onPageHide = () => this.sendPendingDeletions();
     view?.addEventListener('pagehide', onPageHide);
     inject(DestroyRef).onDestroy(() => {
@@ -147,20 +109,17 @@ export class NotificationService {
     const notification = position >= 0 ? current[position] : null;
     this.updateStateAndStorage(current.filter((item) => item.id !== id));
 
-    let settle!: (outcome: DeletionOutcome) => void;
-    const settled = new Promise<DeletionOutcome>((resolve) => (settle = resolve));
-    const entry: HeldDeletion = { id, session: this.session, settle };
-    this.held.add(entry);
+    const entry = this.held.hold(id, this.session);
     return {
       notification,
       position,
-      settled,
+      settled: entry.settled,
       confirm: async () => {
         await this.sendHeld(entry);
         return true;
       },
       undo: () => {
-        if (!this.release(entry, 'undone')) return;
+        if (!this.held.release(entry, 'undone')) return;
         if (notification && entry.session === this.session) this.restoreNotification(notification, position);
       },
     };
@@ -168,7 +127,7 @@ export class NotificationService {
 
   /** Sends every held deletion now (before a sign-out, or when the page goes away). */
   sendPendingDeletions(): void {
-    for (const entry of [...this.held]) void this.sendHeld(entry);
+    for (const entry of this.held.entries()) void this.sendHeld(entry);
   }
 
   /** Puts an item back locally at `position` (first when out of range). Nothing is sent. */
@@ -190,14 +149,7 @@ export class NotificationService {
 
   /** Opens the minute of a notice as a forward step; false when it names none. */
   openMinute(notification: Notification): Promise<boolean> {
-    const minute = notification.minuteId;
-    if (notificationPathSegment(minute) === null) return Promise.resolve(false);
-    const commitment = notification.commitmentId;
-    const hasCommitment = (typeof commitment === 'number' || typeof commitment === 'string') && commitment !== '';
-    // The router encodes the id as one segment of the route.
-    return this.nav.navigateForward(['/minutas', String(minute)], {
-      queryParams: hasCommitment ? { commitmentId: commitment } : undefined,
-    });
+    return this.banners.openMinute(notification);
   }
 
   // following the user
@@ -214,7 +166,7 @@ export class NotificationService {
   private onUserLoggedIn(userId: User['id']): void {
     this.leaveSession();
     this.currentUserId = userId;
-    const cached = this.loadFromStorage();
+    const cached = this.cache.loadFromStorage(userId);
     this.list.set(cached);
     for (const item of cached) this.knownNotificationIds.add(item.id);
     void this.fetchFromBackend(true);
@@ -234,35 +186,19 @@ export class NotificationService {
     this.currentUserId = null;
     this.initialSyncDone = false;
     this.knownNotificationIds = new Set();
-    for (const entry of [...this.held]) this.release(entry, 'dropped');
-    const banner = this.banner;
-    this.banner = null;
-    banner?.dismiss().catch(() => undefined);
+    this.held.dropAll();
+    this.banners.clear();
   }
 
   // polling
   private startPolling(): void {
-    this.stopPolling();
-    const view = this.document.defaultView;
-    const trigger = () => {
+    this.poller.start(() => {
       if (this.isUserAuthenticated()) void this.fetchFromBackend(false);
-    };
-    const onVisibility = () => {
-      if (this.document.visibilityState === 'visible') trigger();
-    };
-    const timer = setInterval(trigger, this.config.notificationPollMs);
-    view?.addEventListener('focus', trigger);
-    this.document.addEventListener('visibilitychange', onVisibility);
-    this.stopPollingHandle = () => {
-      clearInterval(timer);
-      view?.removeEventListener('focus', trigger);
-      this.document.removeEventListener('visibilitychange', onVisibility);
-    };
+    });
   }
 
   private stopPolling(): void {
-    this.stopPollingHandle?.();
-    this.stopPollingHandle = null;
+    this.poller.stop();
   }
 
   private isUserAuthenticated(): boolean {
@@ -299,12 +235,12 @@ export class NotificationService {
   }
 
   private applyServerList(data: readonly unknown[], initial: boolean): void {
-    const hidden = new Set([...this.held].map((entry) => entry.id));
+    const hidden = this.held.hiddenIds();
     const received = data.filter(isNotification);
     if (!initial && this.initialSyncDone) {
       for (const item of received) {
         if (!item.isRead && !this.knownNotificationIds.has(item.id) && !hidden.has(item.id)) {
-          this.presentPushNotificationToast(item);
+          this.banners.presentPushNotificationToast(item);
         }
       }
     }
@@ -313,62 +249,17 @@ export class NotificationService {
     this.updateStateAndStorage(hidden.size ? received.filter((item) => !hidden.has(item.id)) : received);
   }
 
-  // banners
-  /** Banners are shown one after another, each for 7 s, and none outlive their user's session. */
-  private presentPushNotificationToast(notification: Notification): void {
-    const session = this.session;
-    this.bannerChain = this.bannerChain.then(() =>
-      session === this.session ? this.showBanner(notification) : undefined,
-    );
-  }
-
-  private async showBanner(notification: Notification): Promise<void> {
-    const session = this.session;
-    try {
-      const toast = await this.toasts.create({
-        header: notification.title,
-        message: notification.message,
-        position: 'top',
-        duration: 7000,
-        color: 'dark',
-        cssClass: 'notification-banner',
-        // Server texts can be long: the buttons go below them, the text keeps the full width.
-        layout: 'stacked',
-        icon: notification.type === 'commitment_assigned' ? 'document-text-outline' : 'people-outline',
-        buttons: [
-          { text: 'Ver Minuta', handler: () => void this.openMinute(notification) },
-          { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Cerrar aviso' } },
-        ],
-      });
-      if (session !== this.session) return;
-      this.banner = toast;
-      await toast.present();
-      await toast.onDidDismiss();
-    } catch (failure) {
-      console.warn('[NotificationService] Error al mostrar el aviso:', failure);
-    } finally {
-      if (session === this.session) this.banner = null;
-    }
-  }
-
   // held deletions
-  /** Ends a held deletion with `outcome`; false when it had already ended (the first outcome wins). */
-  private release(entry: HeldDeletion, outcome: DeletionOutcome): boolean {
-    if (!this.held.delete(entry)) return false;
-    entry.settle(outcome);
-    return true;
-  }
-
   /** Sends a held deletion, or drops it when its user's session is over. */
   private async sendHeld(entry: HeldDeletion): Promise<void> {
     if (entry.session !== this.session) {
-      this.release(entry, 'dropped');
+      this.held.release(entry, 'dropped');
       return;
     }
-    if (this.release(entry, 'sent')) await this.sendDeletion(entry.id);
+    if (this.held.release(entry, 'sent')) await this.sendDeletion(entry.id);
   }
 
-  // local list and cache
+  // requests and the local list
   private async setRead(id: NotificationId, read: boolean): Promise<boolean> {
     const current = this.list();
     const target = current.find((item) => item.id === id);
@@ -382,7 +273,7 @@ export class NotificationService {
 
   private async sendDeletion(id: NotificationId): Promise<void> {
     const segment = this.segmentOrWarn(id);
-    if (segment !== null) await this.quietly(this.api.post(`notifications/${segment}?_method=DELETE`, {}));
+    if (segment !== null) await this.quietly(this.api.delete(`notifications/${segment}`));
   }
 
   private segmentOrWarn(id: unknown): string | null {
@@ -402,35 +293,6 @@ export class NotificationService {
 
   private updateStateAndStorage(next: readonly Notification[]): void {
     this.list.set(next);
-    this.saveToStorage(next);
+    this.cache.saveToStorage(this.currentUserId, next);
   }
-
-  private getStorageKey(): string {
-    const prefix = this.config.notificationCachePrefix;
-    return this.currentUserId === null ? prefix : `${prefix}_user_${this.currentUserId}`;
-  }
-
-  private saveToStorage(list: readonly Notification[]): void {
-    try {
-      this.document.defaultView?.localStorage.setItem(this.getStorageKey(), JSON.stringify(list));
-    } catch {
-      // A full or blocked store only costs the cache.
-    }
-  }
-
-  private loadFromStorage(): Notification[] {
-    try {
-      const text = this.document.defaultView?.localStorage.getItem(this.getStorageKey());
-      const parsed: unknown = text ? JSON.parse(text) : null;
-      return Array.isArray(parsed) ? parsed.filter(isNotification) : [];
-    } catch {
-      return [];
-    }
-  }
-}
-
-function isNotification(value: unknown): value is Notification {
-  if (typeof value !== 'object' || value === null) return false;
-  const id = (value as { id?: unknown }).id;
-  return typeof id === 'number' || typeof id === 'string';
 }

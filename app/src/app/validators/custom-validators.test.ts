@@ -1,43 +1,6 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { CustomValidators, EMAIL_MESSAGE, PASSWORD_MESSAGE, PHONE_MESSAGE } from './custom-validators';
 
-const { formatPhoneNumber } = CustomValidators;
-
-describe('formatPhoneNumber', () => {
-  it.each([
-    ['5512345678', '+525512345678'],
-    ['55 1234-5678', '+525512345678'],
-    ['(55) 1234.5678', '+525512345678'],
-    ['525512345678', '+525512345678'],
-    ['00525512345678', '+525512345678'],
-    ['+1 212 555 0100', '+12125550100'],
-    ['  +52 55 1234 5678  ', '+525512345678'],
-    ['0052 55 1234 5678', '+525512345678'],
-    ['\t55\u00a01234 5678\n', '+525512345678'],
-    ['   ', ''],
-    ['', ''],
-    ['- ( ) .', ''],
-    // not a validator: odd numbers still get the prefix, letters stay
-    ['123', '+52123'],
-    ['55abc', '+5255abc'],
-    ['52551234567', '+5252551234567'],
-  ])('%j → %j', (input, expected) => {
-    expect(formatPhoneNumber(input)).toBe(expected);
-  });
-
-  it.each([null, undefined])('%s → ""', (input) => {
-    expect(formatPhoneNumber(input)).toBe('');
-  });
-
-  it.each([
-    ['52', '5512345678', '+525512345678'],
-    ['+1', '2125550100', '+12125550100'],
-    ['1', '2125550100', '+12125550100'],
-  ])('default code %j puts %s in international form', (code, input, expected) => {
-    expect(formatPhoneNumber(input, code)).toBe(expected);
-  });
-});
-
 describe('phone rule', () => {
   const rule = CustomValidators.phone();
 

@@ -1,4 +1,5 @@
 import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+import { ACCOUNT_FORM_PHONE, E164_PATTERN, cleanPhone, normalizePhone } from './phone';
 
 export const EMAIL_MESSAGE = 'El correo electrónico no es válido (RFC 5322)';
 export const PHONE_MESSAGE =
@@ -7,9 +8,7 @@ export const PASSWORD_MESSAGE = 'La contraseña debe tener al menos 8 caracteres
 /** The sample address of the account forms' placeholders and e-mail messages. */
 export const SAMPLE_EMAIL = 'tu.nombre@empresa.com';
 
-// Separators people type inside a phone number; letters are kept so the rule can refuse them.
-const PHONE_SEPARATORS = /[\s\-().]/g;
-const PHONE_PATTERNS = [/^\+[1-9]\d{6,14}$/, /^00[1-9]\d{6,14}$/, /^\d{10}$/, /^52\d{10}$/];
+const PHONE_PATTERNS = [E164_PATTERN, /^00[1-9]\d{6,14}$/, /^\d{10}$/, /^52\d{10}$/];
 
 // Local part: ASCII atext plus dots anywhere; domain: two or more labels of letters, digits and inner hyphens.
 const EMAIL_PATTERN =
@@ -19,20 +18,9 @@ function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || value === '';
 }
 
-function cleanPhone(text: string): string {
-  return text.trim().replace(PHONE_SEPARATORS, '');
-}
-
 /** Puts a typed phone in international form; it does not validate. */
 function formatPhoneNumber(text: string | null | undefined, defaultCode = '+52'): string {
-  if (!text) return '';
-  const cleaned = cleanPhone(text);
-  if (!cleaned) return '';
-  if (cleaned.startsWith('+')) return cleaned;
-  if (cleaned.startsWith('00')) return `+${cleaned.slice(2)}`;
-  if (cleaned.length === 12 && cleaned.startsWith('52')) return `+${cleaned}`;
-  const code = defaultCode.startsWith('+') ? defaultCode : `+${defaultCode}`;
-  return `${code}${cleaned}`;
+  return normalizePhone(text, defaultCode, ACCOUNT_FORM_PHONE) ?? '';
 }
 
 function rfc5322Email(): ValidatorFn {

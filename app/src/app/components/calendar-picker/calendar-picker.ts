@@ -29,11 +29,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Input,
   computed,
   forwardRef,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
   viewChild,
@@ -49,127 +49,31 @@ import {
   chevronForwardOutline,
   closeCircle,
 } from 'ionicons/icons';
-import { datePart, localDayText } from '../../models/record-helpers';
-
-export type CalendarMode = 'date' | 'range' | 'datetime';
-
-export interface DateRange {
-  start: string | null;
-  end: string | null;
-}
-
-/** What a form may write in range mode. */
-export interface DateRangeValue {
-  start: string;
-  end?: string | null;
-}
-
-export type CalendarValue = string | DateRange | null;
-
-export interface CalendarDay {
-  date: Date;
-  isoDate: string;
-  dayNumber: number;
-  isCurrentMonth: boolean;
-  isToday: boolean;
-  isSelected: boolean;
-  isRangeStart: boolean;
-  isRangeEnd: boolean;
-  isInRange: boolean;
-  isHoverRange: boolean;
-  isDisabled: boolean;
-}
-
-// Fixed in the control: the names do not follow the locale setting.
-export const MONTH_NAMES: readonly string[] = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
-export const WEEK_DAYS: readonly string[] = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'];
-export const COMMON_TIME_PRESETS: readonly string[] = [
-  '08:00',
-  '09:00',
-  '10:00',
-  '11:00',
-  '12:00',
-  '13:00',
-  '15:00',
-  '16:00',
-  '17:00',
-  '18:00',
-];
+import { localTimeText } from '../../models/dates';
+import {
+  COMMON_TIME_PRESETS,
+  CalendarDay,
+  CalendarMode,
+  CalendarValue,
+  DateRange,
+  MONTH_NAMES,
+  MonthView,
+  WEEK_DAYS,
+  cleanDateString,
+  formatDateToIso,
+  formatDisplayDate,
+  isOutside,
+  isRangeValue,
+  isTimeOfDay,
+  maskTimeEntry,
+  monthGrid,
+  monthViewOf,
+  monthViewOfDate,
+  normalizeTimeEntry,
+  shiftMonth,
+} from './calendar-days';
 
 let nextInstance = 0;
-
-const TIME = /^([01]\d|2[0-3]):[0-5]\d/;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The day part of a date or date-time text. */
-export function cleanDateString(text: string | null | undefined): string {
-  return datePart(text);
-}
-
-/** A local date as YYYY-MM-DD. */
-export function formatDateToIso(date: Date): string {
-  return localDayText(date);
-}
-
-/** "2025-03-05" → "5 Mar 2025"; anything that is not three pieces comes back unchanged. */
-export function formatDisplayDate(text: string | null | undefined): string {
-  if (!text) return '';
-  const pieces = cleanDateString(text).split('-');
-  if (pieces.length !== 3) return text;
-  const [year, month, day] = pieces;
-  const monthIndex = Number(month);
-  const monthText =
-    Number.isInteger(monthIndex) && monthIndex >= 1 && monthIndex <= 12
-      ? MONTH_NAMES[monthIndex - 1].slice(0, 3)
-      : month;
-  return `${parseInt(day, 10)} ${monthText} ${year}`;
-}
-
-/**
- * What the time field shows while typing: digits as HH:mm, the colon put in after the hour.
- * The field is plain text so that it reads 24-hour on every device, whatever its clock setting.
- */
-export function maskTimeEntry(text: string): string {
-  const colon = text.indexOf(':');
-  if (colon >= 0) {
-    const hour = text.slice(0, colon).replace(/\D/g, '').slice(0, 2);
-    const minute = text
-      .slice(colon + 1)
-      .replace(/\D/g, '')
-      .slice(0, 2);
-    return `${hour}:${minute}`;
-  }
-  const digits = text.replace(/\D/g, '').slice(0, 4);
-  return digits.length > 2 ? `${digits.slice(0, 2)}:${digits.slice(2)}` : digits;
-}
-
-/** A complete entry as HH:mm ("9:30" → "09:30"), or null when it is not a time of day. */
-export function normalizeTimeEntry(text: string): string | null {
-  const match = /^(\d{1,2}):(\d{2})$/.exec(maskTimeEntry(text.trim()));
-  if (!match) return null;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  return hour <= 23 && minute <= 59 ? `${pad(hour)}:${match[2]}` : null;
-}
-
-function isRangeValue(value: unknown): value is DateRangeValue {
-  if (typeof value !== 'object' || value === null) return false;
-  const start = (value as { start?: unknown }).start;
-  return typeof start === 'string' && start.trim() !== '';
-}
 
 @Component({
   selector: 'app-calendar',
@@ -203,42 +107,42 @@ export class CalendarPicker implements ControlValueAccessor {
   readonly minDate = input<string | null | undefined>(null);
   readonly maxDate = input<string | null | undefined>(null);
 
-  /** Sets the range start from outside; reports nothing. */
-  @Input() set startDate(value: string | null | undefined) {
-    const clean = value ? cleanDateString(value) : '';
-    const next = clean || null;
-    // Echoes of the control's own pick (the screen binding back what it was told) leave the view alone.
-    const changed = next !== this._rangeStart();
-    this._rangeStart.set(next);
-    if (value && changed) this.syncViewToDate(value);
-  }
-
-  /** Sets the range end from outside; reports nothing. */
-  @Input() set endDate(value: string | null | undefined) {
-    const clean = value ? cleanDateString(value) : '';
-    this._rangeEnd.set(clean || null);
-  }
+  /** Sets the range start from outside (write only); reports nothing. */
+  readonly startDate = input<string | null | undefined>();
+  /** Sets the range end from outside (write only); reports nothing. */
+  readonly endDate = input<string | null | undefined>();
 
   // events
   readonly dateChange = output<string | null>();
   readonly rangeChange = output<DateRange>();
 
   // state
-  private readonly now = new Date();
-  private readonly _viewMonth = signal(this.now.getMonth());
-  private readonly _viewYear = signal(this.now.getFullYear());
+  /**
+   * The month on view follows a start set from outside, except for the echo of the control's own pick (the screen
+   * binding back what it was told), which leaves the month on show alone.
+   */
+  private readonly view = linkedSignal<string | null | undefined, MonthView>({
+    source: this.startDate,
+    computation: (start, previous) => {
+      const kept = previous?.value ?? monthViewOfDate(new Date());
+      if (!start || cleanDateString(start) === this.ownStart) return kept;
+      return monthViewOf(start) ?? kept;
+    },
+  });
+  /** The range start as the control itself last set it, to tell an echo from a new start. */
+  private ownStart: string | null = null;
   private readonly _selectedDate = signal<string | null>(null);
   private readonly _selectedTime = signal('09:00');
   private readonly _hoverDate = signal<string | null>(null);
   private readonly _isOpen = signal(false);
   private readonly _isDisabled = signal(false);
-  private readonly _rangeStart = signal<string | null>(null);
-  private readonly _rangeEnd = signal<string | null>(null);
+  private readonly _rangeStart = linkedSignal(() => cleanDateString(this.startDate()) || null);
+  private readonly _rangeEnd = linkedSignal(() => cleanDateString(this.endDate()) || null);
   /** Today's day text; refreshed whenever the card opens or "Hoy" is pressed. */
-  private readonly today = signal(formatDateToIso(this.now));
+  private readonly today = signal(formatDateToIso(new Date()));
 
-  readonly viewMonth = this._viewMonth.asReadonly();
-  readonly viewYear = this._viewYear.asReadonly();
+  readonly viewMonth = computed(() => this.view().month);
+  readonly viewYear = computed(() => this.view().year);
   readonly selectedDate = this._selectedDate.asReadonly();
   readonly selectedTime = this._selectedTime.asReadonly();
   readonly hoverDate = this._hoverDate.asReadonly();
@@ -260,52 +164,18 @@ export class CalendarPicker implements ControlValueAccessor {
   protected readonly commonTimePresets = COMMON_TIME_PRESETS;
 
   // derived
-  readonly calendarDays = computed<CalendarDay[]>(() => {
-    const year = this._viewYear();
-    const month = this._viewMonth();
-    const today = this.today();
-    const mode = this.mode();
-    const selected = this._selectedDate();
-    const start = this._rangeStart();
-    const end = this._rangeEnd();
-    const hover = this._hoverDate();
-
-    const lead = (new Date(year, month, 1).getDay() + 6) % 7;
-    const monthLength = new Date(year, month + 1, 0).getDate();
-    const size = lead + monthLength <= 35 ? 35 : 42;
-
-    let bandLow: string | null = null;
-    let bandHigh: string | null = null;
-    let previewLow: string | null = null;
-    let previewHigh: string | null = null;
-    if (mode === 'range' && start && end) {
-      [bandLow, bandHigh] = start <= end ? [start, end] : [end, start];
-    } else if (mode === 'range' && start && hover) {
-      [previewLow, previewHigh] = start <= hover ? [start, hover] : [hover, start];
-    }
-
-    const days: CalendarDay[] = [];
-    for (let i = 0; i < size; i++) {
-      const date = new Date(year, month, 1 - lead + i);
-      const isoDate = formatDateToIso(date);
-      const isRangeStart = mode === 'range' && isoDate === start;
-      const isRangeEnd = mode === 'range' && isoDate === end;
-      days.push({
-        date,
-        isoDate,
-        dayNumber: date.getDate(),
-        isCurrentMonth: date.getMonth() === month && date.getFullYear() === year,
-        isToday: isoDate === today,
-        isSelected: mode === 'range' ? isRangeStart || isRangeEnd : isoDate === selected,
-        isRangeStart,
-        isRangeEnd,
-        isInRange: bandLow !== null && bandHigh !== null && isoDate > bandLow && isoDate < bandHigh,
-        isHoverRange: previewLow !== null && previewHigh !== null && isoDate >= previewLow && isoDate <= previewHigh,
-        isDisabled: this.isDateDisabled(isoDate),
-      });
-    }
-    return days;
-  });
+  readonly calendarDays = computed<CalendarDay[]>(() =>
+    monthGrid({
+      view: this.view(),
+      today: this.today(),
+      mode: this.mode(),
+      selected: this._selectedDate(),
+      start: this._rangeStart(),
+      end: this._rangeEnd(),
+      hover: this._hoverDate(),
+      isDisabled: (day) => this.isDateDisabled(day),
+    }),
+  );
 
   readonly displayValue = computed(() => {
     if (this.mode() === 'range') {
@@ -323,30 +193,19 @@ export class CalendarPicker implements ControlValueAccessor {
       : formatDisplayDate(day);
   });
 
-  protected readonly monthTitle = computed(() => `${MONTH_NAMES[this._viewMonth()]} ${this._viewYear()}`);
+  protected readonly monthTitle = computed(() => `${MONTH_NAMES[this.viewMonth()]} ${this.viewYear()}`);
   protected readonly fieldName = computed(() => this.label() || this.placeholder());
   protected readonly triggerId = computed(() => (this.id() ? `${this.id()}-trigger` : null));
   protected readonly startText = computed(() => formatDisplayDate(this._rangeStart()));
   protected readonly endText = computed(() => formatDisplayDate(this._rangeEnd()));
 
-  // text functions (also used by the template's callers)
-  cleanDateString = cleanDateString;
-  formatDateToIso = formatDateToIso;
-  formatDisplayDate = formatDisplayDate;
-
   syncViewToDate(text: string | null | undefined): void {
-    const [year, month] = cleanDateString(text)
-      .split('-')
-      .map((piece) => (piece === '' ? NaN : Number(piece)));
-    if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return;
-    this._viewYear.set(year);
-    this._viewMonth.set(month - 1);
+    const view = monthViewOf(text);
+    if (view) this.view.set(view);
   }
 
   isDateDisabled(day: string): boolean {
-    const min = this.minDate();
-    const max = this.maxDate();
-    return (!!min && day < min) || (!!max && day > max);
+    return isOutside(day, this.minDate(), this.maxDate());
   }
 
   // ControlValueAccessor
@@ -360,7 +219,7 @@ export class CalendarPicker implements ControlValueAccessor {
       if (!isRangeValue(value)) return;
       const start = cleanDateString(value.start.trim());
       const end = typeof value.end === 'string' ? cleanDateString(value.end.trim()) : '';
-      this._rangeStart.set(start);
+      this.setRangeStart(start);
       this._rangeEnd.set(end || null);
       this.syncViewToDate(start);
       return;
@@ -427,21 +286,11 @@ export class CalendarPicker implements ControlValueAccessor {
 
   // navigation
   prevMonth(): void {
-    if (this._viewMonth() === 0) {
-      this._viewMonth.set(11);
-      this._viewYear.update((year) => year - 1);
-    } else {
-      this._viewMonth.update((month) => month - 1);
-    }
+    this.view.update((view) => shiftMonth(view, -1));
   }
 
   nextMonth(): void {
-    if (this._viewMonth() === 11) {
-      this._viewMonth.set(0);
-      this._viewYear.update((year) => year + 1);
-    } else {
-      this._viewMonth.update((month) => month + 1);
-    }
+    this.view.update((view) => shiftMonth(view, 1));
   }
 
   goToToday(): void {
@@ -449,11 +298,10 @@ export class CalendarPicker implements ControlValueAccessor {
     const now = new Date();
     const today = formatDateToIso(now);
     this.today.set(today);
-    this._viewYear.set(now.getFullYear());
-    this._viewMonth.set(now.getMonth());
+    this.view.set(monthViewOfDate(now));
     const mode = this.mode();
     if (mode === 'range') {
-      this._rangeStart.set(today);
+      this.setRangeStart(today);
       this._rangeEnd.set(today);
       this._hoverDate.set(null);
       const pair = { start: today, end: today };
@@ -461,17 +309,14 @@ export class CalendarPicker implements ControlValueAccessor {
       this.onChange(pair);
       return;
     }
-    if (mode === 'datetime') this._selectedTime.set(`${pad(now.getHours())}:${pad(now.getMinutes())}`);
+    if (mode === 'datetime') this._selectedTime.set(localTimeText(now));
     this.selectSingleDate(today);
   }
 
   // picking
   onDayClick(day: CalendarDay): void {
     if (this._isDisabled() || day.isDisabled || this.isDateDisabled(day.isoDate)) return;
-    if (!day.isCurrentMonth) {
-      this._viewYear.set(day.date.getFullYear());
-      this._viewMonth.set(day.date.getMonth());
-    }
+    if (!day.isCurrentMonth) this.view.set(monthViewOfDate(day.date));
     if (this.mode() === 'range') {
       this.handleRangeDayClick(day.isoDate);
       return;
@@ -496,13 +341,13 @@ export class CalendarPicker implements ControlValueAccessor {
   handleRangeDayClick(day: string): void {
     const start = this._rangeStart();
     if (!start || this._rangeEnd()) {
-      this._rangeStart.set(day);
+      this.setRangeStart(day);
       this._rangeEnd.set(null);
       this._hoverDate.set(null);
       return;
     }
     const [low, high] = start <= day ? [start, day] : [day, start];
-    this._rangeStart.set(low);
+    this.setRangeStart(low);
     this._rangeEnd.set(high);
     this._hoverDate.set(null);
     const pair = { start: low, end: high };
@@ -513,7 +358,7 @@ export class CalendarPicker implements ControlValueAccessor {
 
   /** An emptied or unreadable time keeps the previous one. */
   onTimeChange(time: string | null | undefined): void {
-    if (this._isDisabled() || !time || !TIME.test(time)) return;
+    if (this._isDisabled() || !isTimeOfDay(time)) return;
     this._selectedTime.set(time.slice(0, 5));
     const day = this._selectedDate();
     if (!day) return;
@@ -530,7 +375,7 @@ export class CalendarPicker implements ControlValueAccessor {
   clearSelection(): void {
     if (this._isDisabled()) return;
     this._selectedDate.set(null);
-    this._rangeStart.set(null);
+    this.setRangeStart(null);
     this._rangeEnd.set(null);
     this._hoverDate.set(null);
     if (this.mode() === 'range') this.rangeChange.emit({ start: null, end: null });
@@ -554,5 +399,10 @@ export class CalendarPicker implements ControlValueAccessor {
     const time = normalizeTimeEntry(field.value);
     if (time && time !== this._selectedTime()) this.onTimeChange(time);
     if (field.value !== this._selectedTime()) field.value = this._selectedTime();
+  }
+
+  private setRangeStart(day: string | null): void {
+    this.ownStart = day;
+    this._rangeStart.set(day);
   }
 }

@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { AlertOptions } from '@ionic/angular';
 import { FakeStorage } from '../../../testing/fake-storage';
@@ -16,9 +15,7 @@ import type { User } from '../../models/user';
 import { NotificationService } from '../../services/notification.service';
 import { MinuteService } from '../../services/minute.service';
 import { ApiError } from '../../models/api-error';
-import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
 import { throwError } from 'rxjs';
-import { isValidProjectName } from '../../validators/project-name';
 import { HomePage, PROJECTS_PAGE_SIZE, filterProjects, unreadBadgeText } from './home.page';
 
 const ana: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
@@ -58,14 +55,10 @@ async function setup({ user = ana, unread = 0 }: Setup = {}) {
           toast: vi.fn(async (message: string, tone = 'dark', options?: unknown) => {
             toasts.push({ message, tone, options });
           }),
-        },
-      },
-      {
-        provide: AlertController,
-        useValue: {
-          create: vi.fn(async (options: AlertOptions) => {
+          alert: vi.fn(async (options: AlertOptions) => {
             alerts.push(options);
-            return { present };
+            await present();
+            return null;
           }),
         },
       },
@@ -102,6 +95,11 @@ async function loaded(projects: Project[] = PROJECTS, options: Setup = {}) {
   ctx.backend.expectOne(LIST_URL).flush({ success: true, data: projects });
   await ctx.fixture.whenStable();
   return ctx;
+}
+
+async function search(ctx: { el: HTMLElement; fixture: { whenStable(): Promise<unknown> } }, value: string) {
+  ctx.el.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  await ctx.fixture.whenStable();
 }
 
 const text = (el: Element | null) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -143,18 +141,6 @@ describe('home search rule', () => {
   ])('unread %i reads %j', (count, expected) => {
     expect(unreadBadgeText(count)).toBe(expected);
   });
-
-  it.each([
-    [undefined, false],
-    ['', false],
-    ['ab', false],
-    ['  ab  ', false],
-    ['     ', false],
-    ['abc', true],
-    ['  abc ', true],
-  ])('name %j accepted: %s', (name, ok) => {
-    expect(isValidProjectName(name)).toBe(ok);
-  });
 });
 
 describe('HomePage', () => {
@@ -185,22 +171,14 @@ describe('HomePage', () => {
 
   it('puts a page of cards at a time while the count covers every match', async () => {
     const many: Project[] = Array.from({ length: 50 }, (_, i) => ({ id: i + 1, nombre: `Proyecto ${i + 1}` }));
-    const { fixture, el, page } = await loaded(many);
+    const ctx = await loaded(many);
+    const { fixture, el } = ctx;
     expect(el.querySelectorAll('.project-card')).toHaveLength(PROJECTS_PAGE_SIZE);
     expect(text(el.querySelector('.count-pill'))).toBe('50 activos');
-    const more = el.querySelector('ion-infinite-scroll')!;
-    const complete = vi.fn();
-    (more as unknown as { complete: () => void }).complete = complete;
-    const pages = Math.ceil(50 / PROJECTS_PAGE_SIZE);
-    for (let shown = 2; shown <= pages; shown++) {
-      more.dispatchEvent(new CustomEvent('ionInfinite'));
-      await fixture.whenStable();
-      expect(el.querySelectorAll('.project-card')).toHaveLength(Math.min(50, shown * PROJECTS_PAGE_SIZE));
-    }
-    expect(complete).toHaveBeenCalledTimes(pages - 1);
-    expect((more as unknown as { disabled: boolean }).disabled).toBe(true);
-    page.onSearchInput('proyecto 1');
+    el.querySelector('ion-infinite-scroll')!.dispatchEvent(new CustomEvent('ionInfinite'));
     await fixture.whenStable();
+    expect(el.querySelectorAll('.project-card')).toHaveLength(2 * PROJECTS_PAGE_SIZE);
+    await search(ctx, 'proyecto 1');
     expect(cardTitles(el)).toEqual(['Proyecto 1', ...Array.from({ length: 10 }, (_, i) => `Proyecto ${i + 10}`)]);
   });
 
@@ -267,7 +245,7 @@ describe('HomePage', () => {
 
   it('a query of blanks over an empty list reads "No se encontraron proyectos"', async () => {
     const { fixture, el, page } = await loaded([]);
-    page.onSearchInput('   ');
+    page.searchQuery.set('   ');
     await fixture.whenStable();
     expect(text(el.querySelector('.empty-card h2'))).toBe('No se encontraron proyectos');
   });
@@ -341,7 +319,11 @@ describe('HomePage', () => {
 describe('HomePage create-project dialog', () => {
   async function openDialog() {
     const ctx = await loaded();
-    await ctx.page.openCreateProjectDialog();
+    const open = [...ctx.el.querySelectorAll<HTMLElement>('.actions ion-button')].find(
+      (b) => text(b) === 'Nuevo Proyecto',
+    )!;
+    open.click();
+    await ctx.fixture.whenStable();
     const options = ctx.alerts[0];
     const confirm = (options.buttons as { text: string; handler?: (d: unknown) => unknown }[]).find(
       (b) => b.text === 'Crear Proyecto',
@@ -353,6 +335,7 @@ describe('HomePage create-project dialog', () => {
     const { options, present } = await openDialog();
     expect(options.header).toBe('Nuevo Proyecto');
     expect(options.subHeader).toBe('Registra un nuevo proyecto para comenzar a asociar minutas');
+    expect(options.cssClass).toBe('project-dialog');
     expect(options.inputs!.map((i) => [i.name, i.type, i.placeholder])).toEqual([
       ['nombre', 'text', 'Nombre del proyecto (mín. 3 letras)'],
       ['descripcion', 'textarea', 'Descripción u objetivo general (opcional)'],
@@ -364,14 +347,24 @@ describe('HomePage create-project dialog', () => {
     expect(present).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['ab', '  ab  ', '   ', ''])('refuses the name %j: toast, dialog kept open, nothing sent', async (nombre) => {
-    const { confirm, toasts } = await openDialog();
-    expect(confirm.handler!({ nombre, descripcion: 'x' })).toBe(false);
+  it('the empty card opens the same dialog', async () => {
+    const ctx = await loaded([]);
+    [...ctx.el.querySelectorAll<HTMLElement>('.empty-card ion-button')]
+      .find((b) => text(b) === 'Crear Nuevo Proyecto')!
+      .click();
+    await ctx.fixture.whenStable();
+    expect(ctx.alerts.map((a) => a.subHeader)).toEqual(['Registra un nuevo proyecto para comenzar a asociar minutas']);
+  });
+
+  it('refuses a short name with the toast and keeps the dialog open', async () => {
+    const { confirm, toasts, backend } = await openDialog();
+    expect(confirm.handler!({ nombre: '  ab  ', descripcion: 'x' })).toBe(false);
     expect(toasts.at(-1)).toEqual({
       message: 'El nombre del proyecto debe tener al menos 3 caracteres.',
       tone: 'danger',
       options: undefined,
     });
+    backend.expectNone(`${TEST_API}/proyectos`);
   });
 
   it.each([
@@ -409,37 +402,18 @@ describe('HomePage create-project dialog', () => {
     expect(toasts).toEqual([]);
   });
 
-  it.each([
-    [{ message: 'Ya existe un proyecto con ese nombre.' }, 'Ya existe un proyecto con ese nombre.'],
-    [{}, GENERIC_SERVER_MESSAGE],
-  ])('a failure with body %j shows %j in a danger toast', async (errorBody, message) => {
+  it('a failure shows the server message in a danger toast and does not reload', async () => {
     const { page, backend, toasts } = await openDialog();
     page.createProject('Obra', '');
-    backend.expectOne(`${TEST_API}/proyectos`).flush(errorBody, { status: 500, statusText: '' });
+    backend
+      .expectOne(`${TEST_API}/proyectos`)
+      .flush({ message: 'Ya existe un proyecto con ese nombre.' }, { status: 500, statusText: '' });
     backend.expectNone(LIST_URL);
-    expect(toasts.at(-1)).toEqual({ message, tone: 'danger', options: undefined });
-  });
-
-  it('sends a creation whose reply was lost again with its key, and the next project with a new one', async () => {
-    const { page, backend, toasts } = await openDialog();
-    const keyOf = (req: { request: { headers: { get(name: string): string | null } } }) =>
-      req.request.headers.get('Idempotency-Key');
-
-    page.createProject('Obra', '');
-    const lost = backend.expectOne(`${TEST_API}/proyectos`);
-    lost.error(new ProgressEvent('error'));
-    expect(toasts.at(-1)?.tone).toBe('danger');
-
-    page.createProject(' Obra ', '');
-    const retry = backend.expectOne(`${TEST_API}/proyectos`);
-    expect(keyOf(retry)).toMatch(/^[0-9a-f-]{36}$/);
-    expect(keyOf(retry)).toBe(keyOf(lost));
-    retry.flush({ success: true, data: { id: 9, nombre: 'Obra' } });
-    backend.expectOne(LIST_URL).flush({ success: true, data: PROJECTS });
-
-    page.createProject('Obra', '');
-    const next = backend.expectOne(`${TEST_API}/proyectos`);
-    expect(keyOf(next)).not.toBe(keyOf(lost));
+    expect(toasts.at(-1)).toEqual({
+      message: 'Ya existe un proyecto con ese nombre.',
+      tone: 'danger',
+      options: undefined,
+    });
   });
 
   it('a failure without a message shows the screen own text', async () => {

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, linkedSignal, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,27 +26,22 @@ import {
   logOutOutline,
   notificationsOutline,
 } from 'ionicons/icons';
+import { CardButtonDirective, cardPaging } from '../../components/card-paging/card-paging';
+import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
+import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
-import { isApiError } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
 import { MinuteService } from '../../services/minute.service';
 import { NotificationService } from '../../services/notification.service';
-import { ProjectSaveKeys } from '../../services/project-save-keys';
-import { isValidProjectName } from '../../validators/project-name';
-
-/** The pull-to-refresh gesture, told when its load is over. */
-export interface RefreshGesture {
-  complete(): unknown;
-}
 
 export interface ProjectCard {
   id: number;
   nombre: string;
   descripcion: string;
-  minutasText: string;
+  minuteCountText: string;
 }
 
 /** Projects matching the search rule: lower-cased then trimmed, a plain substring of name or description. */
@@ -72,6 +66,14 @@ export const PROJECTS_PAGE_SIZE = 12;
 
 const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto.';
 
+const PROJECT_DIALOG: NewProjectDialogTexts = {
+  subHeader: 'Registra un nuevo proyecto para comenzar a asociar minutas',
+  confirmText: 'Crear Proyecto',
+  cssClass: 'project-dialog',
+  nameAttributes: { 'aria-label': 'Nombre del proyecto', maxlength: 120 },
+  descriptionAttributes: { 'aria-label': 'Descripción del proyecto', rows: 3 },
+};
+
 @Component({
   selector: 'app-home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,6 +91,7 @@ const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto
     IonSearchbar,
     IonSkeletonText,
     SearchLabelDirective,
+    CardButtonDirective,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -98,10 +101,9 @@ const NO_DESCRIPTION = 'Sin descripción detallada registrada para este proyecto
 export class HomePage {
   private readonly auth = inject(AuthService);
   private readonly minuteService = inject(MinuteService);
-  private readonly projectKeys = inject(ProjectSaveKeys);
+  private readonly projectDialog = inject(NewProjectDialog);
   private readonly notifications = inject(NotificationService);
   private readonly feedback = inject(FeedbackService);
-  private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -117,22 +119,15 @@ export class HomePage {
   protected readonly unreadBadge = computed(() => unreadBadgeText(this.unreadNotificationsCount()));
   protected readonly userLabel = computed(() => this.currentUser()?.email || 'Conectado');
   protected readonly activeText = computed(() => `${this.filteredProjects().length} activos`);
-  /** How many of the filtered cards are in the page; back to one page whenever the result changes. */
-  protected readonly visibleLimit = linkedSignal({
-    source: this.filteredProjects,
-    computation: () => PROJECTS_PAGE_SIZE,
-  });
-  protected readonly cards = computed<ProjectCard[]>(() =>
-    this.filteredProjects()
-      .slice(0, this.visibleLimit())
-      .map((project) => ({
-        id: project.id,
-        nombre: project.nombre,
-        descripcion: project.descripcion || NO_DESCRIPTION,
-        minutasText: `${countOf(project.total_minutas)} minutas`,
-      })),
+  private readonly projectCards = computed<ProjectCard[]>(() =>
+    this.filteredProjects().map((project) => ({
+      id: project.id,
+      nombre: project.nombre,
+      descripcion: project.descripcion || NO_DESCRIPTION,
+      minuteCountText: `${countOf(project.total_minutas)} minutas`,
+    })),
   );
-  protected readonly hasMoreCards = computed(() => this.visibleLimit() < this.filteredProjects().length);
+  protected readonly paging = cardPaging(this.projectCards, PROJECTS_PAGE_SIZE);
   protected readonly searchEmpty = computed(() => this.searchQuery() === '');
   protected readonly placeholders = [0, 1, 2, 3];
 
@@ -177,7 +172,7 @@ export class HomePage {
       });
   }
 
-  onSearchInput(value: string | null | undefined): void {
+  protected onSearchInput(value: string | null | undefined): void {
     this.searchQuery.set(value ?? '');
   }
 
@@ -185,76 +180,28 @@ export class HomePage {
     void this.nav.navigateForward(['/proyectos', id, 'minutas']);
   }
 
-  goToNewMinute(): void {
+  protected goToNewMinute(): void {
     void this.nav.navigateForward('/minutas/nueva');
   }
 
-  goToNotifications(): void {
+  protected goToNotifications(): void {
     void this.nav.navigateForward('/notificaciones');
   }
 
-  async openCreateProjectDialog(): Promise<void> {
-    try {
-      const alert = await this.alerts.create({
-        header: 'Nuevo Proyecto',
-        subHeader: 'Registra un nuevo proyecto para comenzar a asociar minutas',
-        cssClass: 'project-dialog',
-        inputs: [
-          {
-            name: 'nombre',
-            type: 'text',
-            placeholder: 'Nombre del proyecto (mín. 3 letras)',
-            attributes: { 'aria-label': 'Nombre del proyecto', maxlength: 120 },
-          },
-          {
-            name: 'descripcion',
-            type: 'textarea',
-            placeholder: 'Descripción u objetivo general (opcional)',
-            attributes: { 'aria-label': 'Descripción del proyecto', rows: 3 },
-          },
-        ],
-        buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          {
-            text: 'Crear Proyecto',
-            handler: (data?: { nombre?: string; descripcion?: string }) => this.onCreateConfirmed(data),
-          },
-        ],
-      });
-      await alert.present();
-    } catch (failure) {
-      console.warn('Error al abrir el diálogo de proyecto:', failure);
-    }
-  }
-
-  /** The dialog's confirm button: false keeps it open with what was typed. */
-  onCreateConfirmed(data?: { nombre?: string; descripcion?: string }): boolean {
-    if (!isValidProjectName(data?.nombre)) {
-      void this.showToast('El nombre del proyecto debe tener al menos 3 caracteres.', 'danger');
-      return false;
-    }
-    this.createProject(data!.nombre!, data?.descripcion);
-    return true;
+  openCreateProjectDialog(): Promise<void> {
+    return this.projectDialog.open(PROJECT_DIALOG, ({ nombre, descripcion }) =>
+      this.createProject(nombre, descripcion),
+    );
   }
 
   createProject(name: string, description?: string): void {
     const nombre = name.trim();
     const body: ProjectCreateBody =
       description === undefined ? { nombre } : { nombre, descripcion: description.trim() };
-    this.projectKeys
-      .send(body, (key) => this.minuteService.createProject(body, key))
+    this.projectDialog
+      .create(body, 'Error al crear el proyecto.')
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (reply) => {
-          if (reply?.data === undefined || reply.data === null) return;
-          void this.showToast(`Proyecto "${nombre}" creado exitosamente`, 'success');
-          this.loadUserProjects();
-        },
-        error: (failure: unknown) => {
-          const message = isApiError(failure) && failure.message ? failure.message : 'Error al crear el proyecto.';
-          void this.showToast(message, 'danger');
-        },
-      });
+      .subscribe(() => this.loadUserProjects());
   }
 
   async logout(): Promise<void> {
@@ -266,15 +213,5 @@ export class HomePage {
 
   showToast(message: string, tone: Tone = 'dark'): Promise<void> {
     return this.feedback.toast(message, tone);
-  }
-
-  protected showMoreCards(event: Event): void {
-    this.visibleLimit.update((limit) => limit + PROJECTS_PAGE_SIZE);
-    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
-  }
-
-  protected onCardKey(event: Event, id: number): void {
-    event.preventDefault();
-    this.goToProject(id);
   }
 }

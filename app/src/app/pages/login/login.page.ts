@@ -23,11 +23,11 @@ import {
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { internalPath } from '../../core/safe-url';
-import { isApiError } from '../../models/api-error';
+import { errorText } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { formVersion, showsErrors } from '../../validators/form-state';
-import { failureText, sendAccountRequest } from './account-flow';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
+import { sendAccountRequest } from '../../services/account-flow';
 
 const REFUSED_TEXT = 'Credenciales inválidas. Verifique sus datos.';
 const NOT_STARTED_TEXT = 'Error al iniciar sesión.';
@@ -117,12 +117,12 @@ export class LoginPage {
     this.errorMessage.set(null);
     this.isLoading.set(true);
     // Sent exactly as typed: no trimming, no phone formatting.
-    const failure = await sendAccountRequest(this.feedback, 'Iniciando sesión...', () =>
+    const outcome = await sendAccountRequest(this.feedback, 'Iniciando sesión...', () =>
       this.auth.login(this.form.getRawValue()),
     );
     this.isLoading.set(false);
 
-    if (failure === null) {
+    if (outcome.ok) {
       void this.feedback.toast('¡Bienvenido! Sesión iniciada correctamente.', 'success', {
         duration: 2500,
         position: 'top',
@@ -130,10 +130,10 @@ export class LoginPage {
       await this.openTarget();
       return;
     }
-    const message = failureText(failure, REFUSED_TEXT, NOT_STARTED_TEXT);
+    const message = errorText(outcome.failure, outcome.started ? REFUSED_TEXT : NOT_STARTED_TEXT);
     this.errorMessage.set(message);
     // A request that could not even be started gets no toast.
-    if (isApiError(failure)) void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
+    if (outcome.started) void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
   }
 
   /** Only an address inside the app is followed, in place of this screen in the history. */

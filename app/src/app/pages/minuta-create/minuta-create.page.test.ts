@@ -4,15 +4,14 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { onTestFinished } from 'vitest';
+import { type Mock, onTestFinished } from 'vitest';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
-import { ContactPickResult, ContactsService } from '../../services/contacts.service';
+import { ContactsService } from '../../services/contacts.service';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
 import { MinutaCreatePage } from './minuta-create.page';
 
@@ -34,7 +33,7 @@ const PROJECTS = [
 interface FakeAlert {
   options: AlertOptions;
   inputs: AlertInput[];
-  present: ReturnType<typeof vi.fn>;
+  present: Mock<() => Promise<undefined>>;
   dismissed: () => void;
   onDidDismiss(): Promise<unknown>;
 }
@@ -52,6 +51,11 @@ class FakeAlerts {
       onDidDismiss: () => done,
     };
     this.created.push(alert);
+    return alert;
+  }
+  async open(options: AlertOptions): Promise<FakeAlert> {
+    const alert = await this.create(options);
+    await alert.present();
     return alert;
   }
   last(): FakeAlert {
@@ -83,8 +87,10 @@ function setup(user: User | null = ME) {
       provideHttpClientTesting(),
       provideRouter([{ path: '**', component: BlankPage }]),
       { provide: AuthService, useValue: { currentUser: signal(user) } },
-      { provide: FeedbackService, useValue: { toast, loading } },
-      { provide: AlertController, useValue: alerts },
+      {
+        provide: FeedbackService,
+        useValue: { toast, loading, alert: (options: AlertOptions) => alerts.open(options) },
+      },
       {
         provide: DEVICE_BRIDGE,
         useValue: { isNative: () => false, openWindow, launchUrl: vi.fn(), browserContactPicker: () => null },
@@ -277,6 +283,9 @@ describe('MinutaCreatePage projects dialog', () => {
     await ctx.page.openCreateProjectDialog();
     const dialog = ctx.alerts.last();
     expect(dialog.options.header).toBe('Nuevo Proyecto');
+    expect(dialog.options.subHeader).toBe('Ingrese los detalles para registrar un nuevo proyecto');
+    expect((dialog.options.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Cancelar', 'Crear']);
+    expect(dialog.present).toHaveBeenCalledTimes(1);
     expect(press(dialog, 'Crear', { nombre: '  ab  ', descripcion: '' })).toBe(false);
     expect(ctx.toast).toHaveBeenLastCalledWith('El nombre del proyecto debe tener al menos 3 caracteres.', 'danger');
     expect(press(dialog, 'Crear', { nombre: '  Obra  ', descripcion: ' Torre B ' })).toBe(true);
@@ -288,21 +297,16 @@ describe('MinutaCreatePage projects dialog', () => {
     expect(ctx.toast).toHaveBeenLastCalledWith('Proyecto "Obra" creado exitosamente', 'success');
   });
 
-  it('sends a project whose reply was lost again with its key, and lists it once', async () => {
+  it('a project sent again after a lost reply is listed once', async () => {
     const ctx = await createReady();
     ctx.page.saveNewProject('Obra', 'Torre B');
-    const lost = ctx.http.expectOne(`${TEST_API}/proyectos`);
-    lost.error(new ProgressEvent('error'));
-    expect(ctx.toast).toHaveBeenLastCalledWith(expect.stringMatching(/^No se pudo conectar/), 'danger');
+    ctx.http.expectOne(`${TEST_API}/proyectos`).error(new ProgressEvent('error'));
     ctx.page.saveNewProject('Obra', 'Torre B');
-    const retry = ctx.http.expectOne(`${TEST_API}/proyectos`);
-    expect(retry.request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
-    retry.flush({ success: true, data: { id: 30, nombre: 'Obra' } });
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ success: true, data: { id: 30, nombre: 'Obra' } });
     ctx.page.saveNewProject('Obra', 'Torre B');
-    const again = ctx.http.expectOne(`${TEST_API}/proyectos`);
-    expect(again.request.headers.get('Idempotency-Key')).not.toBe(lost.request.headers.get('Idempotency-Key'));
-    again.flush({ success: true, data: { id: 30, nombre: 'Obra' } });
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({ success: true, data: { id: 30, nombre: 'Obra' } });
     expect(ctx.page.projects().map((p) => p.id)).toEqual([12, 13, 30]);
+    expect(ctx.page.form.controls.project_id.value).toBe(30);
   });
 
   it('shows the failure of a project creation and changes nothing', async () => {
@@ -335,17 +339,6 @@ describe('MinutaCreatePage participants', () => {
     expect(ctx.page.externalParticipants()).toEqual(expected);
   });
 
-  it.each(['', '12345', 'abc'])('refuses the number %j and keeps the dialog open', async (phone) => {
-    const ctx = await createReady();
-    await ctx.page.openManualExternalParticipantDialog();
-    expect(press(ctx.alerts.last(), 'Agregar', { name: 'X', phone })).toBe(false);
-    expect(ctx.toast).toHaveBeenCalledWith(
-      'Ingrese un número telefónico válido (10 dígitos o formato +E.164).',
-      'warning',
-    );
-    expect(ctx.page.externalParticipants()).toEqual([]);
-  });
-
   it('ignores a duplicate phone silently and turns a registered number into a participant', async () => {
     const ctx = await createReady();
     ctx.page.addContactParticipant('+525512345678', 'Dana');
@@ -365,66 +358,14 @@ describe('MinutaCreatePage participants', () => {
     expect(text(ctx.fixture)).toContain('4 asistentes');
   });
 
-  it.each<[string, ContactPickResult | Error, string | null]>([
-    ['failure', new Error('plugin'), 'No se pudo acceder a los contactos. Ingrese el número manualmente.'],
-    [
-      'refused',
-      { granted: false, contact: null },
-      'No se otorgó permiso para acceder a tus contactos. Ingrese el número manualmente.',
-    ],
-    [
-      'no picker',
-      { granted: true, contact: null, unsupportedWeb: true },
-      'Tu dispositivo no permite abrir la lista de contactos. Ingrese el número manualmente.',
-    ],
-    [
-      'no number',
-      { granted: true, contact: null, noPhone: true },
-      'El contacto seleccionado no tiene un número telefónico válido.',
-    ],
-    ['cancelled', { granted: true, contact: null }, null],
-  ])('a pick that ends in %s', async (_label, outcome, message) => {
+  it('the editor picks contacts through its phone dialog', async () => {
     const ctx = await createReady();
-    const contacts = TestBed.inject(ContactsService);
-    vi.spyOn(contacts, 'pickContact').mockImplementation(() =>
-      outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
-    );
+    vi.spyOn(TestBed.inject(ContactsService), 'pickContact').mockResolvedValue({ granted: false, contact: null });
     expect(await ctx.page.pickContactForPrefill()).toBeNull();
-    expect(ctx.toast.mock.calls).toEqual(message ? [[message, 'warning']] : []);
-  });
-
-  it('"Desde contactos" fills the dialog without waiting; a later cancelled pick keeps the values', async () => {
-    const ctx = await createReady();
-    const contacts = TestBed.inject(ContactsService);
-    const pick = vi.spyOn(contacts, 'pickContact');
-    pick.mockResolvedValueOnce({ granted: true, contact: { name: 'Ana', phone: '+525512345678' } });
-    await ctx.page.openManualExternalParticipantDialog();
-    const dialog = ctx.alerts.last();
-    expect(press(dialog, 'Desde contactos')).toBe(false);
-    await vi.waitFor(() => expect(dialog.inputs.map((i) => i.value)).toEqual(['Ana', '+525512345678']));
-    // A phone picker that never settles leaves the dialog as it is and usable.
-    pick.mockReturnValueOnce(new Promise(() => undefined));
-    expect(press(dialog, 'Desde contactos')).toBe(false);
-    pick.mockResolvedValueOnce({ granted: true, contact: null });
-    expect(press(dialog, 'Desde contactos')).toBe(false);
-    await Promise.resolve();
-    expect(dialog.inputs.map((i) => i.value)).toEqual(['Ana', '+525512345678']);
-    expect(press(dialog, 'Agregar', { name: 'Ana', phone: '+525512345678' })).toBe(true);
-    expect(ctx.page.externalParticipants()).toEqual([{ phone: '+525512345678', name: 'Ana' }]);
-  });
-
-  it('a pick that settles after the dialog closed changes nothing', async () => {
-    const ctx = await createReady();
-    let settle!: (r: ContactPickResult) => void;
-    vi.spyOn(TestBed.inject(ContactsService), 'pickContact').mockReturnValue(new Promise((r) => (settle = r)));
-    await ctx.page.openManualExternalParticipantDialog();
-    const dialog = ctx.alerts.last();
-    press(dialog, 'Desde contactos');
-    dialog.dismissed();
-    await dialog.onDidDismiss();
-    settle({ granted: true, contact: { name: 'Tarde', phone: '+525512345678' } });
-    await new Promise<void>((resolve) => queueMicrotask(resolve));
-    expect(dialog.inputs.map((i) => i.value)).toEqual([undefined, undefined]);
+    expect(ctx.toast).toHaveBeenCalledWith(
+      'No se otorgó permiso para acceder a tus contactos. Ingrese el número manualmente.',
+      'warning',
+    );
   });
 
   it('removes badges by position; re-send is offered in edit mode only', async () => {

@@ -2,8 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, injec
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormArray, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import type { AlertInput } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,19 +25,17 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { APP_CONFIG } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
-import type { ApiError } from '../../models/api-error';
-import type { ApiResponse } from '../../models/api-response';
-import type { ExternalParticipant, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
+import { errorText } from '../../models/api-error';
+import type { ExternalParticipant } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
 import { ContactsService, PickedContact } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
-import { routeMinuteId } from '../minute-detail/route-id';
+import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
 import {
   CommitmentGroup,
@@ -48,19 +44,19 @@ import {
   buildCommitmentGroup,
   buildMinuteForm,
   buildSavePayload,
-  invitationsPlan,
   loadedFields,
 } from './minute-form';
 import { newSaveKey } from '../../core/save-key';
-import { ProjectSaveKeys } from '../../services/project-save-keys';
+import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';
-import { isValidProjectName } from '../../validators/project-name';
+import { PhoneParticipantDialog } from './phone-participant-dialog';
+import { SaveOutcomeDialogs } from './save-outcome-dialogs';
 
-const NAME_INPUT: AlertInput = { name: 'name', type: 'text', placeholder: 'Nombre del participante (opcional)' };
-const PHONE_INPUT: AlertInput = {
-  name: 'phone',
-  type: 'tel',
-  placeholder: 'Teléfono (ej. +525512345678 o 10 dígitos)',
+const PROJECT_DIALOG: NewProjectDialogTexts = {
+  subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
+  confirmText: 'Crear',
+  nameAttributes: { 'aria-label': 'Nombre del proyecto' },
+  descriptionAttributes: { 'aria-label': 'Descripción u objetivo general (opcional)' },
 };
 
 /** The minute editor: creates a minute or edits one, and saves the whole of it in one request. */
@@ -91,13 +87,13 @@ const PHONE_INPUT: AlertInput = {
 })
 export class MinutaCreatePage implements OnInit {
   private readonly minutes = inject(MinuteService);
-  private readonly projectKeys = inject(ProjectSaveKeys);
+  private readonly projectDialog = inject(NewProjectDialog);
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
-  private readonly alerts = inject(AlertController);
+  private readonly phoneDialog = inject(PhoneParticipantDialog);
+  private readonly outcomes = inject(SaveOutcomeDialogs);
   private readonly router = inject(Router);
-  private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
 
   /** Route parameter (edit mode). */
@@ -119,8 +115,6 @@ export class MinutaCreatePage implements OnInit {
   private readonly saveKey = newSaveKey();
   initialParticipantIds: number[] = [];
   initialExternalPhones: string[] = [];
-  /** Only the latest contact pick may fill the phone dialog. */
-  private pickRun = 0;
 
   // mirrors of the form's two lists, for derived values
   private readonly participantIds = signal<number[]>([]);
@@ -240,9 +234,9 @@ export class MinutaCreatePage implements OnInit {
         this.compromisos.clear();
         fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
       },
-      error: (error: ApiError) => {
+      error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
-        void this.showToast(error?.message || 'Error al cargar los datos de la minuta.', 'danger');
+        void this.showToast(errorText(failure, 'Error al cargar los datos de la minuta.'), 'danger');
         void this.router.navigateByUrl('/home');
       },
     });
@@ -250,62 +244,18 @@ export class MinutaCreatePage implements OnInit {
 
   // projects
 
-  async openCreateProjectDialog(): Promise<void> {
-    try {
-      const alert = await this.alerts.create({
-        header: 'Nuevo Proyecto',
-        subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
-        inputs: [
-          {
-            name: 'nombre',
-            type: 'text',
-            placeholder: 'Nombre del proyecto (mín. 3 letras)',
-            attributes: { 'aria-label': 'Nombre del proyecto' },
-          },
-          {
-            name: 'descripcion',
-            type: 'textarea',
-            placeholder: 'Descripción u objetivo general (opcional)',
-            attributes: { 'aria-label': 'Descripción u objetivo general (opcional)' },
-          },
-        ],
-        buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          {
-            text: 'Crear',
-            handler: (values: { nombre?: string; descripcion?: string }) => {
-              const nombre = (values?.nombre ?? '').trim();
-              if (!isValidProjectName(nombre)) {
-                void this.showToast('El nombre del proyecto debe tener al menos 3 caracteres.', 'danger');
-                return false;
-              }
-              this.saveNewProject(nombre, (values?.descripcion ?? '').trim());
-              return true;
-            },
-          },
-        ],
-      });
-      await alert.present();
-    } catch (failure) {
-      console.warn('Error al abrir el diálogo de proyecto:', failure);
-    }
+  openCreateProjectDialog(): Promise<void> {
+    return this.projectDialog.open(PROJECT_DIALOG, ({ nombre, descripcion }) =>
+      this.saveNewProject(nombre, descripcion ?? ''),
+    );
   }
 
   saveNewProject(nombre: string, descripcion: string): void {
-    const body = { nombre, descripcion };
-    this.projectKeys
-      .send(body, (key) => this.minutes.createProject(body, key))
-      .subscribe({
-        next: (reply) => {
-          const project = reply?.data;
-          if (!project) return;
-          // A creation sent again after a lost reply may name a project the list has already.
-          this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
-          this.form.controls.project_id.setValue(project.id);
-          void this.showToast(`Proyecto "${nombre}" creado exitosamente`, 'success');
-        },
-        error: (error: ApiError) => void this.showToast(error?.message || 'Error al crear proyecto.', 'danger'),
-      });
+    this.projectDialog.create({ nombre, descripcion }, 'Error al crear proyecto.').subscribe((project) => {
+      // A creation sent again after a lost reply may name a project the list has already.
+      this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
+      this.form.controls.project_id.setValue(project.id);
+    });
   }
 
   // registered participants
@@ -329,78 +279,12 @@ export class MinutaCreatePage implements OnInit {
 
   // people added by phone
 
-  async openManualExternalParticipantDialog(): Promise<void> {
-    try {
-      let open = true;
-      const alert = await this.alerts.create({
-        header: 'Agregar por Teléfono',
-        subHeader: 'Se enviará invitación por WhatsApp si aún no tiene cuenta',
-        inputs: [NAME_INPUT, PHONE_INPUT],
-        buttons: [
-          {
-            text: 'Desde contactos',
-            // The phone's picker may never settle: nothing here waits for it.
-            handler: () => {
-              const mine = ++this.pickRun;
-              void this.pickContactForPrefill().then((contact) => {
-                if (!contact || !open || mine !== this.pickRun) return;
-                alert.inputs = [
-                  { ...NAME_INPUT, value: contact.name },
-                  { ...PHONE_INPUT, value: contact.phone },
-                ];
-              });
-              return false;
-            },
-          },
-          { text: 'Cancelar', role: 'cancel' },
-          {
-            text: 'Agregar',
-            handler: (values: { name?: string; phone?: string }) => {
-              const phone = this.contacts.normalizePhoneToE164(values?.phone ?? '', '+52');
-              if (!phone) {
-                void this.showToast('Ingrese un número telefónico válido (10 dígitos o formato +E.164).', 'warning');
-                return false;
-              }
-              this.addContactParticipant(phone, (values?.name ?? '').trim() || null);
-              return true;
-            },
-          },
-        ],
-      });
-      void alert.onDidDismiss().then(() => (open = false));
-      await alert.present();
-    } catch (failure) {
-      console.warn('Error al abrir el diálogo de teléfono:', failure);
-    }
+  openManualExternalParticipantDialog(): Promise<void> {
+    return this.phoneDialog.open((phone, name) => this.addContactParticipant(phone, name));
   }
 
-  async pickContactForPrefill(): Promise<PickedContact | null> {
-    let result;
-    try {
-      result = await this.contacts.pickContact();
-    } catch {
-      void this.showToast('No se pudo acceder a los contactos. Ingrese el número manualmente.', 'warning');
-      return null;
-    }
-    if (!result.granted) {
-      void this.showToast(
-        'No se otorgó permiso para acceder a tus contactos. Ingrese el número manualmente.',
-        'warning',
-      );
-      return null;
-    }
-    if (result.unsupportedWeb) {
-      void this.showToast(
-        'Tu dispositivo no permite abrir la lista de contactos. Ingrese el número manualmente.',
-        'warning',
-      );
-      return null;
-    }
-    if (result.noPhone) {
-      void this.showToast('El contacto seleccionado no tiene un número telefónico válido.', 'warning');
-      return null;
-    }
-    return result.contact ?? null;
+  pickContactForPrefill(): Promise<PickedContact | null> {
+    return this.phoneDialog.pickContactForPrefill();
   }
 
   addContactParticipant(phone: string, name: string | null): void {
@@ -474,15 +358,14 @@ export class MinutaCreatePage implements OnInit {
         ? this.minutes.updateMeetingMinute(this.minuteId, payload)
         : this.minutes.createMeetingMinute(payload, this.saveKey);
     request.subscribe({
-      next: (reply) => void this.afterSave(overlay, () => this.presentSaveOutcome(reply, payload, editing, editAdds)),
-      error: (error: ApiError) =>
+      next: (reply) =>
         void this.afterSave(overlay, () =>
-          this.presentAlert({
-            header: editing ? 'Error al Actualizar' : 'Error al Registrar',
-            message: error?.message || 'Ocurrió un error al persistir la minuta.',
-            buttons: ['Entendido'],
-          }),
+          this.outcomes.presentSaved(
+            { reply, payload, editing, editAdds, minuteId: this.minuteId },
+            (savedId) => void this.navigateAfterSave(savedId),
+          ),
         ),
+      error: (failure: unknown) => void this.afterSave(overlay, () => this.outcomes.presentFailure(failure, editing)),
     });
   }
 
@@ -493,54 +376,18 @@ export class MinutaCreatePage implements OnInit {
     await next();
   }
 
-  private async presentSaveOutcome(
-    reply: ApiResponse<MinuteSaveResult> | null | undefined,
-    payload: MinuteSavePayload,
-    editing: boolean,
-    editAdds: boolean,
-  ): Promise<void> {
-    const result = reply?.data;
-    const savedId = typeof result?.id === 'number' ? result.id : (this.minuteId ?? undefined);
-    const plan = invitationsPlan(editing, result, editAdds);
-    if (plan) return this.presentWhatsAppInvitesAlert(plan.people, savedId, plan.invitedPhones);
-    const participants = result?.total_participantes ?? payload.participantes.length;
-    const commitments = result?.total_compromisos ?? payload.compromisos.length;
-    return this.presentAlert({
-      header: editing ? '¡Minuta Actualizada!' : '¡Minuta Registrada!',
-      subHeader: reply?.message || 'Transacción atómica completada exitosamente',
-      message:
-        `${savedId !== undefined ? `Minuta #${savedId}` : 'Minuta'} guardada con ${participants}` +
-        ` participantes y ${commitments} compromisos.`,
-      buttons: [{ text: 'Aceptar', handler: () => void this.navigateAfterSave(savedId) }],
-    });
-  }
-
-  async presentWhatsAppInvitesAlert(
+  presentWhatsAppInvitesAlert(
     people: readonly ExternalParticipant[],
     savedId: number | undefined,
     invitedPhones: readonly string[] = [],
   ): Promise<void> {
-    const editing = this.isEditMode();
-    const site = this.config.downloadUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-    await this.presentAlert({
-      header: 'Invitar por WhatsApp',
-      subHeader: `${people.length} participante(s) aún no tienen cuenta`,
-      message: `Envía la notificación por WhatsApp con el resumen de la minuta y el enlace de descarga (${site}).`,
-      cssClass: 'invites-alert',
-      buttons: [
-        ...people.map((person) => ({
-          text: `${editing && !invitedPhones.includes(person.phone) ? 'Reenviar WhatsApp' : 'WhatsApp'}: ${
-            person.display_name || person.phone
-          }`,
-          cssClass: 'invite-button',
-          handler: () => {
-            this.contacts.openWhatsAppInvite(person.whatsapp_url ?? '');
-            return false;
-          },
-        })),
-        { text: 'Ir a la minuta', handler: () => void this.navigateAfterSave(savedId) },
-      ],
-    });
+    return this.outcomes.presentInvites(
+      people,
+      savedId,
+      invitedPhones,
+      this.isEditMode(),
+      (id) => void this.navigateAfterSave(id),
+    );
   }
 
   /** The saved minute's detail in place of the editor, or home without an id. */
@@ -550,15 +397,6 @@ export class MinutaCreatePage implements OnInit {
 
   showToast(message: string, tone: Tone = 'dark'): Promise<void> {
     return this.feedback.toast(message, tone);
-  }
-
-  private async presentAlert(options: Parameters<AlertController['create']>[0]): Promise<void> {
-    try {
-      const alert = await this.alerts.create(options);
-      await alert.present();
-    } catch (failure) {
-      console.warn('Error al mostrar el aviso:', failure);
-    }
   }
 }
 

@@ -6,7 +6,8 @@ import type {
   MinuteSavePayload,
   MinuteSaveResult,
 } from '../../models/minute';
-import { listOf, localDayText, parseWireDate, wireDateTime } from '../../models/record-helpers';
+import { dayOrText, localDayText, parseWireDate, wireDateTime } from '../../models/dates';
+import { listOf } from '../../models/record-helpers';
 
 export type CommitmentGroup = FormGroup<{
   consecutivo: FormControl<number | null>;
@@ -99,11 +100,7 @@ export function formDateTime(fecha: unknown): string | null {
 
 /** The day of a loaded due date: the text before its first "T", else before its first blank. */
 export function formDueDate(fecha: unknown): string | null {
-  if (typeof fecha !== 'string') return null;
-  const t = fecha.indexOf('T');
-  if (t >= 0) return fecha.slice(0, t);
-  const blank = fecha.indexOf(' ');
-  return blank >= 0 ? fecha.slice(0, blank) : fecha;
+  return typeof fecha === 'string' ? dayOrText(fecha) : null;
 }
 
 /** The editor's fields for a loaded minute. */

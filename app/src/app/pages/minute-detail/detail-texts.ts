@@ -1,11 +1,6 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
 import type { Tone } from '../../core/feedback.service';
 import type { Commitment } from '../../models/minute';
-import { parseWireDate } from '../../models/record-helpers';
-
-// This screen formats in Spanish whatever the app's locale setting.
-registerLocaleData(localeEs, 'es');
+import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
 
 export interface StatusBadge {
   label: string;
@@ -37,12 +32,11 @@ export function commitmentStatusBadge(commitment: Pick<Commitment, 'estado'>): S
 export function meetingDateText(fecha: string | null | undefined): string {
   const date = parseWireDate(fecha);
   if (!date) return fecha ?? '';
-  const text = `${formatDate(date, 'fullDate', 'es')} a las ${formatDate(date, 'HH:mm', 'es')}`;
-  return text.charAt(0).toUpperCase() + text.slice(1);
+  return `${fullSpanishDate(date)} a las ${localTimeText(date)}`;
 }
 
 /** dd/MM/yyyy; a date alone is a local date, a date-time with a zone is shown in local time. */
 export function dueDateText(fecha: string | null | undefined): string {
   const date = parseWireDate(fecha);
-  return date ? formatDate(date, 'dd/MM/yyyy', 'es') : (fecha ?? '');
+  return date ? numericDayText(date) : (fecha ?? '');
 }

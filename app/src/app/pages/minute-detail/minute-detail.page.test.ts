@@ -17,7 +17,7 @@ import type { User } from '../../models/user';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
 import { commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
 import { MinuteDetailPage } from './minute-detail.page';
-import { routeMinuteId } from './route-id';
+import { routeMinuteId } from '../../core/route-id';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}

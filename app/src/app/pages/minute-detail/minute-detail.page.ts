@@ -30,16 +30,14 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
+import { errorText } from '../../models/api-error';
 import type { Commitment, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
+import type { RefreshGesture } from '../../components/refresh-gesture';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
-import { routeMinuteId } from './route-id';
+import { routeMinuteId } from '../../core/route-id';
 import { StatusBadge, commitmentState, commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
-
-interface Completable {
-  complete(): unknown;
-}
 
 /** One minute, read-only, reloaded each time the screen comes back into view. */
 @Component({
@@ -152,7 +150,7 @@ export class MinuteDetailPage implements OnInit {
     this.loadMinute();
   }
 
-  loadMinute(refresher?: Completable): void {
+  loadMinute(refresher?: RefreshGesture): void {
     if (!this.minuteId) {
       refresher?.complete();
       return;
@@ -164,10 +162,10 @@ export class MinuteDetailPage implements OnInit {
         this.isLoading.set(false);
         refresher?.complete();
       },
-      error: (error: { message?: string }) => {
+      error: (failure: unknown) => {
         this.isLoading.set(false);
         refresher?.complete();
-        void this.showToast(error?.message || 'No se pudo cargar la minuta.', 'danger');
+        void this.showToast(errorText(failure, 'No se pudo cargar la minuta.'), 'danger');
       },
     });
   }

@@ -105,7 +105,15 @@ async function render(list: Notification[] = LIST) {
     }),
   };
   const nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
-  const feedback = { toast: vi.fn(async () => undefined) };
+  // The undo offer is the one toast the page waits on: it comes from the controller above.
+  const feedback = {
+    toast: vi.fn(async () => undefined),
+    presentToast: vi.fn(async (message: string, color: string, options: ToastOptions) => {
+      const toast = await toastController.create({ message, color, position: 'bottom', ...options });
+      await toast.present();
+      return toast;
+    }),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideTestConfig(),

@@ -20,7 +20,6 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   arrowForward,
@@ -127,7 +126,6 @@ function isFilter(value: unknown): value is NotificationFilter {
 export class NotificationsPage {
   private readonly service = inject(NotificationService);
   private readonly feedback = inject(FeedbackService);
-  private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -220,23 +218,18 @@ export class NotificationsPage {
     const position = this.entrySlots().indexOf(slot as HTMLElement);
     const fromKeyboard = await this.beforeSwipeAction(event, entry);
     const pending = this.service.scheduleDeletion(notification.id);
-    let toast: HTMLIonToastElement;
-    try {
-      toast = await this.toasts.create({
-        message: 'Notificación eliminada',
-        color: 'dark',
-        duration: 3500,
-        position: 'bottom',
-        buttons: [{ text: 'Deshacer', role: 'undo' }],
-      });
-      // Sent or dropped elsewhere (sign-out, leaving the page): the offer no longer holds.
-      void pending.settled.then(() => toast.dismiss().catch(() => undefined));
-      await toast.present();
-    } catch (failure) {
-      console.warn('Error al mostrar el aviso:', failure);
+    const toast = await this.feedback.presentToast('Notificación eliminada', 'dark', {
+      duration: 3500,
+      position: 'bottom',
+      buttons: [{ text: 'Deshacer', role: 'undo' }],
+    });
+    // Without the offer there is nothing to undo.
+    if (!toast) {
       void pending.confirm();
       return;
     }
+    // Sent or dropped elsewhere (sign-out, leaving the page): the offer no longer holds.
+    void pending.settled.then(() => toast.dismiss().catch(() => undefined));
     // Ionic keeps toasts out of the Tab order: from the keyboard, "Deshacer" gets the focus.
     if (fromKeyboard) toast.shadowRoot?.querySelector<HTMLElement>('.toast-button')?.focus();
     const { role } = await toast.onDidDismiss();
@@ -264,10 +257,6 @@ export class NotificationsPage {
       this.isRefreshing.set(false);
       await (event.target as HTMLIonRefresherElement | null)?.complete();
     }
-  }
-
-  formatRelativeTime(createdAt: string | null | undefined): string {
-    return formatRelativeTime(createdAt);
   }
 
   protected showToast(message: string, tone: Tone, duration: number): Promise<void> {

@@ -1,6 +1,4 @@
-import { parseWireDate } from '../../models/record-helpers';
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { numericDayText, pad, parseWireDate } from '../../models/dates';
 
 /**
  * The time stamp of a notification entry. "Ayer" means 24 to 47 hours ago,
@@ -18,5 +16,5 @@ export function formatRelativeTime(createdAt: string | null | undefined, now: nu
   const days = Math.floor(hours / 24);
   if (days === 1) return `Ayer a las ${pad(date.getHours())}:${pad(date.getMinutes())}`;
   if (days < 7) return `Hace ${days} días`;
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+  return numericDayText(date);
 }

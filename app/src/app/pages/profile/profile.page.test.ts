@@ -13,17 +13,11 @@ import { StorageService, TOKEN_KEY, USER_KEY } from '../../core/storage.service'
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { ProfilePage } from './profile.page';
-import { UserProfileCard } from './user-profile-card/user-profile-card';
 import { fieldInput, leaveField, microtasks, typeInto } from '../../../testing/fields';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const PROFILE_URL = `${TEST_API}/auth/profile`;
 const UPDATE_URL = `${PROFILE_URL}?_method=PUT`;
-
-type Card = {
-  onSubmit(): Promise<void>;
-  refreshProfile(): Promise<void>;
-};
 
 async function setup(user: User | null = ANA) {
   const feedback = {
@@ -49,8 +43,6 @@ async function setup(user: User | null = ANA) {
   await fixture.whenStable();
   const root: HTMLElement = fixture.nativeElement;
   const render = () => fixture.detectChanges();
-  const card = () => fixture.debugElement.query((de) => de.componentInstance instanceof UserProfileCard);
-  const cardApi = () => card().componentInstance as Card;
   const input = (name: string) => fieldInput(root, name) as HTMLElement;
 
   const buttonByText = (label: string) =>
@@ -75,21 +67,25 @@ async function setup(user: User | null = ANA) {
         tile.querySelector('dd')!.textContent!.trim(),
       ]),
     );
-  /** Submits and lets the screen run up to the request. */
-  const save = async () => {
-    const done = cardApi().onSubmit();
-    await microtasks();
+  /** Lets the card's awaited steps run to their end, then renders. */
+  const settle = async () => {
+    await microtasks(20);
     render();
-    return done;
   };
-  /** Submits, answers the update with `respond`, and waits for the screen to settle. */
+  /** Submits the edit form, as Enter or "Guardar Cambios" does. */
+  const submitForm = () => root.querySelector('app-user-profile-card form')!.dispatchEvent(new Event('submit'));
+  /** Submits and lets the card run up to the request (or to its end, when nothing is sent). */
+  const save = async () => {
+    submitForm();
+    await settle();
+  };
+  /** Submits, answers the update with `respond`, and waits for the card to settle. */
   const saveAnswering = async (respond: (req: ReturnType<HttpTestingController['expectOne']>) => void) => {
-    const done = cardApi().onSubmit();
+    submitForm();
     await microtasks();
     const req = backend.expectOne(UPDATE_URL);
     respond(req);
-    await done;
-    render();
+    await settle();
     return req;
   };
   return {
@@ -100,7 +96,7 @@ async function setup(user: User | null = ANA) {
     backend,
     feedback,
     render,
-    cardApi,
+    settle,
     press,
     buttonByText,
     type,
@@ -159,14 +155,14 @@ describe('ProfilePage', () => {
   describe('verification', () => {
     it('shows the returned user and a dark toast, disabling the button meanwhile', async () => {
       const t = await setup();
-      const done = t.cardApi().refreshProfile();
+      t.press('Verificar Perfil');
       await microtasks();
       t.render();
       const busy = t.buttonByText('Verificando...');
       expect(busy?.disabled).toBe(true);
       const fresh = { ...ANA, email: 'ana.nueva@tavrelo.mx' };
       t.backend.expectOne(PROFILE_URL).flush({ success: true, user: fresh });
-      await done;
+      await t.settle();
       t.render();
       expect(t.tiles()['Correo Electrónico']).toBe('ana.nueva@tavrelo.mx');
       expect(t.auth.currentUser()).toEqual(fresh);
@@ -176,10 +172,10 @@ describe('ProfilePage', () => {
 
     it('still confirms when the reply carries no user', async () => {
       const t = await setup();
-      const done = t.cardApi().refreshProfile();
+      t.press('Verificar Perfil');
       await microtasks();
       t.backend.expectOne(PROFILE_URL).flush({ success: true });
-      await done;
+      await t.settle();
       t.render();
       expect(t.tiles()['Correo Electrónico']).toBe('ana.lopez@tavrelo.mx');
       expect(t.feedback.toast).toHaveBeenCalledWith('Datos de perfil verificados', 'dark', { duration: 2000 });
@@ -191,7 +187,8 @@ describe('ProfilePage', () => {
     ])('turns %s into a warning toast and keeps the data', async (error, text) => {
       const t = await setup();
       vi.spyOn(t.auth, 'getProfile').mockReturnValue(throwError(() => error));
-      await t.cardApi().refreshProfile();
+      t.press('Verificar Perfil');
+      await t.settle();
       t.render();
       expect(t.feedback.toast).toHaveBeenCalledWith(text, 'warning', { duration: 3000 });
       expect(t.tiles()['Correo Electrónico']).toBe('ana.lopez@tavrelo.mx');
@@ -199,10 +196,10 @@ describe('ProfilePage', () => {
 
     it('does not call a reply that says it failed a verification', async () => {
       const t = await setup();
-      const done = t.cardApi().refreshProfile();
+      t.press('Verificar Perfil');
       await microtasks();
       t.backend.expectOne(PROFILE_URL).flush({ success: false, message: 'Perfil no disponible' });
-      await done;
+      await t.settle();
       expect(t.feedback.toast).toHaveBeenCalledWith('Error al verificar perfil: Perfil no disponible', 'warning', {
         duration: 3000,
       });
@@ -402,13 +399,13 @@ describe('ProfilePage', () => {
     it('blocks a second save and both buttons while one runs', async () => {
       const t = await setup();
       t.press('Actualizar Mis Datos');
-      const first = t.cardApi().onSubmit();
+      await t.save();
       await t.save();
       expect(t.saveButton().disabled).toBe(true);
       expect(t.saveButton().textContent?.trim()).toBe('Guardando cambios...');
       expect(t.buttonByText('Cancelar')?.disabled).toBe(true);
       t.backend.expectOne(UPDATE_URL).flush({ success: true, user: ANA });
-      await first;
+      await t.settle();
     });
 
     it('flips each password field with its eye button', async () => {

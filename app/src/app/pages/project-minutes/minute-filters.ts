@@ -1,7 +1,8 @@
 /** Pure rules of the project minutes list: filters, badges, date texts and shortcuts. */
 import type { Tone } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
-import { countOf, datePart, listOf, localDayText, parseWireDate } from '../../models/record-helpers';
+import { datePart, dayPieces, localDayText, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
+import { countOf, listOf } from '../../models/record-helpers';
 
 export type DateFilterMode = 'range' | 'exact';
 export type DatePreset = 'today' | 'last7days' | 'thisMonth' | 'thisYear';
@@ -27,8 +28,8 @@ export interface MinuteCard {
   dateText: string;
   lugar: string;
   objetivo: string;
-  participantes: number;
-  compromisos: number;
+  participantCount: number;
+  commitmentCount: number;
   role: Badge;
   status: Badge;
 }
@@ -55,17 +56,15 @@ export function getMinuteDateOnly(fecha: string | null | undefined): string {
 /** YYYY-MM-DD → dd/MM/yyyy; any other text comes back unchanged. */
 export function formatDisplayDate(day: string | null | undefined): string {
   if (!day) return '';
-  const pieces = day.split('-');
-  return pieces.length === 3 ? `${pieces[2]}/${pieces[1]}/${pieces[0]}` : day;
+  const pieces = dayPieces(day);
+  return pieces ? `${pieces.day}/${pieces.month}/${pieces.year}` : day;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "dd/MM/yyyy, HH:mm" in the device's local time; an unreadable text is shown as received. */
 export function formatMinuteDateTime(fecha: string | null | undefined): string {
   const date = parseWireDate(fecha);
   if (!date) return fecha ?? '';
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}, ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${numericDayText(date)}, ${localTimeText(date)}`;
 }
 
 export function dateFilterLabel(start: string | null, end: string | null): string {
@@ -108,8 +107,8 @@ export function toMinuteRow(minute: Minute, userId: number | null | undefined): 
       dateText: formatMinuteDateTime(fecha),
       lugar,
       objetivo,
-      participantes: countOf(minute.total_participantes),
-      compromisos: countOf(minute.total_compromisos),
+      participantCount: countOf(minute.total_participantes),
+      commitmentCount: countOf(minute.total_compromisos),
       role: getUserRoleBadge(minute, userId),
       status: getMinuteStatusBadge(minute),
     },

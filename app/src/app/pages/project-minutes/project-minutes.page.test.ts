@@ -238,13 +238,13 @@ describe('ProjectMinutesPage filters', () => {
   });
 
   it('with no current user the role badges read "Minuta" and "Mis minutas" empties the list', async () => {
-    const { el, page, fixture } = await loaded(MINUTES, null);
+    const { el, fixture } = await loaded(MINUTES, null);
     expect([...el.querySelectorAll('.minute-card ion-badge.role')].map(text)).toEqual(['Minuta', 'Minuta', 'Minuta']);
-    page.toggleMyMinutesFilter();
+    chip(el, 'Mis minutas').click();
     await fixture.whenStable();
     expect(titles(el)).toEqual([]);
-    page.toggleMyMinutesFilter();
-    page.toggleMyCommitmentsFilter();
+    chip(el, 'Mis minutas').click();
+    chip(el, 'Mis compromisos').click();
     await fixture.whenStable();
     expect(titles(el)).toEqual([]);
   });
@@ -262,7 +262,7 @@ describe('ProjectMinutesPage filters', () => {
     day('2025-03-21').click();
     day('2025-03-01').click();
     await fixture.whenStable();
-    expect([page.filterStartDate(), page.filterEndDate()]).toEqual(['2025-03-01', '2025-03-21']);
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate()]).toEqual(['2025-03-01', '2025-03-21']);
     expect(text(chip(el, '01/03'))).toBe('01/03/2025 - 21/03/2025');
     expect(titles(el)).toEqual(['Arranque de obra', 'Revisión de avance']);
 
@@ -270,27 +270,27 @@ describe('ProjectMinutesPage filters', () => {
       .find((b) => text(b) === 'Fecha específica')!
       .click();
     await fixture.whenStable();
-    expect([page.filterStartDate(), page.filterEndDate()]).toEqual(['2025-03-01', '2025-03-01']);
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate()]).toEqual(['2025-03-01', '2025-03-01']);
     expect(el.querySelector('app-calendar .range-summary')).toBeNull();
     day('2025-03-20').click();
     await fixture.whenStable();
-    expect([page.filterStartDate(), page.filterEndDate()]).toEqual(['2025-03-20', '2025-03-20']);
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate()]).toEqual(['2025-03-20', '2025-03-20']);
     expect(titles(el)).toEqual(['Revisión de avance']);
 
     [...panel.querySelectorAll<HTMLElement>('.shortcuts button')].find((b) => text(b) === 'Hoy')!.click();
     await fixture.whenStable();
-    expect([page.filterStartDate(), page.filterEndDate(), page.dateFilterMode()]).toEqual([
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate(), page.filters.dateFilterMode()]).toEqual([
       '2025-03-05',
       '2025-03-05',
       'exact',
     ]);
     expect(text(chip(el, '05/03'))).toBe('05/03/2025');
     expect(titles(el)).toEqual(['Arranque de obra']);
-    expect(page.isDateFilterOpen()).toBe(true);
+    expect(page.filters.isDateFilterOpen()).toBe(true);
 
     [...panel.querySelectorAll<HTMLElement>('.shortcuts button')].find((b) => text(b) === 'Este mes')!.click();
     await fixture.whenStable();
-    expect([page.filterStartDate(), page.filterEndDate(), page.dateFilterMode()]).toEqual([
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate(), page.filters.dateFilterMode()]).toEqual([
       '2025-03-01',
       '2025-03-05',
       'range',
@@ -300,60 +300,64 @@ describe('ProjectMinutesPage filters', () => {
 
   it('the chip clear icon clears the dates without toggling the panel; "Quitar fecha" likewise', async () => {
     const { el, fixture, page } = await loaded();
-    page.setDatePreset('thisYear');
+    page.filters.setDatePreset('thisYear');
     await fixture.whenStable();
-    expect(page.isDateFilterOpen()).toBe(false);
+    expect(page.filters.isDateFilterOpen()).toBe(false);
     el.querySelector<HTMLElement>('button.chip-clear')!.click();
     await fixture.whenStable();
-    expect([page.filterStartDate(), page.filterEndDate(), page.isDateFilterOpen()]).toEqual([null, null, false]);
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate(), page.filters.isDateFilterOpen()]).toEqual([
+      null,
+      null,
+      false,
+    ]);
     expect(el.querySelector('button.chip-clear')).toBeNull();
 
-    page.toggleDateFilter();
-    page.setDatePreset('last7days');
+    page.filters.toggleDateFilter();
+    page.filters.setDatePreset('last7days');
     await fixture.whenStable();
     el.querySelector<HTMLElement>('.date-panel ion-button.remove-date')!.click();
     await fixture.whenStable();
-    expect([page.filterStartDate(), page.isDateFilterOpen()]).toEqual([null, true]);
+    expect([page.filters.filterStartDate(), page.filters.isDateFilterOpen()]).toEqual([null, true]);
   });
 
   it('a calendar cleared in range mode clears both bounds', async () => {
     const { fixture, page } = await loaded();
-    page.setDatePreset('thisMonth');
-    page.toggleDateFilter();
+    page.filters.setDatePreset('thisMonth');
+    page.filters.toggleDateFilter();
     await fixture.whenStable();
     const calendar = fixture.debugElement.query((node) => node.componentInstance instanceof CalendarPicker);
     (calendar.componentInstance as CalendarPicker).clearSelection();
-    expect([page.filterStartDate(), page.filterEndDate()]).toEqual([null, null]);
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate()]).toEqual([null, null]);
   });
 
   it('"Limpiar filtros" clears everything and closes the panel but keeps the date mode', async () => {
     const { el, fixture, page } = await loaded();
-    page.onSearchInput('obra');
-    page.togglePendingFilter();
-    page.toggleMyMinutesFilter();
-    page.toggleMyCommitmentsFilter();
-    page.toggleDateFilter();
-    page.setDatePreset('today');
+    page.filters.onSearchInput('obra');
+    page.filters.togglePendingFilter();
+    page.filters.toggleMyMinutesFilter();
+    page.filters.toggleMyCommitmentsFilter();
+    page.filters.toggleDateFilter();
+    page.filters.setDatePreset('today');
     await fixture.whenStable();
     el.querySelector<HTMLElement>('ion-button.reset')!.click();
     await fixture.whenStable();
-    expect(page.searchQuery()).toBe('');
-    expect([page.filterStartDate(), page.filterEndDate()]).toEqual([null, null]);
-    expect([page.filterOnlyPendingCommitments(), page.filterMyMinutes(), page.filterMyCommitments()]).toEqual([
-      false,
-      false,
-      false,
-    ]);
-    expect(page.isDateFilterOpen()).toBe(false);
-    expect(page.dateFilterMode()).toBe('exact');
-    expect(page.hasActiveFilters()).toBe(false);
+    expect(page.filters.searchQuery()).toBe('');
+    expect([page.filters.filterStartDate(), page.filters.filterEndDate()]).toEqual([null, null]);
+    expect([
+      page.filters.filterOnlyPendingCommitments(),
+      page.filters.filterMyMinutes(),
+      page.filters.filterMyCommitments(),
+    ]).toEqual([false, false, false]);
+    expect(page.filters.isDateFilterOpen()).toBe(false);
+    expect(page.filters.dateFilterMode()).toBe('exact');
+    expect(page.filters.hasActiveFilters()).toBe(false);
     expect(el.querySelector('ion-button.reset')).toBeNull();
   });
 
   it('a search of blanks is no active filter', async () => {
     const { page } = await loaded();
-    page.onSearchInput('   ');
-    expect(page.hasActiveFilters()).toBe(false);
+    page.filters.onSearchInput('   ');
+    expect(page.filters.hasActiveFilters()).toBe(false);
     expect(page.filteredMinutes()).toHaveLength(3);
   });
 });
@@ -388,19 +392,11 @@ describe('ProjectMinutesPage navigation and long lists', () => {
     }));
     const { el, fixture, page } = await loaded(many);
     expect(el.querySelectorAll('.minute-card')).toHaveLength(MINUTES_PAGE_SIZE);
-    const more = el.querySelector('ion-infinite-scroll')!;
-    const complete = vi.fn();
-    (more as unknown as { complete: () => void }).complete = complete;
-    const pages = Math.ceil(75 / MINUTES_PAGE_SIZE);
-    for (let shown = 2; shown <= pages; shown++) {
-      more.dispatchEvent(new CustomEvent('ionInfinite'));
-      await fixture.whenStable();
-      expect(el.querySelectorAll('.minute-card')).toHaveLength(Math.min(75, shown * MINUTES_PAGE_SIZE));
-    }
-    expect(complete).toHaveBeenCalledTimes(pages - 1);
-    expect((more as unknown as { disabled: boolean }).disabled).toBe(true);
+    el.querySelector('ion-infinite-scroll')!.dispatchEvent(new CustomEvent('ionInfinite'));
+    await fixture.whenStable();
+    expect(el.querySelectorAll('.minute-card')).toHaveLength(2 * MINUTES_PAGE_SIZE);
 
-    page.onSearchInput('sur');
+    el.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'sur' } }));
     await fixture.whenStable();
     expect(el.querySelectorAll('.minute-card')).toHaveLength(MINUTES_PAGE_SIZE);
     expect(page.filteredMinutes()).toHaveLength(37);

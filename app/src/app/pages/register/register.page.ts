@@ -23,12 +23,12 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
-import { isApiError } from '../../models/api-error';
+import { errorText, isApiError } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { CustomValidators, SAMPLE_EMAIL } from '../../validators/custom-validators';
 import { fieldMessages, formVersion, markServerErrors } from '../../validators/form-state';
-import { failureText, sendAccountRequest } from '../login/account-flow';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
+import { sendAccountRequest } from '../../services/account-flow';
 
 const REFUSED_TEXT = 'Error al procesar el registro.';
 const NOT_STARTED_TEXT = 'Error inesperado al procesar el registro.';
@@ -142,7 +142,7 @@ export class RegisterPage {
     }
     this.errorMessage.set(null);
     this.isLoading.set(true);
-    const failure = await sendAccountRequest(this.feedback, 'Creando cuenta...', () => {
+    const outcome = await sendAccountRequest(this.feedback, 'Creando cuenta...', () => {
       const { email, phone, password } = this.form.getRawValue();
       const body = {
         email: email.trim().toLowerCase(),
@@ -153,15 +153,16 @@ export class RegisterPage {
     });
     this.isLoading.set(false);
 
-    if (failure === null) {
+    if (outcome.ok) {
       void this.feedback.toast('¡Cuenta creada con éxito!', 'success', { duration: 2500, position: 'top' });
       await this.nav.navigateRoot('/home', { replaceUrl: true });
       return;
     }
-    const message = failureText(failure, REFUSED_TEXT, NOT_STARTED_TEXT);
+    const { failure, started } = outcome;
+    const message = errorText(failure, started ? REFUSED_TEXT : NOT_STARTED_TEXT);
     this.errorMessage.set(message);
     // A request that could not even be started gets no toast.
-    if (isApiError(failure)) {
+    if (started && isApiError(failure)) {
       markServerErrors(this.form, failure, ['email', 'phone']);
       void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
     }

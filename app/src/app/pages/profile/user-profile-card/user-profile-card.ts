@@ -22,8 +22,9 @@ import {
 } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../../core/auth.service';
+import { requireSuccess } from '../../../core/handle-error';
 import { FeedbackService } from '../../../core/feedback.service';
-import { ApiError, isApiError } from '../../../models/api-error';
+import { errorText, isApiError } from '../../../models/api-error';
 import type { ApiResponse } from '../../../models/api-response';
 import type { ProfileUpdateBody, User } from '../../../models/user';
 import { ClearLabelDirective } from '../../../components/clear-label/clear-label.directive';
@@ -127,7 +128,7 @@ export class UserProfileCard {
   }
 
   // actions
-  initForm() {
+  private initForm() {
     const user = this.currentUser();
     return new FormGroup(
       {
@@ -146,7 +147,7 @@ export class UserProfileCard {
     );
   }
 
-  startEditing(): void {
+  protected startEditing(): void {
     this.serverError.set(null);
     this.changePassword.set(false);
     this.showPassword.set(false);
@@ -157,14 +158,14 @@ export class UserProfileCard {
     this.isEditing.set(true);
   }
 
-  cancelEditing(): void {
+  protected cancelEditing(): void {
     this.serverError.set(null);
     this.changePassword.set(false);
     this.updatePasswordValidators(false);
     this.isEditing.set(false);
   }
 
-  toggleChangePassword(): void {
+  protected toggleChangePassword(): void {
     const on = !this.changePassword();
     this.changePassword.set(on);
     this.updatePasswordValidators(on);
@@ -178,7 +179,7 @@ export class UserProfileCard {
     }
   }
 
-  updatePasswordValidators(on: boolean): void {
+  private updatePasswordValidators(on: boolean): void {
     const { password, confirmPassword } = this.profileForm.controls;
     password.setValidators(on ? [Validators.required, CustomValidators.strongPassword()] : []);
     confirmPassword.setValidators(on ? [Validators.required] : []);
@@ -186,22 +187,21 @@ export class UserProfileCard {
     confirmPassword.updateValueAndValidity();
   }
 
-  togglePasswordVisibility(field: string): void {
+  protected togglePasswordVisibility(field: string): void {
     if (field === 'password') this.showPassword.update((shown) => !shown);
     else this.showConfirmPassword.update((shown) => !shown);
   }
 
-  async refreshProfile(): Promise<void> {
+  protected async refreshProfile(): Promise<void> {
     if (this.isLoading()) return;
     this.isLoading.set(true);
     let reply: ApiResponse;
     try {
-      reply = await firstValueFrom(this.auth.getProfile());
       // A reply that says it failed is not a verification.
-      if (reply?.success === false) throw new ApiError(200, reply.message ?? '', undefined, reply);
+      reply = await firstValueFrom(this.auth.getProfile().pipe(requireSuccess()));
     } catch (failure) {
       this.isLoading.set(false);
-      const message = failure instanceof Error && failure.message ? failure.message : 'Error de red';
+      const message = errorText(failure, 'Error de red');
       void this.feedback.toast(`Error al verificar perfil: ${message}`, 'warning', { duration: 3000 });
       return;
     }
@@ -210,7 +210,7 @@ export class UserProfileCard {
     void this.feedback.toast('Datos de perfil verificados', 'dark', { duration: 2000 });
   }
 
-  async onSubmit(): Promise<void> {
+  protected async onSubmit(): Promise<void> {
     if (this.isSaving()) return;
     if (this.profileForm.invalid) {
       this.profileForm.markAllAsTouched();
@@ -228,9 +228,8 @@ export class UserProfileCard {
 
     let reply: ApiResponse;
     try {
-      reply = await firstValueFrom(this.auth.updateProfile(body));
       // A reply that says it failed must not read as a saved profile.
-      if (reply?.success === false) throw new ApiError(200, reply.message ?? '', undefined, reply);
+      reply = await firstValueFrom(this.auth.updateProfile(body).pipe(requireSuccess()));
     } catch (failure) {
       this.isSaving.set(false);
       this.showSaveFailure(failure);
@@ -243,7 +242,7 @@ export class UserProfileCard {
   }
 
   private showSaveFailure(failure: unknown): void {
-    const message = failure instanceof Error && failure.message ? failure.message : UPDATE_FAILED_TEXT;
+    const message = errorText(failure, UPDATE_FAILED_TEXT);
     this.serverError.set(message);
     if (isApiError(failure)) markServerErrors(this.profileForm, failure, ['email', 'phone']);
     void this.feedback.toast(message, 'danger', { duration: 4000 });

@@ -24,11 +24,11 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
-import { NotificationService } from '../../services/notification.service';
-import { AuthService } from '../auth.service';
-import { FeedbackService } from '../feedback.service';
-import { MenuCloseDirective } from '../menu-close.directive';
-import { MAIN_MENU_ID } from '../menu-id';
+import { NotificationService } from '../services/notification.service';
+import { AuthService } from '../core/auth.service';
+import { FeedbackService } from '../core/feedback.service';
+import { MenuCloseDirective } from '../core/menu-close.directive';
+import { MAIN_MENU_ID } from '../core/menu-id';
 
 interface MenuEntry {
   readonly label: string;

@@ -3,12 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTestConfig } from '../../../testing/test-config';
-import type { User } from '../../models/user';
-import { NotificationService } from '../../services/notification.service';
-import { AuthService } from '../auth.service';
-import { FeedbackService } from '../feedback.service';
-import { MenuCloseDirective } from '../menu-close.directive';
+import { provideTestConfig } from '../../testing/test-config';
+import type { User } from '../models/user';
+import { NotificationService } from '../services/notification.service';
+import { AuthService } from '../core/auth.service';
+import { FeedbackService } from '../core/feedback.service';
+import { MenuCloseDirective } from '../core/menu-close.directive';
 import { AppShell } from './app-shell';
 
 @Component({ selector: 'app-blank-page', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })

@@ -16,8 +16,8 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { AuthService } from '../auth.service';
-import { MAIN_MENU_ID } from '../menu-id';
+import { AuthService } from '../core/auth.service';
+import { MAIN_MENU_ID } from '../core/menu-id';
 
 /** Runs `work` when the browser has nothing else to do (WebKit has no `requestIdleCallback`). */
 function whenIdle(work: () => void): void {
@@ -126,7 +126,7 @@ export class AppShell implements OnInit {
   private async preloadOverlays(): Promise<void> {
     try {
       await this.whilePending(async () => {
-        const { FeedbackService } = await import('../feedback.service');
+        const { FeedbackService } = await import('../core/feedback.service');
         this.injector.get(FeedbackService).preload();
       });
     } catch {
@@ -138,7 +138,7 @@ export class AppShell implements OnInit {
     this.notificationsLoading = true;
     try {
       await this.whilePending(async () => {
-        const { NotificationService } = await import('../../services/notification.service');
+        const { NotificationService } = await import('../services/notification.service');
         this.injector.get(NotificationService);
       });
     } catch (failure) {
