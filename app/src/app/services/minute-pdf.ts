@@ -1,11 +1,8 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
 import type { jsPDF as JsPdf } from 'jspdf';
+import { localDayText, localTimeText, numericDayText, parseWireDate } from '../models/dates';
 import type { Minute } from '../models/minute';
-import { listOf, localDayText, parseWireDate } from '../models/record-helpers';
-import { commitmentStatusBadge, dueDateText, meetingDateText } from '../pages/minute-detail/detail-texts';
-
-registerLocaleData(localeEs, 'es');
+import { listOf } from '../models/record-helpers';
+import { commitmentStatusBadge, dueDateText, meetingDateText } from './minute-texts';
 
 export interface MinutePdf {
   bytes: Uint8Array;
@@ -241,7 +238,7 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
     );
   }
 
-  const generated = `Generado con Tavrelo el ${formatDate(now, "dd/MM/yyyy 'a las' HH:mm", 'es')}`;
+  const generated = `Generado con Tavrelo el ${numericDayText(now)} a las ${localTimeText(now)}`;
   const pages = doc.getNumberOfPages();
   for (let n = 1; n <= pages; n++) {
     doc.setPage(n);

@@ -1,10 +1,7 @@
-import { formatDate, registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
+import { hasTime, localTimeText, parseWireDate, spokenSpanishDate } from '../models/dates';
 import type { Commitment, Minute } from '../models/minute';
-import { listOf, parseWireDate } from '../models/record-helpers';
-import { commitmentStatusBadge, dueDateText } from '../pages/minute-detail/detail-texts';
-
-registerLocaleData(localeEs, 'es');
+import { listOf } from '../models/record-helpers';
+import { commitmentStatusBadge, dueDateText } from './minute-texts';
 
 /**
  * Longest summary, in characters. The text travels percent-encoded in a
@@ -35,8 +32,8 @@ export interface MinuteSummaryOptions {
 export function summaryDateText(fecha: string | null | undefined): string {
   const date = parseWireDate(fecha);
   if (!date) return fecha ?? '';
-  const day = formatDate(date, "EEEE d 'de' MMMM 'de' y", 'es');
-  return /[T ]\d{2}:\d{2}/.test(fecha ?? '') ? `${day}, ${formatDate(date, 'HH:mm', 'es')}` : day;
+  const day = spokenSpanishDate(date);
+  return hasTime(fecha ?? '') ? `${day}, ${localTimeText(date)}` : day;
 }
 
 /**

@@ -15,7 +15,7 @@ import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
-import { commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
+import { commitmentStatusBadge, dueDateText, meetingDateText } from '../../services/minute-texts';
 import { MinuteDetailPage } from './minute-detail.page';
 import { routeMinuteId } from '../../core/route-id';
 

@@ -37,7 +37,13 @@ import type { RefreshGesture } from '../../components/refresh-gesture';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
 import { routeMinuteId } from '../../core/route-id';
-import { StatusBadge, commitmentState, commitmentStatusBadge, dueDateText, meetingDateText } from './detail-texts';
+import {
+  StatusBadge,
+  commitmentState,
+  commitmentStatusBadge,
+  dueDateText,
+  meetingDateText,
+} from '../../services/minute-texts';
 
 /** One minute, read-only, reloaded each time the screen comes back into view. */
 @Component({

@@ -1,6 +1,7 @@
-import type { Tone } from '../../core/feedback.service';
-import type { Commitment } from '../../models/minute';
-import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
+/** How a minute's dates and commitment states read, on every screen and in what is shared. */
+import type { Tone } from '../core/feedback.service';
+import type { Commitment } from '../models/minute';
+import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../models/dates';
 
 export interface StatusBadge {
   label: string;
