@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { projectRoutes } from './routes/projects.ts';
+import { publicLinkRoutes } from './routes/public-links.ts';
 import { userRoutes } from './routes/users.ts';
 import { createTokenService } from './security/tokens.ts';
 
@@ -83,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await userRoutes(api, ctx);
       await minuteRoutes(api, ctx);
       await notificationRoutes(api, ctx);
+      await api.register(publicLinkRoutes, { db, requireUser: ctx.requireUser, publicUrl: settings.publicUrl });
     },
     { prefix: API_PREFIX },
   );

@@ -28,6 +28,8 @@ export interface Settings {
   staticDir: string | null;
   seed: boolean;
   downloadUrl: string;
+  /** Origin that read-only minute links point at; null takes the request's own host. */
+  publicUrl: string | null;
   loginRateLimit: number;
   /** Fault injection settings, e.g. "seed=42,error500=0.1"; empty means off. */
   faults: string;
@@ -70,6 +72,20 @@ function parseDatabaseUrl(value: string): string {
   return value;
 }
 
+/** PUBLIC_URL as an origin (and path) without a trailing slash, or null when unset; anything but http(s) is refused. */
+export function publicUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const value = nonEmpty(env.PUBLIC_URL);
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL no válido: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`PUBLIC_URL no válido: ${value}`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
@@ -96,6 +112,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     staticDir: path.resolve(nonEmpty(env.STATIC_DIR) ?? path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
     seed: (nonEmpty(env.SEED) ?? '1') !== '0',
     downloadUrl: nonEmpty(env.DOWNLOAD_URL) ?? 'https://tavrelo.app/descargar',
+    publicUrl: publicUrlFromEnv(env),
     loginRateLimit: parsePositiveInt('LOGIN_RATE_LIMIT', nonEmpty(env.LOGIN_RATE_LIMIT) ?? '10'),
     faults: nonEmpty(env.FAULTS) ?? '',
     faultsControl: nonEmpty(env.FAULTS_CONTROL) ?? null,

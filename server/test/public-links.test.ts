@@ -1,14 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialectOf } from '../src/db/database.ts';
-import { minuteLinksMigration } from '../src/db/minute-links-migration.ts';
+import { publicUrlFromEnv } from '../src/config.ts';
 import { maskEmail, maskPhone } from '../src/domain/contact-mask.ts';
 import { authenticate } from '../src/http/auth.ts';
 import { errorHandler } from '../src/http/errors.ts';
-import { LINK_NOT_FOUND, publicLinkRoutes, publicUrlFromEnv } from '../src/routes/public-links.ts';
+import { LINK_NOT_FOUND, publicLinkRoutes } from '../src/routes/public-links.ts';
 import { createTokenService } from '../src/security/tokens.ts';
 import { API, call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
 
@@ -78,10 +76,6 @@ describe('read-only minute links', () => {
 
   beforeAll(async () => {
     app = await newServer({ tokenSecret: SECRET });
-    const tables = await app.db.introspection.getTables();
-    if (!tables.some((t) => t.name === 'minute_links')) {
-      await minuteLinksMigration(dialectOf(app.db)).up(app.db as unknown as Kysely<unknown>);
-    }
     links = await linkServer(app, null);
     author = await register(app, { email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' });
     member = await register(app, { email: 'carlos@tavrelo.mx', phone: '+525587654321' });
@@ -125,6 +119,23 @@ describe('read-only minute links', () => {
     const hash = createHash('sha256').update(token).digest('hex');
     expect(rows.filter((r) => r.token_hash === hash)).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('is served by the API server itself, revoked there through the override the app sends', async () => {
+    const made = await call(app, 'POST', `/minutas/${minuteId}/enlace`, {
+      token: member.token,
+      headers: { host: 'minutas.tavrelo.mx' },
+    });
+    expect(made.status).toBe(201);
+    const url = (made.body.data as { url: string }).url;
+    expect(url).toMatch(/^http:\/\/minutas\.tavrelo\.mx\/m\/[A-Za-z0-9_-]{22}$/);
+    const read = await call(app, 'GET', `/publico/minutas/${tokenOf(url)}`);
+    expect(read.status).toBe(200);
+    expect(read.body.data).toMatchObject({ id: minuteId, elaborador_email: 'a***@tavrelo.mx' });
+
+    const revoked = await call(app, 'POST', `/minutas/${minuteId}/enlace?_method=DELETE`, { token: author.token });
+    expect(revoked.status).toBe(200);
+    expect((await call(app, 'GET', `/publico/minutas/${tokenOf(url)}`)).status).toBe(404);
   });
 
   it('points the link at PUBLIC_URL when it is set', async () => {

@@ -39,6 +39,7 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://a.example, https://b.example',
       SEED: '0',
       DOWNLOAD_URL: 'https://d.example/app',
+      PUBLIC_URL: 'https://minutas.example/',
       LOGIN_RATE_LIMIT: '1000',
     });
     expect(s).toMatchObject({
@@ -50,6 +51,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       seed: false,
       downloadUrl: 'https://d.example/app',
+      publicUrl: 'https://minutas.example',
       loginRateLimit: 1000,
     });
     expect(settingsFromEnv({ DATA_DIR: '/tmp/d' }).databaseFile).toBe('/tmp/d/tavrelo.db');

@@ -1,7 +1,8 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { SqlDialect } from './migrations.ts';
 
-export const MINUTE_LINKS_MIGRATION = '0004_minute_links';
+// Numbered well past the others so that migrations added on other lines of work cannot take its name.
+export const MINUTE_LINKS_MIGRATION = '0020_minute_links';
 
 /**
  * Read-only links to a minute for people without an account. Only the SHA-256

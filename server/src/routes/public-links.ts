@@ -33,20 +33,6 @@ export interface PublicLinkOptions {
   publicRateLimit?: number;
 }
 
-/** PUBLIC_URL as an origin without a trailing slash, or null when unset; anything but http(s) is refused. */
-export function publicUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string | null {
-  const value = env.PUBLIC_URL?.trim();
-  if (!value) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`PUBLIC_URL no válido: ${value}`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`PUBLIC_URL no válido: ${value}`);
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
-}
-
 export function hashLinkToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
