@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -12,15 +13,17 @@ function setup() {
   const loadings = { create: vi.fn(), getTop: vi.fn(async () => undefined as unknown) };
   const alerts = { create: vi.fn() };
   const toasts = { create: vi.fn() };
+  const sheets = { create: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: ActionSheetController, useValue: sheets },
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loadings },
       { provide: ToastController, useValue: toasts },
     ],
   });
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  return { alerts, loadings, toasts, warn, feedback: TestBed.inject(FeedbackService) };
+  return { alerts, loadings, toasts, sheets, warn, feedback: TestBed.inject(FeedbackService) };
 }
 
 const OPTIONS = { spinner: 'circles', openWarning: 'No abre:', closeWarning: 'No cierra:' } as const;
@@ -103,6 +106,25 @@ describe('FeedbackService alert', () => {
     arrange(alerts);
     await expect(feedback.alert({ header: 'x' }, 'No abre el diálogo:')).resolves.toBeNull();
     expect(warn).toHaveBeenCalledWith('No abre el diálogo:', expect.any(Error));
+  });
+});
+
+describe('FeedbackService action sheet', () => {
+  it('loads its controller at the first use, presents the sheet and hands it back', async () => {
+    const { sheets, feedback } = setup();
+    const own = overlay();
+    sheets.create.mockResolvedValue(own);
+    const options = { header: 'Compartir minuta', buttons: [{ text: 'Copiar resumen' }] };
+    await expect(feedback.actionSheet(options)).resolves.toBe(own);
+    expect(sheets.create).toHaveBeenCalledWith(options);
+    expect(own.present).toHaveBeenCalledTimes(1);
+  });
+
+  it('turns a failure into the given warning and null', async () => {
+    const { sheets, warn, feedback } = setup();
+    sheets.create.mockRejectedValue(new Error('sin DOM'));
+    await expect(feedback.actionSheet({ header: 'x', buttons: [] }, 'No abren las opciones:')).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledWith('No abren las opciones:', expect.any(Error));
   });
 });
 

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertOptions, SpinnerTypes, ToastOptions } from '@ionic/angular';
+import type { ActionSheetOptions, AlertOptions, SpinnerTypes, ToastOptions } from '@ionic/angular';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
@@ -19,7 +20,7 @@ export interface LoadingOptions {
 }
 
 /**
- * Toasts, alerts and the loading overlay. Failing to open or close an overlay is only
+ * Toasts, alerts, action sheets and the loading overlay. Failing to open or close an overlay is only
  * a console warning: it must never break the flow that asked for it.
  * The overlays' code loads at their first use, not with the first screen.
  */
@@ -34,6 +35,9 @@ export class FeedbackService {
   );
   private readonly alerts = this.controller<AlertController>(() =>
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
+  private readonly actionSheets = this.controller<ActionSheetController>(() =>
+    import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
   );
 
   async toast(message: string, tone: Tone = 'dark', options: Partial<ToastOptions> = {}): Promise<void> {
@@ -63,6 +67,21 @@ export class FeedbackService {
       const alert = await (await this.alerts()).create(options);
       await alert.present();
       return alert;
+    } catch (failure) {
+      console.warn(warning, failure);
+      return null;
+    }
+  }
+
+  /** Opens an action sheet; resolves to it once shown, or to null (and a console warning) when it could not be. */
+  async actionSheet(
+    options: ActionSheetOptions,
+    warning = 'Error al mostrar las opciones:',
+  ): Promise<HTMLIonActionSheetElement | null> {
+    try {
+      const sheet = await (await this.actionSheets()).create(options);
+      await sheet.present();
+      return sheet;
     } catch (failure) {
       console.warn(warning, failure);
       return null;
