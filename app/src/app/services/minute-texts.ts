@@ -41,3 +41,28 @@ export function dueDateText(fecha: string | null | undefined): string {
   const date = parseWireDate(fecha);
   return date ? numericDayText(date) : (fecha ?? '');
 }
+
+/** A commitment as the minute screens show it. */
+export interface CommitmentView {
+  consecutivo: number;
+  descripcion: string;
+  objetivo?: string | null;
+  badge: StatusBadge;
+  /** E-mail, then " (phone) " when there is one. */
+  responsable: string;
+  /** The signed-in user is its responsible person. */
+  isMine: boolean;
+  dueDate: string;
+}
+
+export function commitmentView(c: Commitment, isMine = false): CommitmentView {
+  return {
+    consecutivo: c.consecutivo,
+    descripcion: c.descripcion,
+    objetivo: c.objetivo,
+    badge: commitmentStatusBadge(c),
+    responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
+    isMine,
+    dueDate: dueDateText(c.fecha_cumplimiento),
+  };
+}

@@ -27,6 +27,7 @@ import {
   peopleOutline,
   personCircleOutline,
   personOutline,
+  shareSocialOutline,
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
@@ -36,12 +37,14 @@ import { listOf } from '../../models/record-helpers';
 import type { RefreshGesture } from '../../components/refresh-gesture';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
+import { MinuteSharing } from '../../services/minute-sharing';
+import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
 import { routeMinuteId } from '../../core/route-id';
 import {
   StatusBadge,
   commitmentState,
   commitmentStatusBadge,
-  dueDateText,
+  commitmentView,
   meetingDateText,
 } from '../../services/minute-texts';
 
@@ -64,6 +67,7 @@ import {
     IonRefresher,
     IonRefresherContent,
     IonSkeletonText,
+    CommitmentListComponent,
   ],
 })
 export class MinuteDetailPage implements OnInit {
@@ -71,6 +75,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
+  private readonly sharing = inject(MinuteSharing);
   private readonly router = inject(Router);
 
   /** Route parameter. */
@@ -103,15 +108,7 @@ export class MinuteDetailPage implements OnInit {
   );
   protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
   protected readonly commitments = computed(() =>
-    listOf(this.minute()?.compromisos).map((c) => ({
-      consecutivo: c.consecutivo,
-      descripcion: c.descripcion,
-      objetivo: c.objetivo,
-      badge: commitmentStatusBadge(c),
-      responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
-      isMine: this.isCurrentUser(c.responsable_id),
-      dueDate: dueDateText(c.fecha_cumplimiento),
-    })),
+    listOf(this.minute()?.compromisos).map((c) => commitmentView(c, this.isCurrentUser(c.responsable_id))),
   );
   readonly totalCompromisos = computed(() => this.commitments().length);
   readonly compromisosPendientes = computed(
@@ -132,6 +129,7 @@ export class MinuteDetailPage implements OnInit {
       peopleOutline,
       personCircleOutline,
       personOutline,
+      shareSocialOutline,
     });
   }
 
@@ -208,6 +206,12 @@ export class MinuteDetailPage implements OnInit {
       projectName: minute.project_nombre,
       dateText: minute.fecha,
     });
+  }
+
+  /** "Compartir minuta": summary, PDF and read-only link, in an action sheet. */
+  protected shareMinute(): void {
+    const minute = this.minute();
+    if (minute) void this.sharing.open(minute);
   }
 
   getCommitmentStatusBadge(commitment: Commitment): StatusBadge {
