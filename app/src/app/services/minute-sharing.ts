@@ -49,27 +49,43 @@ export class MinuteSharing {
     });
   }
 
-  /** The sharing choices for the minute, in an action sheet. */
+  /**
+   * The sharing choices for the minute, in an action sheet. What opens a window or the share sheet runs at the tap
+   * itself (the browser allows that only then); what opens another overlay waits until the sheet has closed, for
+   * Ionic leaves the page hidden from assistive technology when one overlay opens while another is closing.
+   */
   async open(minute: Minute): Promise<void> {
+    let next: (() => Promise<void>) | null = null;
+    const afterClose = (action: () => Promise<void>) => () => {
+      next = action;
+    };
+    const hasInvitees = invitees(minute).length > 0;
     const buttons: ActionSheetButton[] = [
-      { text: 'Enviar por WhatsApp', icon: 'logo-whatsapp', handler: () => void this.whatsApp(minute) },
+      {
+        text: 'Enviar por WhatsApp',
+        icon: 'logo-whatsapp',
+        handler: hasInvitees ? afterClose(() => this.chooseWhatsAppChat(minute)) : () => this.sendByWhatsApp(minute),
+      },
     ];
     if (this.platform.canShare()) {
       buttons.push({ text: 'Compartir…', icon: 'share-social-outline', handler: () => void this.shareSheet(minute) });
     }
     buttons.push(
       { text: 'Copiar resumen', icon: 'copy-outline', handler: () => void this.copySummary(minute) },
-      { text: 'Descargar PDF', icon: 'download-outline', handler: () => void this.downloadPdf(minute) },
+      { text: 'Descargar PDF', icon: 'download-outline', handler: afterClose(() => this.downloadPdf(minute)) },
     );
     if (this.links.available()) {
       buttons.push({
         text: 'Enlace de solo lectura',
         icon: 'link-outline',
-        handler: () => void this.readOnlyLink(minute),
+        handler: afterClose(() => this.readOnlyLink(minute)),
       });
     }
     buttons.push({ text: 'Cancelar', role: 'cancel' });
-    await this.feedback.actionSheet({ header: 'Compartir minuta', subHeader: minute.nombre, buttons });
+    await this.runAfterClose(
+      this.feedback.actionSheet({ header: 'Compartir minuta', subHeader: minute.nombre, buttons }),
+      () => next,
+    );
   }
 
   /** The summary as sent: with the read-only link when this user made one, else the download address. */
@@ -80,19 +96,14 @@ export class MinuteSharing {
     });
   }
 
-  /** WhatsApp with the summary: to a chat the user picks, or, when the minute has invitees, to one of them. */
-  async whatsApp(minute: Minute): Promise<void> {
-    const invitees = listOf(minute.participantes_externos).filter((person) => person.phone);
-    if (invitees.length === 0) {
-      this.sendByWhatsApp(minute);
-      return;
-    }
+  /** Whom the summary goes to: a chat or group the user picks in WhatsApp, or one of the minute's invitees. */
+  async chooseWhatsAppChat(minute: Minute): Promise<void> {
     await this.feedback.actionSheet({
       header: 'Enviar por WhatsApp',
       subHeader: '¿A quién se lo envías?',
       buttons: [
         { text: 'Todos (elegir chat o grupo)', icon: 'people-outline', handler: () => this.sendByWhatsApp(minute) },
-        ...invitees.map((person) => ({
+        ...invitees(minute).map((person) => ({
           text: person.display_name || person.phone,
           icon: 'person-outline',
           handler: () => this.sendByWhatsApp(minute, person.phone),
@@ -166,17 +177,16 @@ export class MinuteSharing {
 
   private async showLink(minute: Minute, link: MinuteLink): Promise<void> {
     const expires = parseWireDate(link.expiresAt);
+    let revoke = false;
     const buttons = [
       {
         text: 'Copiar enlace',
         handler: () => void this.copy(link.url, 'Enlace copiado', 'No se pudo copiar el enlace.'),
       },
-      ...(this.isAuthor(minute)
-        ? [{ text: 'Revocar', role: 'destructive', handler: () => void this.confirmRevoke(minute) }]
-        : []),
+      ...(this.isAuthor(minute) ? [{ text: 'Revocar', role: 'destructive', handler: () => void (revoke = true) }] : []),
       { text: 'Cerrar', role: 'cancel' },
     ];
-    await this.feedback.alert({
+    const shown = this.feedback.alert({
       header: 'Enlace de solo lectura',
       subHeader: link.url,
       message:
@@ -185,6 +195,7 @@ export class MinuteSharing {
       cssClass: 'minute-link-alert',
       buttons,
     });
+    await this.runAfterClose(shown, () => (revoke ? () => this.confirmRevoke(minute) : null));
   }
 
   private async confirmRevoke(minute: Minute): Promise<void> {
@@ -205,6 +216,17 @@ export class MinuteSharing {
     } catch (failure) {
       await this.feedback.toast(errorText(failure, 'No se pudo revocar el enlace.'), 'danger');
     }
+  }
+
+  /** Waits for the overlay to close, then runs what its choice left to do. */
+  private async runAfterClose(
+    overlay: Promise<{ onDidDismiss(): Promise<unknown> } | null>,
+    next: () => (() => Promise<void>) | null,
+  ): Promise<void> {
+    const shown = await overlay;
+    if (!shown) return;
+    await shown.onDidDismiss();
+    await next()?.();
   }
 
   private isAuthor(minute: Minute): boolean {
@@ -234,6 +256,10 @@ export class MinuteSharing {
       return null;
     }
   }
+}
+
+function invitees(minute: Minute) {
+  return listOf(minute.participantes_externos).filter((person) => person.phone);
 }
 
 function isAbort(failure: unknown): boolean {
