@@ -17,6 +17,12 @@ const screens = [
   'notifications-390',
   'menu-390',
   'profile-390',
+  'projects-home-dark-390',
+  'project-minutes-dark-390',
+  'detail-dark-390',
+  'notifications-dark-390',
+  'projects-home-1280',
+  'projects-home-offline-390',
 ];
 
 const missing = screens.filter((name) => !existsSync(join(from, `${name}.png`)));

@@ -44,7 +44,7 @@ function run(label, command, args, env = {}) {
   });
 }
 
-// Vitest's summary line: "Tests  3 failed | 67 passed | 1 skipped (71)".
+// Vitest's summary line: "Tests  3 failed | 67 passed | 1 skipped (71)"; node's test runner (TAP): "# pass 19", "# fail 0".
 function counts(output) {
   const clean = output.replace(/\x1b\[[0-9;]*m/g, '');
   const lines = clean.split('\n').filter((line) => /^\s*Tests\s+/.test(line));
@@ -54,7 +54,12 @@ function counts(output) {
     passed += Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
     failed += Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
   }
-  return { passed, failed, found: lines.length > 0 };
+  const tap = [...clean.matchAll(/^# (pass|fail) (\d+)$/gm)];
+  for (const [, kind, n] of tap) {
+    if (kind === 'pass') passed += Number(n);
+    else failed += Number(n);
+  }
+  return { passed, failed, found: lines.length > 0 || tap.length > 0 };
 }
 
 const steps = [
@@ -70,7 +75,27 @@ const steps = [
     env: { TZ: 'America/Mexico_City' },
     suite: true,
   },
-  { key: 'server', label: 'Pruebas del servidor', command: 'npm', args: ['run', 'test:server'], suite: true },
+  // SQLite in memory, whatever TEST_DATABASE_URL says; that database gets a run of its own below.
+  {
+    key: 'server',
+    label: 'Pruebas del servidor',
+    command: 'npm',
+    args: ['run', 'test:server'],
+    env: { TEST_DATABASE_URL: '' },
+    suite: true,
+  },
+  ...(process.env.TEST_DATABASE_URL?.trim()
+    ? [
+        {
+          key: 'server',
+          label: 'Pruebas del servidor (PostgreSQL)',
+          command: 'npm',
+          args: ['run', 'test:pg', '-w', 'server'],
+          suite: true,
+        },
+      ]
+    : []),
+  { key: 'phone', label: 'Proyectos del teléfono', command: 'npm', args: ['run', 'test:phone'], suite: true },
   { key: 'e2e', label: 'Pruebas de navegador', command: 'npm', args: ['run', 'test:e2e'], suite: true },
 ].filter((step) => only.length === 0 || only.includes(step.key));
 

@@ -505,13 +505,13 @@ const failing = (fail: Failure): Scenario[] => [
     },
   },
   {
-    name: 'minute editor (back to the projects home)',
+    name: 'minute editor (the failure with "Reintentar")',
     who: 'ana',
     transient: true,
     show: async (page, fx) => {
       await visit(page, `/minutas/${fx.minuteId}/editar`);
       await waitForToast(page, failureText(fail));
-      await page.waitForURL(/\/home$/);
+      await page.locator('app-error-state').getByText(failureText(fail)).waitFor();
     },
   },
   {
@@ -525,10 +525,13 @@ const failing = (fail: Failure): Scenario[] => [
     },
   },
   {
-    // The screen reports no fetch failure: it keeps showing what it holds.
+    // Nothing cached on this device: the failed fetch shows with "Reintentar".
     name: 'notifications',
     who: 'ana',
-    show: (page) => showNotifications(page, 'Todas'),
+    show: async (page) => {
+      await visit(page, '/notificaciones');
+      await page.locator('app-notifications-page app-error-state').waitFor();
+    },
   },
 ];
 

@@ -546,9 +546,13 @@ describe('the app against a failing server', () => {
     const detailShows = (text: string) => async () =>
       (await page.locator('app-minute-detail-page:not(.ion-page-hidden)', { hasText: text }).count()) > 0;
 
+    /** A cut connection leaves the screen on its last-seen data, its server actions off: pulled until it is back. */
+    const online = () => untilLoaded(async () => (await activePage(page).locator('.offline-notice').count()) === 0);
+
     const openNewEditor = async () => {
       for (let attempt = 0; ; attempt++) {
         expect(attempt, 'intentos de abrir el editor').toBeLessThan(8);
+        await online();
         await noOverlays(page);
         await activePage(page).getByRole('button', { name: 'Nueva Minuta' }).click();
         await wait(() => currentPath(page)).toBe(`/minutas/nueva?project_id=${project.id}`);
@@ -566,12 +570,13 @@ describe('the app against a failing server', () => {
     const openEditEditor = async (draft: MinuteDraft) => {
       for (let attempt = 0; ; attempt++) {
         expect(attempt, 'intentos de abrir la edición').toBeLessThan(8);
+        await online();
         await noOverlays(page);
         await activePage(page).getByRole('button', { name: 'Editar Minuta' }).click();
         await wait(() => currentPath(page)).toMatch(/^\/(minutas\/\d+\/editar|home)$/);
         await traffic.idle();
         if (currentPath(page) === '/home') {
-          // The minute could not be loaded: the editor said so and went home. Back to it.
+          // The minute was not found: the editor said so and went home. Back to it.
           await openProject();
           await noOverlays(page);
           await activePage(page).locator('.minute-card', { hasText: draft.title }).click();

@@ -3,7 +3,17 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings, settle } from '../support/axe.js';
-import { baseUrl, launchBrowser, openPage, screenshot, toastTexts } from '../support/harness.js';
+import {
+  api,
+  baseUrl,
+  currentPath,
+  launchBrowser,
+  openPage,
+  registerAccount,
+  screenshot,
+  storeSession,
+  toastTexts,
+} from '../support/harness.js';
 import { ROOT, startStack } from '../support/stack.js';
 
 /** Waits until the worker holds every prefetched file of the app shell. */
@@ -65,6 +75,37 @@ describe('installable web app', () => {
     await expect
       .poll(() => page.locator('ion-router-outlet > .ion-page').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('tells a dropped connection apart from a server failure while the worker controls the page', async () => {
+    const owner = await registerAccount('sinred');
+    const created = await api<{ data: { id: number } }>('proyectos', {
+      token: owner.token,
+      body: { nombre: `Sin red ${Date.now() % 100000}`, descripcion: '' },
+    });
+    const { context, page, errors } = await openPage(browser, { serviceWorkers: 'allow' });
+    await storeSession(context, owner);
+    await page.goto(`${baseUrl()}/home`);
+    await appShellCached(page);
+    // The worker answers only the pages it controls: the first one loaded before it was installed.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => page.locator('.project-card').count()).toBeGreaterThan(0);
+
+    const answeredByWorker: string[] = [];
+    page.on('response', (reply) => {
+      if (reply.url().includes('/minutas_api/') && reply.fromServiceWorker()) answeredByWorker.push(reply.url());
+    });
+    await context.setOffline(true);
+    await page.locator('.project-card').first().click();
+    await expect.poll(() => currentPath(page)).toBe(`/proyectos/${created.body.data.id}/minutas`);
+    await expect
+      .poll(() => toastTexts(page), { timeout: 10_000 })
+      .toContain('No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.');
+    expect((await toastTexts(page)).filter((text) => text.includes('504'))).toEqual([]);
+    expect(answeredByWorker).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);

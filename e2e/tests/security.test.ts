@@ -197,7 +197,9 @@ describe('security in the browser', () => {
 
   it('requests to addresses outside the API root never carry the token', async () => {
     const user = await registerAccount('fuera');
-    const { page, context, errors } = await openPage(browser);
+    // The server's Content-Security-Policy refuses these foreign fetches before they leave the page (csp.test.ts);
+    // this test is about the token, so its page looks past the policy to see what the requests would carry.
+    const { page, context, errors } = await openPage(browser, { bypassCSP: true });
     const outside = await keepTrafficLocal(context);
     await storeSession(context, user);
     const log = recordRequests(context);

@@ -223,6 +223,21 @@ describe('sharing a minute', () => {
     await visitor.page.setViewportSize({ width: 1280, height: 800 });
     await settle(visitor.page);
     await screenshot(visitor.page, 'public-minute-1280');
+    // Dark mode, as the system setting asks, on a phone and on the narrowest one.
+    await visitor.page.emulateMedia({ colorScheme: 'dark' });
+    const darkFindings: string[] = [];
+    for (const [width, height] of [
+      [390, 844],
+      [320, 720],
+    ] as const) {
+      await visitor.page.setViewportSize({ width, height });
+      await screen.getByRole('heading', { name: TITLE }).scrollIntoViewIfNeeded();
+      await settle(visitor.page);
+      darkFindings.push(...(await accessibilityFindings(visitor.page)).map((f) => `${width} px: ${f}`));
+      await screenshot(visitor.page, `public-minute-dark-${width}`);
+    }
+    expect(darkFindings).toEqual([]);
+    expect(await visitor.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
 
     await openShareSheet(page);
     await choose(page, 'Enlace de solo lectura');

@@ -1,22 +1,26 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { resolveTokenSecret, settingsFromEnv, type Settings } from './config.ts';
-import type { AppContext } from './context.ts';
-import { migrate, openDatabase, type Db } from './db/database.ts';
-import { seedDemoData } from './db/seed.ts';
-import { authenticate } from './http/auth.ts';
+import { openDatabase, prepareDatabase, type Db } from './db/database.ts';
+import { refreshListDocuments } from './db/minute-list.ts';
+import { deleteExpiredSaveKeys } from './db/save-keys.ts';
+import { authentication } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
+import { addRecordSchemas } from './http/schemas.ts';
 import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
 import { userRoutes } from './routes/users.ts';
+import { seedDemoData } from './seed/demo.ts';
 import { createTokenService } from './security/tokens.ts';
 
 declare module 'fastify' {
@@ -31,6 +35,8 @@ export interface BuildOptions extends Partial<Settings> {
 }
 
 const BODY_LIMIT = 256 * 1024;
+const API_VERSION = '1.0.0';
+const SAVE_KEY_SWEEP_MS = 60 * 60 * 1000;
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, ...overrides } = options;
@@ -41,8 +47,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const db = await openDatabase(settings);
   try {
-    const { fresh } = await migrate(db);
-    if (fresh && settings.seed) await seedDemoData(db, settings.downloadUrl);
+    await prepareDatabase(db, settings.seed ? (trx) => seedDemoData(trx, settings.downloadUrl) : null);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -52,39 +57,75 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logger: logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     rewriteUrl: applyMethodOverride,
+    trustProxy: settings.trustProxy,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorateRequest('user', null);
   app.setErrorHandler(errorHandler);
+  // Route schemas describe requests for the document; the routes' own rules check them and answer with the
+  // Spanish texts the app shows (400 for a bad id, 422 per field), so no schema check answers before them.
+  app.setValidatorCompiler(() => () => true);
   // The API speaks JSON only; anything else is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
+  // Expired save keys go at start-up and then every hour, on every instance (deleting them twice is harmless).
+  const sweepSaveKeys = () =>
+    deleteExpiredSaveKeys(db).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'no se pudieron borrar las claves de guardado vencidas'),
+    );
+  await sweepSaveKeys();
+  const sweeper = setInterval(sweepSaveKeys, SAVE_KEY_SWEEP_MS).unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await db.destroy();
   });
 
+  // Minutes written before lists kept their documents, or whose documents an older query built. Only
+  // speed depends on it (a missing document is built when read), so a failure here stops nothing.
+  try {
+    await refreshListDocuments(db, 'missing');
+  } catch (error) {
+    app.log.warn({ err: error }, 'no se pudieron preparar los documentos de las listas');
+  }
+
+  await registerSecurityHeaders(app, settings.tls);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    // ngsw-bypass: the browser app sends it so that its service worker leaves API calls alone.
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'ngsw-bypass'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Tavrelo API',
+        version: API_VERSION,
+        description: 'Minutas y compromisos de equipo. Every 2xx reply is an ApiResponse; errors are an ErrorReply.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+    },
+    // Shared schemas keep their names (User, Minute, …) in the document's components.
+    refResolver: {
+      buildLocalReference: (json, _base, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`),
+    },
+  });
+  addRecordSchemas(app);
   if (faults || faultsControl) registerFaults(app, faults, faultsControl);
 
-  const tokens = createTokenService(secret, settings.tokenTtlSeconds);
-  const ctx: AppContext = { db, tokens, settings, requireUser: authenticate(db, tokens) };
+  await app.register(authentication, { tokens: createTokenService(secret, settings.tokenTtlSeconds) });
 
   await app.register(
     async (api) => {
       guardTexts(api);
-      api.get('/health', async () => ({ success: true, message: 'Servicio disponible' }));
-      await authRoutes(api, ctx);
-      await projectRoutes(api, ctx);
-      await userRoutes(api, ctx);
-      await minuteRoutes(api, ctx);
-      await notificationRoutes(api, ctx);
-      await api.register(publicLinkRoutes, { db, requireUser: ctx.requireUser, publicUrl: settings.publicUrl });
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      await api.register(healthRoutes);
+      await api.register(authRoutes);
+      await api.register(projectRoutes);
+      await api.register(userRoutes);
+      await api.register(minuteRoutes);
+      await api.register(notificationRoutes);
+      await api.register(publicLinkRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,9 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:8100',
   'http://127.0.0.1:4200',
   'http://127.0.0.1:8100',
+  // The phone app's web view: Android (https scheme) and iOS.
+  'https://localhost',
+  'capacitor://localhost',
 ];
 
 export interface Settings {
@@ -26,11 +30,25 @@ export interface Settings {
   corsOrigins: string[];
   /** Folder of the built app; null or missing on disk serves only the API. */
   staticDir: string | null;
+  /** Demo data for a new database; by default only for an embedded SQLite one. */
   seed: boolean;
+  /** The server is reached over HTTPS (itself or through a proxy): HSTS and upgrade-insecure-requests. */
+  tls: boolean;
   downloadUrl: string;
   /** Origin that read-only minute links point at; null takes the request's own host. */
   publicUrl: string | null;
+  /** Sign-in attempts per minute per client address and identifier. */
   loginRateLimit: number;
+  /** Sign-in attempts per minute per client address, whatever the identifier. */
+  loginAddressRateLimit: number;
+  /** Registrations per hour per client address. */
+  registerRateLimit: number;
+  /** Minute and project saves per minute per account. */
+  writeRateLimit: number;
+  /** Reads of read-only minute links per minute per client address. */
+  publicReadRateLimit: number;
+  /** The proxies believed about the client address (X-Forwarded-For): none, or their addresses and ranges. */
+  trustProxy: false | string[];
   /** Fault injection settings, e.g. "seed=42,error500=0.1"; empty means off. */
   faults: string;
   /** Key that lets a test process switch faults at run time (POST /minutas_api/__faults); null: no switch. */
@@ -63,6 +81,33 @@ function parsePositiveInt(name: string, value: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0) throw new SettingsError(`${name} no válido: ${value}`);
   return n;
+}
+
+// Off unless set: X-Forwarded-For is whatever a client writes, so it is believed only from the proxies named
+// (never from "any hop": a client that reaches the server directly could then write its own).
+function parseTrustProxy(value: string | undefined): false | string[] {
+  if (value === undefined || /^(0|false|no|off)$/i.test(value)) return false;
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const isProxy = (entry: string) => {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+    const [address = '', bits, ...rest] = entry.split('/');
+    return rest.length === 0 && isIP(address) !== 0 && (bits === undefined || /^\d{1,3}$/.test(bits));
+  };
+  if (entries.length === 0 || !entries.every(isProxy)) {
+    throw new SettingsError(
+      `TRUST_PROXY no válido (direcciones o rangos de los proxies, separados por comas): ${value}`,
+    );
+  }
+  return entries;
+}
+
+function parseFlag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw new SettingsError(`${name} debe ser 0 o 1: ${value}`);
 }
 
 function parseDatabaseUrl(value: string): string {
@@ -110,10 +155,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
           .filter(Boolean)
       : [...DEFAULT_CORS_ORIGINS],
     staticDir: path.resolve(nonEmpty(env.STATIC_DIR) ?? path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
-    seed: (nonEmpty(env.SEED) ?? '1') !== '0',
+    // A shared PostgreSQL database is never filled with demo accounts (with their known password) unless asked.
+    seed: (nonEmpty(env.SEED) ?? (databaseUrl === undefined ? '1' : '0')) !== '0',
+    tls: parseFlag('TLS', nonEmpty(env.TLS)),
     downloadUrl: nonEmpty(env.DOWNLOAD_URL) ?? 'https://tavrelo.app/descargar',
     publicUrl: publicUrlFromEnv(env),
     loginRateLimit: parsePositiveInt('LOGIN_RATE_LIMIT', nonEmpty(env.LOGIN_RATE_LIMIT) ?? '10'),
+    loginAddressRateLimit: parsePositiveInt('LOGIN_ADDRESS_RATE_LIMIT', nonEmpty(env.LOGIN_ADDRESS_RATE_LIMIT) ?? '30'),
+    registerRateLimit: parsePositiveInt('REGISTER_RATE_LIMIT', nonEmpty(env.REGISTER_RATE_LIMIT) ?? '10'),
+    writeRateLimit: parsePositiveInt('WRITE_RATE_LIMIT', nonEmpty(env.WRITE_RATE_LIMIT) ?? '60'),
+    publicReadRateLimit: parsePositiveInt('PUBLIC_READ_RATE_LIMIT', nonEmpty(env.PUBLIC_READ_RATE_LIMIT) ?? '30'),
+    trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     faults: nonEmpty(env.FAULTS) ?? '',
     faultsControl: nonEmpty(env.FAULTS_CONTROL) ?? null,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
@@ -137,13 +189,22 @@ export function resolveTokenSecret(settings: Settings): Uint8Array {
   if (settings.databaseUrl === null && settings.databaseFile === ':memory:') return randomBytes(32);
 
   const file = path.join(settings.dataDir, 'token-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= MIN_SECRET_LENGTH) return new TextEncoder().encode(stored);
-  }
+  const stored = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  if (stored().length >= MIN_SECRET_LENGTH) return new TextEncoder().encode(stored());
   mkdirSync(settings.dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return new TextEncoder().encode(secret);
+  // Written aside and linked into place: of servers starting together on one data folder, the first link wins
+  // and every one of them signs with that key.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${secret}\n`, { mode: 0o600 });
+  chmodSync(draft, 0o600);
+  try {
+    if (existsSync(file) && stored().length < MIN_SECRET_LENGTH) unlinkSync(file);
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return new TextEncoder().encode(stored());
 }

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { buildServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 
@@ -7,6 +8,9 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildServer(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // The app's own address first: it is what a person opens.
+  if (settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html')))
+    console.log(`Tavrelo: ${address}/`);
   console.log(`Tavrelo API escuchando en ${address}/minutas_api`);
   if (settings.faults) console.warn(`Inyección de fallas activa: ${settings.faults}`);
   if (settings.faultsControl) console.warn('Control de fallas en tiempo de ejecución activo (/minutas_api/__faults)');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatSpanishDate, parseDay, parseMeetingDateTime } from '../src/domain/dates.ts';
 import { invitationText, whatsappUrl } from '../src/domain/invitation.ts';
 import { formatPhoneNumber, isE164 } from '../src/domain/phone.ts';
-import { isPositiveId, isStrongPassword, isValidEmail, pathsWithNul } from '../src/domain/rules.ts';
+import { inspectJson, isPositiveId, isStrongPassword, isValidEmail, pathsWithNul } from '../src/domain/rules.ts';
 
 describe('formatPhoneNumber', () => {
   it.each([
@@ -93,6 +93,32 @@ describe('keys and texts', () => {
   ])('texts with NUL in %j → %j', (input, expected) => {
     expect(pathsWithNul(input)).toEqual(expected);
   });
+
+  const nested = (levels: number, open: (inner: unknown) => unknown) => {
+    let value: unknown = 'x';
+    for (let i = 0; i < levels; i += 1) value = open(value);
+    return value;
+  };
+
+  it.each([
+    ['objects', (inner: unknown) => ({ a: inner })],
+    ['arrays', (inner: unknown) => [inner]],
+  ])('finds %s nested past the limit, however deep, without overflowing the stack', (_label, open) => {
+    expect(inspectJson(nested(3, open), 3).tooDeep).toBe(false);
+    expect(inspectJson(nested(4, open), 3).tooDeep).toBe(true);
+    expect(inspectJson(nested(200_000, open), 8).tooDeep).toBe(true);
+    expect(inspectJson(nested(200_000, open)).tooDeep).toBe(false);
+  });
+
+  it('lists the texts holding half a surrogate pair, and not those with whole pairs', () => {
+    const found = inspectJson({
+      nombre: 'Acta \ud83d\ude00',
+      lugar: 'Sala \ud83d',
+      compromisos: [{ objetivo: '\ude00' }],
+    });
+    expect(found.unpaired).toEqual(['lugar', 'compromisos.0.objetivo']);
+    expect(found.nul).toEqual([]);
+  });
 });
 
 describe('dates', () => {
@@ -132,6 +158,10 @@ describe('WhatsApp invitation', () => {
     expect(whatsappUrl('+525512345678', `a"b:c/d\n(e)!*'~`)).toBe(
       "https://wa.me/525512345678?text=a%22b%3Ac%2Fd%0A(e)!*'~",
     );
+  });
+
+  it('encodes half a surrogate pair as U+FFFD instead of throwing', () => {
+    expect(whatsappUrl('+525512345678', 'Ana \ud83d')).toBe('https://wa.me/525512345678?text=Ana%20%EF%BF%BD');
   });
 
   it('names the person, the minute, its project, its date and the download address', () => {

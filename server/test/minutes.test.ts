@@ -415,6 +415,104 @@ describe('minutes', () => {
       expect(await counts(app)).toEqual(before);
     });
 
+    describe('limits', () => {
+      const many = (n: number, item: (i: number) => unknown) => Array.from({ length: n }, (_, i) => item(i));
+      const phone = (i: number) => `+5255700${String(i).padStart(5, '0')}`;
+
+      it.each<[string, (i: { author: number; member: number }) => Json, string, string]>([
+        [
+          'more than 200 participants',
+          (i) => ({ participantes: many(201, (n) => n + 1).concat(i.author) }),
+          'participantes',
+          'Una minuta no puede tener más de 200 participantes',
+        ],
+        [
+          'more than 200 people added by phone',
+          () => ({ participantes_externos: many(201, (n) => ({ phone: phone(n), name: null })) }),
+          'participantes_externos',
+          'Una minuta no puede tener más de 200 invitados por teléfono',
+        ],
+        [
+          'more than 200 commitments',
+          (i) => ({ compromisos: many(201, (n) => commitment(i.member, { consecutivo: n + 1 })) }),
+          'compromisos',
+          'Una minuta no puede tener más de 200 compromisos',
+        ],
+        [
+          'a title over 200 characters',
+          () => ({ nombre: 't'.repeat(201) }),
+          'nombre',
+          'El título de la minuta no puede tener más de 200 caracteres',
+        ],
+        [
+          'a place over 200 characters',
+          () => ({ lugar: 'l'.repeat(201) }),
+          'lugar',
+          'El lugar no puede tener más de 200 caracteres',
+        ],
+        [
+          'an objective over 5,000 characters',
+          () => ({ objetivo: 'o'.repeat(5001) }),
+          'objetivo',
+          'El objetivo no puede tener más de 5,000 caracteres',
+        ],
+        [
+          'a commitment description over 2,000 characters',
+          (i) => ({ compromisos: [commitment(i.member, { descripcion: 'd'.repeat(2001) })] }),
+          'compromisos.0.descripcion',
+          'La descripción del compromiso no puede tener más de 2,000 caracteres',
+        ],
+        [
+          'a commitment objective over 2,000 characters',
+          (i) => ({ compromisos: [commitment(i.member, { objetivo: 'o'.repeat(2001) })] }),
+          'compromisos.0.objetivo',
+          'El objetivo del compromiso no puede tener más de 2,000 caracteres',
+        ],
+        [
+          'an invitee name over 200 characters',
+          () => ({ participantes_externos: [{ phone: phone(1), name: 'n'.repeat(201) }] }),
+          'participantes_externos.0.name',
+          'El nombre no puede tener más de 200 caracteres',
+        ],
+      ])('refuses %s with 422 for that field', async (_label, build, field, message) => {
+        const before = await counts(app);
+        const body = minutePayload(projectId, {
+          participantes: [author.id],
+          ...build({ author: author.id, member: member.id }),
+        });
+        const res = await create(body);
+        expect(res.status).toBe(422);
+        expect(res.body.errors).toEqual({ [field]: message });
+        expect(await counts(app)).toEqual(before);
+      });
+
+      // Every text at its longest in every commitment would pass the body limit: one of each is enough.
+      it('saves a minute at every limit, the texts trimmed', async () => {
+        const res = await create(
+          minutePayload(projectId, {
+            nombre: ` ${'t'.repeat(200)} `,
+            lugar: 'l'.repeat(200),
+            objetivo: 'o'.repeat(5000),
+            participantes: [author.id, member.id],
+            participantes_externos: many(200, (n) => ({ phone: phone(n), name: n === 0 ? 'n'.repeat(200) : null })),
+            compromisos: many(200, (n) =>
+              n === 0
+                ? commitment(member.id, { consecutivo: 1, descripcion: 'd'.repeat(2000), objetivo: 'o'.repeat(2000) })
+                : commitment(member.id, { consecutivo: n + 1 }),
+            ),
+          }),
+        );
+        expect(res.status).toBe(201);
+        const id = (res.body.data as { id: number }).id;
+        const minute = (await call(app, 'GET', `/minutas/${id}`, { token: author.token })).body.data as Json;
+        expect(minute).toMatchObject({ nombre: 't'.repeat(200), total_compromisos: 200, total_participantes: 202 });
+        expect((minute.participantes_externos as Json[])[0]).toEqual({
+          phone: phone(0),
+          display_name: 'n'.repeat(200),
+        });
+      });
+    });
+
     it('refuses a body that is not an object', async () => {
       const res = await call(app, 'POST', '/minutas', { token: author.token, body: [1, 2] });
       expect(res.status).toBe(422);

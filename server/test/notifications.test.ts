@@ -133,6 +133,56 @@ describe('notifications raised by saves', () => {
   });
 });
 
+describe('notifications from a save with many commitments', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await newServer();
+  });
+  afterAll(() => app.close());
+
+  it('raise one notice per person for their commitments, beside the participant notice', async () => {
+    const author = await register(app);
+    const target = await register(app);
+    const other = await register(app);
+    const projectId = await createProject(app, author.token);
+    const compromisos = Array.from({ length: 150 }, (_, i) =>
+      commitment(i === 7 ? other.id : target.id, {
+        consecutivo: i + 1,
+        descripcion: `Tarea ${i + 1}`,
+        fecha_cumplimiento: i === 40 ? '2025-06-08' : '2025-07-01',
+      }),
+    );
+    const res = await call(app, 'POST', '/minutas', {
+      token: author.token,
+      body: minutePayload(projectId, { nombre: 'Carga masiva', participantes: [author.id, target.id], compromisos }),
+    });
+    expect(res.status).toBe(201);
+    const minuteId = (res.body.data as Json).id;
+
+    const forTarget = await inbox(app, target);
+    expect(forTarget.map((n) => n.type)).toEqual(['commitment_assigned', 'minute_participant']);
+    const [assigned] = forTarget as [Json];
+    expect(assigned).toMatchObject({ title: 'Compromisos asignados', minuteId, minuteTitle: 'Carga masiva' });
+    expect(assigned.message).toBe(
+      'Se te asignaron 149 compromisos de la minuta "Carga masiva", el primero #1 "Tarea 1"; la fecha límite más próxima es 08/06/2025.',
+    );
+    // It points at the first of them, so "Ver Minuta" opens the minute there.
+    const first = await app.db
+      .selectFrom('commitments')
+      .select('id')
+      .where('minute_id', '=', minuteId as number)
+      .where('consecutivo', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(assigned.commitmentId).toBe(first.id);
+
+    // One commitment keeps the notice it always had.
+    const forOther = await inbox(app, other);
+    expect(forOther).toHaveLength(1);
+    expect(forOther[0]).toMatchObject({ type: 'commitment_assigned', title: 'Compromiso asignado' });
+    expect(forOther[0]!.message).toContain('#8 "Tarea 8"');
+  });
+});
+
 describe('notification actions', () => {
   let app: FastifyInstance;
   let owner: Account;
@@ -145,11 +195,19 @@ describe('notification actions', () => {
     owner = await register(app);
     stranger = await register(app);
     const projectId = await createProject(app, author.token);
+    // A participant notice and a commitment notice from one save, and a commitment notice from another.
     await call(app, 'POST', '/minutas', {
       token: author.token,
       body: minutePayload(projectId, {
         participantes: [owner.id],
-        compromisos: [commitment(owner.id, { consecutivo: 1 }), commitment(owner.id, { consecutivo: 2 })],
+        compromisos: [commitment(owner.id, { consecutivo: 1 })],
+      }),
+    });
+    await call(app, 'POST', '/minutas', {
+      token: author.token,
+      body: minutePayload(projectId, {
+        participantes: [author.id],
+        compromisos: [commitment(owner.id, { consecutivo: 1 })],
       }),
     });
     ids = (await inbox(app, owner)).map((n) => n.id as number);

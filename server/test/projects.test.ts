@@ -39,11 +39,20 @@ describe('projects and users', () => {
     ['no name', { descripcion: 'x' }, 'nombre'],
     ['a name that is not text', { nombre: 123 }, 'nombre'],
     ['a description that is not text', { nombre: 'Válido', descripcion: 5 }, 'descripcion'],
+    ['a name over 200 characters', { nombre: 'n'.repeat(201) }, 'nombre'],
+    ['a description over 2,000 characters', { nombre: 'Válido', descripcion: 'd'.repeat(2001) }, 'descripcion'],
   ])('refuses %s with 422', async (_label, body, field) => {
     const res = await call(app, 'POST', '/proyectos', { token: ana.token, body });
     expect(res.status).toBe(422);
     expect(res.body.success).toBe(false);
     expect(Object.keys(res.body.errors as object)).toEqual([field]);
+  });
+
+  it('takes a name and a description at their longest', async () => {
+    const body = { nombre: ` ${'n'.repeat(200)} `, descripcion: 'd'.repeat(2000) };
+    const res = await call(app, 'POST', '/proyectos', { token: ana.token, body });
+    expect(res.status).toBe(201);
+    expect(res.body.data).toMatchObject({ nombre: 'n'.repeat(200), descripcion: 'd'.repeat(2000) });
   });
 
   it('treats a missing description as the empty text', async () => {

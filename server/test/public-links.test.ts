@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicUrlFromEnv } from '../src/config.ts';
+import { publicUrlFromEnv, type Settings } from '../src/config.ts';
 import { maskEmail, maskPhone } from '../src/domain/contact-mask.ts';
-import { authenticate } from '../src/http/auth.ts';
-import { errorHandler } from '../src/http/errors.ts';
-import { LINK_NOT_FOUND, publicLinkRoutes } from '../src/routes/public-links.ts';
-import { createTokenService } from '../src/security/tokens.ts';
+import { LINK_NOT_FOUND } from '../src/routes/public-links.ts';
+import { persistentDatabase } from './databases.ts';
 import { API, call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
 
 type Json = Record<string, unknown>;
@@ -16,21 +16,11 @@ const SECRET = randomBytes(32).toString('base64url');
 const RATE_LIMIT = 5;
 const INVITEE_PHONE = '+525533221100';
 
-/** The link routes on their own instance, over the main server's database and sessions. */
-async function linkServer(main: FastifyInstance, publicUrl: string | null): Promise<FastifyInstance> {
-  const server = Fastify({ logger: false });
-  server.setErrorHandler(errorHandler);
-  await server.register(rateLimit, { global: false });
-  const tokens = createTokenService(new TextEncoder().encode(SECRET), 3600);
-  await server.register(publicLinkRoutes, {
-    prefix: API,
-    db: main.db,
-    requireUser: authenticate(main.db, tokens),
-    publicUrl,
-    publicRateLimit: RATE_LIMIT,
-  });
-  await server.ready();
-  return server;
+let shared: Partial<Settings> = {};
+
+/** Another server on the same database and sessions, as a second instance behind one address would be. */
+function linkServer(publicUrl: string | null = null): Promise<FastifyInstance> {
+  return newServer({ ...shared, tokenSecret: SECRET, publicUrl, publicReadRateLimit: RATE_LIMIT });
 }
 
 let address = 0;
@@ -67,6 +57,7 @@ describe('read-only minute links', () => {
   let responsible: Account;
   let outsider: Account;
   let minuteId: number;
+  let dir: string;
 
   async function createLink(account: Account = author): Promise<string> {
     const res = await send(links, 'POST', `/minutas/${minuteId}/enlace`, { token: account.token });
@@ -75,8 +66,11 @@ describe('read-only minute links', () => {
   }
 
   beforeAll(async () => {
-    app = await newServer({ tokenSecret: SECRET });
-    links = await linkServer(app, null);
+    dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-links-'));
+    shared = await persistentDatabase(path.join(dir, 'tavrelo.db'));
+    // One after the other: each brings the schema up to date at start.
+    app = await linkServer();
+    links = await linkServer();
     author = await register(app, { email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' });
     member = await register(app, { email: 'carlos@tavrelo.mx', phone: '+525587654321' });
     responsible = await register(app, { email: 'maria@obra.mx', phone: '+14155550100' });
@@ -98,6 +92,7 @@ describe('read-only minute links', () => {
   afterAll(async () => {
     await links?.close();
     await app?.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('gives the author a link on the request host, valid for 30 days, its token kept only as a hash', async () => {
@@ -139,7 +134,7 @@ describe('read-only minute links', () => {
   });
 
   it('points the link at PUBLIC_URL when it is set', async () => {
-    const configured = await linkServer(app, publicUrlFromEnv({ PUBLIC_URL: ' https://tavrelo.mx/ ' }));
+    const configured = await linkServer(publicUrlFromEnv({ PUBLIC_URL: ' https://tavrelo.mx/ ' }));
     try {
       const res = await send(configured, 'POST', `/minutas/${minuteId}/enlace`, {
         token: member.token,
@@ -251,16 +246,20 @@ describe('read-only minute links', () => {
     expect((await send(links, 'GET', `/publico/minutas/${later}`, { ip })).status).toBe(200);
   });
 
-  it('limits public reads per address, guesses included', async () => {
+  it('limits public reads per address across the servers on one database, guesses included', async () => {
     const token = await createLink();
     const ip = newAddress();
     for (let i = 0; i < RATE_LIMIT; i++) {
-      const guess = await send(links, 'GET', `/publico/minutas/${randomBytes(16).toString('base64url')}`, { ip });
+      const server = i % 2 === 0 ? links : app;
+      const guess = await send(server, 'GET', `/publico/minutas/${randomBytes(16).toString('base64url')}`, { ip });
       expect(guess.status).toBe(404);
     }
-    const limited = await send(links, 'GET', `/publico/minutas/${token}`, { ip });
-    expect(limited.status).toBe(429);
-    expect(limited.body.success).toBe(false);
+    for (const server of [links, app]) {
+      const limited = await send(server, 'GET', `/publico/minutas/${token}`, { ip });
+      expect(limited.status).toBe(429);
+      expect(limited.body.success).toBe(false);
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    }
     expect((await send(links, 'GET', `/publico/minutas/${token}`, { ip: newAddress() })).status).toBe(200);
   });
 });

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteExpiredSaveKeys } from '../src/db/save-keys.ts';
+import { persistentDatabase } from './databases.ts';
 import { call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
 
 // A new minute's save whose reply was lost (cut connection, broken body) is pressed again by the user.
@@ -190,5 +195,110 @@ describe('a new project created again with its Idempotency-Key', () => {
     expect(bad.status).toBe(400);
     expect(bad.body).toEqual({ success: false, message: 'El encabezado Idempotency-Key no es válido' });
     expect(await named(`${nombre} bis`)).toEqual([]);
+  });
+});
+
+// A key names its save for a day; after that the same key is a new one, and kept keys are deleted.
+describe('save keys that have expired', () => {
+  let app: FastifyInstance;
+  let author: Account;
+  let other: Account;
+  let projectId: number;
+
+  beforeAll(async () => {
+    app = await newServer();
+    [author, other] = [await register(app), await register(app)];
+    projectId = await createProject(app, author.token);
+  });
+  afterAll(() => app.close());
+
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+  const age = async (table: 'minute_save_keys' | 'project_save_keys', key: string, hours: number) => {
+    await app.db
+      .updateTable(table)
+      .set({ created_at: hoursAgo(hours) })
+      .where('save_key', '=', key)
+      .execute();
+  };
+  const keysOf = async (table: 'minute_save_keys' | 'project_save_keys', userId: number) =>
+    (await app.db.selectFrom(table).select('save_key').where('user_id', '=', userId).orderBy('save_key').execute()).map(
+      (k) => k.save_key,
+    );
+  const saveMinute = (key: string, token = author.token, who = author) =>
+    call(app, 'POST', '/minutas', {
+      token,
+      body: minutePayload(projectId, { nombre: `Minuta ${key}`, participantes: [who.id] }),
+      headers: { 'idempotency-key': key },
+    });
+  const createNamed = (nombre: string, key: string) =>
+    call(app, 'POST', '/proyectos', { token: author.token, body: { nombre }, headers: { 'idempotency-key': key } });
+  const idOf = (reply: { body: { data?: unknown } }) => (reply.body.data as { id: number }).id;
+
+  it('treats a minute key older than a day as new, and it names the new minute from then on', async () => {
+    const first = await saveMinute('vieja-m');
+    await age('minute_save_keys', 'vieja-m', 25);
+    const second = await saveMinute('vieja-m');
+    expect(second.status).toBe(201);
+    expect(idOf(second)).not.toBe(idOf(first));
+    const third = await saveMinute('vieja-m');
+    expect(idOf(third)).toBe(idOf(second));
+  });
+
+  it('still answers a retry within the day with the minute it created', async () => {
+    const first = await saveMinute('reciente-m');
+    await age('minute_save_keys', 'reciente-m', 23);
+    expect(idOf(await saveMinute('reciente-m'))).toBe(idOf(first));
+  });
+
+  it('treats a project key older than a day as new', async () => {
+    const first = await createNamed('Proyecto de ayer', 'vieja-p');
+    await age('project_save_keys', 'vieja-p', 25);
+    const second = await createNamed('Proyecto de ayer', 'vieja-p');
+    expect(second.status).toBe(201);
+    expect(idOf(second)).not.toBe(idOf(first));
+  });
+
+  it("deletes a user's expired keys when they save, the rest when the sweep runs", async () => {
+    for (const key of ['a-vencida', 'a-vigente']) await saveMinute(key);
+    await saveMinute('b-vencida', other.token, other);
+    await age('minute_save_keys', 'a-vencida', 30);
+    await age('minute_save_keys', 'b-vencida', 30);
+
+    await saveMinute('a-nueva');
+    expect(await keysOf('minute_save_keys', author.id)).toEqual(expect.not.arrayContaining(['a-vencida']));
+    expect(await keysOf('minute_save_keys', author.id)).toEqual(expect.arrayContaining(['a-nueva', 'a-vigente']));
+    expect(await keysOf('minute_save_keys', other.id)).toEqual(['b-vencida']);
+
+    expect(await deleteExpiredSaveKeys(app.db)).toBe(1);
+    expect(await keysOf('minute_save_keys', other.id)).toEqual([]);
+    expect(await keysOf('minute_save_keys', author.id)).toEqual(expect.arrayContaining(['a-nueva', 'a-vigente']));
+  });
+
+  it('deletes expired keys when a server starts', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-keys-'));
+    const database = await persistentDatabase(path.join(dir, 'tavrelo.db'));
+    try {
+      let server = await newServer(database);
+      const owner = await register(server);
+      await call(server, 'POST', '/proyectos', {
+        token: owner.token,
+        body: { nombre: 'Con clave vieja' },
+        headers: { 'idempotency-key': 'al-arrancar' },
+      });
+      await server.db
+        .updateTable('project_save_keys')
+        .set({ created_at: hoursAgo(48) })
+        .execute();
+      await server.close();
+
+      server = await newServer(database);
+      try {
+        expect(await server.db.selectFrom('project_save_keys').selectAll().execute()).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CORS_ORIGINS, REPO_ROOT, resolveTokenSecret, settingsFromEnv } from '../src/config.ts';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../src/db/seed.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../src/seed/demo.ts';
 import { persistentDatabase, type DatabaseOptions } from './databases.ts';
 import { call, newServer } from './helpers.ts';
 
@@ -25,6 +25,10 @@ describe('settings', () => {
       staticDir: path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
       seed: true,
       loginRateLimit: 10,
+      loginAddressRateLimit: 30,
+      registerRateLimit: 10,
+      writeRateLimit: 60,
+      trustProxy: false,
       faults: '',
     });
   });
@@ -71,6 +75,9 @@ describe('settings', () => {
     [{ TOKEN_TTL: 'siempre' }],
     [{ TOKEN_TTL: '0' }],
     [{ LOGIN_RATE_LIMIT: '-1' }],
+    [{ LOGIN_ADDRESS_RATE_LIMIT: '0' }],
+    [{ REGISTER_RATE_LIMIT: 'muchos' }],
+    [{ WRITE_RATE_LIMIT: '1.5' }],
     [{ DATABASE_URL: 'mysql://localhost/tavrelo' }],
     [{ DATABASE_URL: 'tavrelo.db' }],
   ])('refuses %j', (env) => {

@@ -29,12 +29,14 @@ describe('transport', () => {
     });
     expect(put.status).toBe(200);
     expect((put.body.user as { email: string }).email).toBe('override@ejemplo.mx');
+    // The new e-mail ended the old session; the reply's token carries on.
+    const token = put.body.token as string;
 
     // Lower case and an earlier query member are fine too.
-    const patch = await call(app, 'POST', '/notifications/999/read?x=1&_method=patch', { token: me.token, body: {} });
+    const patch = await call(app, 'POST', '/notifications/999/read?x=1&_method=patch', { token, body: {} });
     expect(patch.status).toBe(404);
     expect(patch.body).toEqual({ success: false, message: 'Notificación no encontrada' });
-    const del = await call(app, 'POST', '/notifications/999?_method=DELETE', { token: me.token, body: {} });
+    const del = await call(app, 'POST', '/notifications/999?_method=DELETE', { token, body: {} });
     expect(del.status).toBe(404);
     expect(del.body.message).toBe('Notificación no encontrada');
   });
@@ -135,6 +137,25 @@ describe('transport', () => {
     const refused = await preflight('https://ajeno.example.com');
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  // The phone app's web views by default, and the header with which the browser app skips its service worker.
+  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost:8100'])(
+    'lets %s send ngsw-bypass',
+    async (origin) => {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: `${API}/proyectos`,
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,ngsw-bypass',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('ngsw-bypass');
+    },
+  );
 });
 
 describe('static app', () => {

@@ -15,6 +15,7 @@ import { routes } from './app.routes';
 import { provideAppConfig } from './core/app-config';
 import { provideAppShellCache } from './core/app-update';
 import { authInterceptor } from './core/auth.interceptor';
+import { workerBypassInterceptor } from './core/worker-bypass.interceptor';
 
 registerLocaleData(localeEs, 'es');
 
@@ -27,7 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
-    provideHttpClient(withInterceptors([authInterceptor])),
+    provideHttpClient(withInterceptors([authInterceptor, workerBypassInterceptor])),
     provideAppShellCache(),
   ],
 };

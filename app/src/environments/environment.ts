@@ -2,7 +2,8 @@ import type { AppEnvironment } from '../app/core/app-config';
 
 // Shipped build. A root-relative apiUrl is resolved against the page's origin,
 // so the same build works behind the development server; set an absolute
-// https address here to point a build at another server.
+// https address here to point a build at another server. The phone build
+// (`npm run build:phone`) is this file with apiUrl from TAVRELO_API_URL.
 export const environment: AppEnvironment = {
   production: true,
   apiUrl: '/minutas_api',

@@ -5,7 +5,7 @@ import { StorageService } from '../app/core/storage.service';
 @Injectable()
 export class FakeStorage implements Pick<
   StorageService,
-  'get' | 'set' | 'remove' | 'clear' | 'readLocal' | 'writeLocal'
+  'get' | 'set' | 'remove' | 'clear' | 'readLocal' | 'writeLocal' | 'removeLocal' | 'removeLocalUnder'
 > {
   readonly data = new Map<string, unknown>();
   readonly local = new Map<string, string>();
@@ -32,6 +32,12 @@ export class FakeStorage implements Pick<
   }
   writeLocal(key: string, text: string): void {
     this.local.set(key, text);
+  }
+  removeLocal(key: string): void {
+    this.local.delete(key);
+  }
+  removeLocalUnder(prefix: string): void {
+    for (const key of [...this.local.keys()]) if (key.startsWith(prefix)) this.local.delete(key);
   }
 }
 

@@ -1,11 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider, type SqlDialect } from './migrations.ts';
 
 export type Db = Kysely<Database>;
+
+// better-sqlite3's own default: how long a statement waits for another process's write lock.
+const SQLITE_BUSY_TIMEOUT = 5000;
 export type { SqlDialect };
 
 export interface DatabaseTarget {
@@ -27,10 +38,50 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   }
   const file = target.databaseFile;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
+  const sqlite = new SqliteDatabase(file, { timeout: SQLITE_BUSY_TIMEOUT });
   sqlite.pragma('foreign_keys = ON');
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (file !== ':memory:') await switchToWal(sqlite);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+const KEPT_STATEMENTS = 200;
+
+/**
+ * better-sqlite3 as Kysely sees it, except that a statement is prepared once and then reused (the latest
+ * few hundred are kept): Kysely prepares every query it runs, and a list runs the same ones many times.
+ */
+function keepingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = sqlite.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+  };
+}
+
+/**
+ * Servers opening one new file at once each try to switch it to WAL; the switch needs the file to themselves, and
+ * SQLite refuses one of two such attempts at once (busy, without waiting, to avoid a deadlock): try again.
+ */
+async function switchToWal(sqlite: SqliteDatabase.Database): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+    }
+  }
 }
 
 export function dialectOf(db: { getExecutor(): { adapter: unknown } }): SqlDialect {
@@ -50,7 +101,14 @@ export async function migrate(db: Db): Promise<{ fresh: boolean }> {
       throw new Error('PostgreSQL: ningún esquema de search_path existe; créelo o corrija DATABASE_URL');
     }
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema });
+  // Migrations are numbered in ranges kept apart (0004…, 0010…): a database that already ran a higher-numbered
+  // one still takes a lower-numbered one added later.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const before = await migrator.getMigrations();
   const fresh = before.every((m) => m.executedAt === undefined);
   const { error, results } = await migrator.migrateToLatest();
@@ -59,6 +117,43 @@ export async function migrate(db: Db): Promise<{ fresh: boolean }> {
     throw new Error(`Falló la migración ${failed}`, { cause: error });
   }
   return { fresh };
+}
+
+// Names the start-up lock among other advisory locks on the server; the second key is the schema's.
+const START_LOCK = 7_301_301;
+
+/**
+ * Migrates and, when the database was new, seeds it, one server at a time: servers starting together on a new
+ * database would otherwise create the same tables and the same demo rows side by side. Whether it was new is
+ * decided inside the lock, so exactly one of them seeds.
+ */
+export async function prepareDatabase(db: Db, seed: ((trx: Db) => Promise<void>) | null): Promise<{ fresh: boolean }> {
+  if (dialectOf(db) === 'postgres') {
+    return db.connection().execute(async (lock) => {
+      await sql`select pg_advisory_lock(${START_LOCK}, hashtext(current_schema()))`.execute(lock);
+      try {
+        const result = await migrate(db);
+        if (result.fresh && seed) await db.transaction().execute(seed);
+        return result;
+      } finally {
+        await sql`select pg_advisory_unlock(${START_LOCK}, hashtext(current_schema()))`.execute(lock);
+      }
+    });
+  }
+  // SQLite: the write lock of the file, taken up front; another process waits for it (busy timeout).
+  await sql`pragma busy_timeout = 60000`.execute(db);
+  await sql`begin immediate`.execute(db);
+  try {
+    const result = await migrate(db);
+    if (result.fresh && seed) await seed(db);
+    await sql`commit`.execute(db);
+    return result;
+  } catch (error) {
+    await sql`rollback`.execute(db).catch(() => undefined);
+    throw error;
+  } finally {
+    await sql`pragma busy_timeout = ${sql.lit(SQLITE_BUSY_TIMEOUT)}`.execute(db);
+  }
 }
 
 /** A write refused by a unique key, on either engine (a race the earlier checks could not see). */

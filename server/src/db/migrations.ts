@@ -132,9 +132,126 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Sessions that end before their expiry: a password or e-mail change outdates every token issued before it
+    // (token_version), and signing out revokes the one token it is called with (its id, kept until it would expire).
+    '0004_token_revocation': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('revoked_tokens')
+          .addColumn('jti', 'varchar(64)', (c) => bytewise(c).primaryKey())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('revoked_tokens_expiry_idx').on('revoked_tokens').column('expires_at').execute();
+      },
+    },
+    // Request counters per window, shared by every server on the database (a limit held in process memory
+    // would be multiplied by the number of instances). Buckets are hashes: no address or identifier in clear.
+    '0005_rate_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'varchar(100)', (c) => bytewise(c).primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expiry_idx').on('rate_limits').column('expires_at').execute();
+      },
+    },
+    // Lists gather a user's minutes from the author, participant and responsible indexes; the first was missing,
+    // and the last gave only commitment rows, so checking one minute read every commitment of the person.
+    '0010_list_indexes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('minutes_author_idx').on('minutes').column('elaborado_por').execute();
+        await db.schema
+          .createIndex('commitments_responsable_minute_idx')
+          .on('commitments')
+          .columns(['responsable_id', 'minute_id'])
+          .execute();
+        await db.schema.dropIndex('commitments_responsable_idx').execute();
+      },
+    },
+    // Each minute keeps its list document apart from its row (which lists scan); triggers drop it when anything
+    // it shows changes, so a write that does not rebuild it (any write, by any program) leaves it missing, never wrong.
+    '0011_minute_list_docs': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('minute_list_docs')
+          .addColumn('minute_id', 'integer', (c) => c.primaryKey().references('minutes.id').onDelete('cascade'))
+          .addColumn('format', 'varchar(40)', (c) => bytewise(c).notNull())
+          // Kept as UTF-8 bytes on SQLite: a list hands them to the reply without decoding them.
+          .addColumn('doc', dialect === 'postgres' ? 'text' : 'blob', (c) => c.notNull())
+          .execute();
+        for (const statement of dialect === 'postgres' ? POSTGRES_DOC_TRIGGERS : SQLITE_DOC_TRIGGERS) {
+          await sql.raw(statement).execute(db);
+        }
+      },
+    },
+    // Expired save keys are deleted by age.
+    '0012_save_key_age_indexes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('minute_save_keys_age_idx').on('minute_save_keys').column('created_at').execute();
+        await db.schema.createIndex('project_save_keys_age_idx').on('project_save_keys').column('created_at').execute();
+      },
+    },
     [MINUTE_LINKS_MIGRATION]: minuteLinksMigration(dialect),
   };
 }
+
+// What a list document shows: the minute's own fields, its participants, people added by phone and
+// commitments, and the e-mail and phone of each person named.
+const MINUTE_FIELDS = ['project_id', 'nombre', 'fecha', 'lugar', 'objetivo', 'elaborado_por'];
+const MINUTE_PARTS = ['minute_participants', 'minute_external_participants', 'commitments'];
+const SHOWING_USER = `select minute_id from minute_participants where user_id = new.id
+  union select minute_id from commitments where responsable_id = new.id`;
+const changed = (a: string, b: string) =>
+  `(${MINUTE_FIELDS.map((f) => `${a}.${f}`).join(', ')}) is distinct from (${MINUTE_FIELDS.map((f) => `${b}.${f}`).join(', ')})`;
+
+const SQLITE_DOC_TRIGGERS = [
+  `create trigger minutes_list_doc_drop after update of ${MINUTE_FIELDS.join(', ')} on minutes
+   begin delete from minute_list_docs where minute_id = new.id; end`,
+  ...MINUTE_PARTS.flatMap((table) =>
+    (['insert', 'update', 'delete'] as const).map(
+      (event) => `create trigger ${table}_${event}_list_doc_drop after ${event} on ${table}
+       begin delete from minute_list_docs where minute_id = ${event === 'delete' ? 'old' : 'new'}.minute_id; end`,
+    ),
+  ),
+  `create trigger users_list_doc_drop after update of email, phone on users
+   when old.email is not new.email or old.phone is not new.phone
+   begin delete from minute_list_docs where minute_id in (${SHOWING_USER}); end`,
+];
+
+const POSTGRES_DOC_TRIGGERS = [
+  `create function minutes_list_doc_drop() returns trigger language plpgsql as $$
+   begin
+     delete from minute_list_docs where minute_id = new.id;
+     return null;
+   end $$`,
+  `create trigger minutes_list_doc_drop after update on minutes
+   for each row when (${changed('old', 'new')}) execute function minutes_list_doc_drop()`,
+  `create function minute_part_list_doc_drop() returns trigger language plpgsql as $$
+   begin
+     if tg_op <> 'INSERT' then delete from minute_list_docs where minute_id = old.minute_id; end if;
+     if tg_op <> 'DELETE' then delete from minute_list_docs where minute_id = new.minute_id; end if;
+     return null;
+   end $$`,
+  ...MINUTE_PARTS.map(
+    (table) => `create trigger ${table}_list_doc_drop after insert or update or delete on ${table}
+     for each row execute function minute_part_list_doc_drop()`,
+  ),
+  `create function users_list_doc_drop() returns trigger language plpgsql as $$
+   begin
+     delete from minute_list_docs where minute_id in (${SHOWING_USER});
+     return null;
+   end $$`,
+  `create trigger users_list_doc_drop after update of email, phone on users
+   for each row when (old.email is distinct from new.email or old.phone is distinct from new.phone)
+   execute function users_list_doc_drop()`,
+];
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
   return {

@@ -1,57 +1,11 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { dialectOf } from './database.ts';
 import type { CommitmentsTable, Database, MinutesTable } from './schema.ts';
+import type { CommitmentFields } from '../domain/commitments.ts';
 
 type Executor = Kysely<Database>;
 export type MinuteRow = Selectable<MinutesTable>;
 export type CommitmentRow = Selectable<CommitmentsTable>;
-
-export const COMMITMENT_STATES = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'] as const;
-export type CommitmentState = (typeof COMMITMENT_STATES)[number];
-const CLOSED_STATES: readonly string[] = ['CUMPLIDO', 'CANCELADO'];
-
-export interface ParticipantRecord {
-  user_id: number;
-  email: string;
-  phone: string;
-}
-
-export interface ExternalParticipantRecord {
-  phone: string;
-  display_name: string | null;
-}
-
-export interface CommitmentRecord {
-  consecutivo: number;
-  descripcion: string;
-  responsable_id: number;
-  responsable_email: string;
-  responsable_phone: string;
-  fecha_cumplimiento: string;
-  objetivo: string | null;
-  estado: string;
-}
-
-export interface MinuteListItem {
-  id: number;
-  project_id: number;
-  nombre: string;
-  fecha: string;
-  lugar: string | null;
-  objetivo: string | null;
-  elaborado_por: number;
-  compromisos_pendientes: number;
-  total_compromisos: number;
-  total_participantes: number;
-  participantes: ParticipantRecord[];
-  compromisos: CommitmentRecord[];
-}
-
-export interface MinuteFull extends MinuteListItem {
-  project_nombre: string;
-  elaborador_email: string;
-  participantes_externos: ExternalParticipantRecord[];
-}
 
 /** A user is involved in a minute as its author, a participant or a responsible person. */
 export function involves(eb: ExpressionBuilder<Database, 'minutes'>, userId: number) {
@@ -99,160 +53,6 @@ export async function isInvolved(db: Executor, minuteId: number, userId: number)
     .where((eb) => involves(eb, userId))
     .executeTakeFirst();
   return row !== undefined;
-}
-
-function isOpen(estado: string): boolean {
-  return !CLOSED_STATES.includes(estado);
-}
-
-async function loadDetails(db: Executor, ids: number[]) {
-  if (ids.length === 0) {
-    return { participants: [], externals: [], commitments: [] };
-  }
-  const [participants, externals, commitments] = await Promise.all([
-    db
-      .selectFrom('minute_participants')
-      .innerJoin('users', 'users.id', 'minute_participants.user_id')
-      .select(['minute_participants.minute_id', 'minute_participants.user_id', 'users.email', 'users.phone'])
-      .where('minute_participants.minute_id', 'in', ids)
-      .orderBy('minute_participants.minute_id')
-      .orderBy('minute_participants.position')
-      .execute(),
-    db
-      .selectFrom('minute_external_participants')
-      .select(['minute_id', 'phone', 'display_name'])
-      .where('minute_id', 'in', ids)
-      .orderBy('minute_id')
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('commitments')
-      .innerJoin('users', 'users.id', 'commitments.responsable_id')
-      .select([
-        'commitments.minute_id',
-        'commitments.consecutivo',
-        'commitments.descripcion',
-        'commitments.responsable_id',
-        'users.email as responsable_email',
-        'users.phone as responsable_phone',
-        'commitments.fecha_cumplimiento',
-        'commitments.objetivo',
-        'commitments.estado',
-      ])
-      .where('commitments.minute_id', 'in', ids)
-      .orderBy('commitments.minute_id')
-      .orderBy('commitments.consecutivo')
-      .execute(),
-  ]);
-  return { participants, externals, commitments };
-}
-
-function groupBy<T extends { minute_id: number }>(rows: T[]): Map<number, T[]> {
-  const map = new Map<number, T[]>();
-  for (const row of rows) {
-    const list = map.get(row.minute_id);
-    if (list) list.push(row);
-    else map.set(row.minute_id, [row]);
-  }
-  return map;
-}
-
-function assemble(
-  row: MinuteRow,
-  participants: ParticipantRecord[],
-  externals: ExternalParticipantRecord[],
-  commitments: CommitmentRecord[],
-): MinuteListItem {
-  return {
-    id: row.id,
-    project_id: row.project_id,
-    nombre: row.nombre,
-    fecha: row.fecha,
-    lugar: row.lugar,
-    objetivo: row.objetivo,
-    elaborado_por: row.elaborado_por,
-    compromisos_pendientes: commitments.filter((c) => isOpen(c.estado)).length,
-    total_compromisos: commitments.length,
-    total_participantes: participants.length + externals.length,
-    participantes: participants,
-    compromisos: commitments,
-  };
-}
-
-const participantRecord = (p: ParticipantRecord): ParticipantRecord => ({
-  user_id: p.user_id,
-  email: p.email,
-  phone: p.phone,
-});
-const externalRecord = (e: ExternalParticipantRecord): ExternalParticipantRecord => ({
-  phone: e.phone,
-  display_name: e.display_name,
-});
-const commitmentRecord = (c: CommitmentRecord): CommitmentRecord => ({
-  consecutivo: c.consecutivo,
-  descripcion: c.descripcion,
-  responsable_id: c.responsable_id,
-  responsable_email: c.responsable_email,
-  responsable_phone: c.responsable_phone,
-  fecha_cumplimiento: c.fecha_cumplimiento,
-  objetivo: c.objetivo,
-  estado: c.estado,
-});
-
-/** The minutes the viewer is involved in, newest first. */
-export async function listMinutes(
-  db: Executor,
-  viewerId: number,
-  filter: { projectId?: number },
-): Promise<MinuteListItem[]> {
-  let query = db
-    .selectFrom('minutes')
-    .selectAll('minutes')
-    .where((eb) => involves(eb, viewerId));
-  if (filter.projectId !== undefined) query = query.where('minutes.project_id', '=', filter.projectId);
-  const rows = await query.orderBy('minutes.fecha', 'desc').orderBy('minutes.id', 'desc').execute();
-
-  const details = await loadDetails(
-    db,
-    rows.map((r) => r.id),
-  );
-  const participants = groupBy(details.participants);
-  const externals = groupBy(details.externals);
-  const commitments = groupBy(details.commitments);
-  return rows.map((row) =>
-    assemble(
-      row,
-      (participants.get(row.id) ?? []).map(participantRecord),
-      (externals.get(row.id) ?? []).map(externalRecord),
-      (commitments.get(row.id) ?? []).map(commitmentRecord),
-    ),
-  );
-}
-
-export async function getMinuteFull(db: Executor, id: number): Promise<MinuteFull | undefined> {
-  const row = await db
-    .selectFrom('minutes')
-    .innerJoin('projects', 'projects.id', 'minutes.project_id')
-    .innerJoin('users', 'users.id', 'minutes.elaborado_por')
-    .selectAll('minutes')
-    .select(['projects.nombre as project_nombre', 'users.email as elaborador_email'])
-    .where('minutes.id', '=', id)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const details = await loadDetails(db, [id]);
-  const externals = details.externals.map(externalRecord);
-  const base = assemble(
-    row,
-    details.participants.map(participantRecord),
-    externals,
-    details.commitments.map(commitmentRecord),
-  );
-  return {
-    ...base,
-    project_nombre: row.project_nombre,
-    elaborador_email: row.elaborador_email,
-    participantes_externos: externals,
-  };
 }
 
 // ---- writes (called inside the save transaction) ----
@@ -329,15 +129,6 @@ export async function replaceExternals(
 
 export function getCommitments(db: Executor, minuteId: number): Promise<CommitmentRow[]> {
   return db.selectFrom('commitments').selectAll().where('minute_id', '=', minuteId).orderBy('consecutivo').execute();
-}
-
-export interface CommitmentFields {
-  consecutivo: number;
-  descripcion: string;
-  responsable_id: number;
-  fecha_cumplimiento: string;
-  objetivo: string | null;
-  estado: CommitmentState;
 }
 
 /**

@@ -7,6 +7,8 @@ export interface UsersTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  /** Raised by a password or e-mail change: tokens carrying an older version are refused. */
+  token_version: Generated<number>;
 }
 
 export interface ProjectsTable {
@@ -87,6 +89,29 @@ export interface ProjectSaveKeysTable {
   created_at: string;
 }
 
+/** A minute as lists show it (JSON text), kept so that a list need not build it each time. */
+export interface MinuteListDocsTable {
+  minute_id: number;
+  /** What `doc` was built with. */
+  format: string;
+  /** UTF-8 bytes on SQLite, text on PostgreSQL. */
+  doc: string | Uint8Array;
+}
+
+/** A token signed out before its expiry, kept until then (epoch milliseconds). */
+export interface RevokedTokensTable {
+  jti: string;
+  expires_at: number;
+}
+
+/** Requests counted in a window that started at `window_start` (epoch milliseconds). */
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -97,4 +122,7 @@ export interface Database {
   notifications: NotificationsTable;
   minute_save_keys: MinuteSaveKeysTable;
   project_save_keys: ProjectSaveKeysTable;
+  minute_list_docs: MinuteListDocsTable;
+  revoked_tokens: RevokedTokensTable;
+  rate_limits: RateLimitsTable;
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { refreshListDocuments } from './minute-list.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 type Executor = Kysely<Database>;
@@ -66,19 +67,24 @@ export async function createUser(
 export async function updateUser(
   db: Executor,
   id: number,
-  input: { email: string; phone: string; passwordHash?: string },
+  input: { email: string; phone: string; passwordHash?: string; revokeTokens?: boolean },
 ): Promise<UserRow> {
-  return db
+  const row = await db
     .updateTable('users')
-    .set({
+    .set((eb) => ({
       email: input.email,
       phone: input.phone,
       ...(input.passwordHash !== undefined ? { password_hash: input.passwordHash } : {}),
+      // Every token issued before carries the old version and stops working.
+      ...(input.revokeTokens ? { token_version: eb('token_version', '+', 1) } : {}),
       updated_at: new Date().toISOString(),
-    })
+    }))
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  // A new e-mail or phone drops the kept list documents that show this person (a trigger): build them again.
+  await refreshListDocuments(db, { userId: id });
+  return row;
 }
 
 export async function listUsers(db: Executor): Promise<PublicUser[]> {

@@ -20,7 +20,8 @@ export function invitationText(input: InvitationInput): string {
   );
 }
 
-// encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) unescaped, as the app expects.
+// encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) unescaped, as the app expects. It throws on
+// half a surrogate pair, which no stored text holds: such a half is sent as U+FFFD, as storing it would.
 export function whatsappUrl(phone: string, text: string): string {
-  return `${WHATSAPP_BASE_URL}/${phoneDigits(phone)}?text=${encodeURIComponent(text)}`;
+  return `${WHATSAPP_BASE_URL}/${phoneDigits(phone)}?text=${encodeURIComponent(text.toWellFormed())}`;
 }

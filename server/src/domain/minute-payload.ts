@@ -1,6 +1,7 @@
-import { COMMITMENT_STATES, type CommitmentFields, type CommitmentState } from '../db/minutes.ts';
+import { isCommitmentState, type CommitmentFields, type CommitmentState } from './commitments.ts';
 import { parseDay, parseMeetingDateTime } from './dates.ts';
 import { isE164 } from './phone.ts';
+import { MAX_LENGTH, MAX_PER_MINUTE, tooLong, tooMany } from './limits.ts';
 import { isPlainObject, isPositiveId, type FieldErrors } from './rules.ts';
 
 export interface MinutePayload {
@@ -27,6 +28,20 @@ function list(value: unknown): unknown[] | null {
   return Array.isArray(value) ? value : null;
 }
 
+/** A list, or null with its error set when it is not one or holds more than a minute may. */
+function cappedList(value: unknown, errors: FieldErrors, key: string, notList: string, subject: string) {
+  const items = list(value);
+  if (items === null) errors[key] = notList;
+  else if (items.length > MAX_PER_MINUTE) errors[key] = tooMany(subject);
+  else return items;
+  return null;
+}
+
+/** Sets `key`'s error when a checked text is longer than `max`. */
+function capText(text: string | null, max: number, errors: FieldErrors, key: string, subject: string): void {
+  if (text !== null && text.length > max) errors[key] = tooLong(subject, max);
+}
+
 /** Shape and format checks; whether ids exist is checked against the database afterwards. */
 export function parseMinutePayload(body: unknown): ParseResult {
   const errors: FieldErrors = {};
@@ -38,32 +53,48 @@ export function parseMinutePayload(body: unknown): ParseResult {
 
   const nombre = typeof input.nombre === 'string' ? input.nombre.trim() : '';
   if (nombre.length < 3) errors.nombre = 'El título de la minuta debe tener al menos 3 caracteres';
+  capText(nombre, MAX_LENGTH.minuteTitle, errors, 'nombre', 'El título de la minuta');
 
   const fecha = typeof input.fecha === 'string' ? parseMeetingDateTime(input.fecha.trim()) : null;
   if (fecha === null) errors.fecha = 'La fecha debe tener el formato AAAA-MM-DDTHH:mm';
 
   const lugar = optionalText(input.lugar);
   if (!lugar.ok) errors.lugar = 'El lugar debe ser un texto';
+  capText(lugar.value, MAX_LENGTH.place, errors, 'lugar', 'El lugar');
   const objetivo = optionalText(input.objetivo);
   if (!objetivo.ok) errors.objetivo = 'El objetivo debe ser un texto';
+  capText(objetivo.value, MAX_LENGTH.minuteObjective, errors, 'objetivo', 'El objetivo');
 
+  // Each list's length is checked before any of its items is looked at.
   const participantes: number[] = [];
-  const rawParticipants = list(input.participantes);
-  if (rawParticipants === null) errors.participantes = 'Los participantes deben enviarse como una lista';
-  else {
+  const rawParticipants = cappedList(
+    input.participantes,
+    errors,
+    'participantes',
+    'Los participantes deben enviarse como una lista',
+    'participantes',
+  );
+  if (rawParticipants !== null) {
+    const seen = new Set<number>();
     for (const id of rawParticipants) {
       if (!isPositiveId(id)) {
         errors.participantes = 'Cada participante debe ser el identificador numérico de un usuario';
         break;
       }
-      if (!participantes.includes(id)) participantes.push(id);
+      if (!seen.has(id)) participantes.push(id);
+      seen.add(id);
     }
   }
 
   const externos: MinutePayload['participantes_externos'] = [];
-  const rawExternals = list(input.participantes_externos);
-  if (rawExternals === null) errors.participantes_externos = 'Los invitados por teléfono deben enviarse como una lista';
-  else {
+  const rawExternals = cappedList(
+    input.participantes_externos,
+    errors,
+    'participantes_externos',
+    'Los invitados por teléfono deben enviarse como una lista',
+    'invitados por teléfono',
+  );
+  if (rawExternals !== null) {
     rawExternals.forEach((item, i) => {
       const key = `participantes_externos.${i}`;
       if (!isPlainObject(item)) {
@@ -81,14 +112,23 @@ export function parseMinutePayload(body: unknown): ParseResult {
         errors[`${key}.name`] = 'El nombre debe ser un texto';
         return;
       }
+      if (name.value !== null && name.value.length > MAX_LENGTH.inviteeName) {
+        errors[`${key}.name`] = tooLong('El nombre', MAX_LENGTH.inviteeName);
+        return;
+      }
       if (!externos.some((e) => e.phone === phone)) externos.push({ phone, name: name.value || null });
     });
   }
 
   const compromisos: CommitmentFields[] = [];
-  const rawCommitments = list(input.compromisos);
-  if (rawCommitments === null) errors.compromisos = 'Los compromisos deben enviarse como una lista';
-  else {
+  const rawCommitments = cappedList(
+    input.compromisos,
+    errors,
+    'compromisos',
+    'Los compromisos deben enviarse como una lista',
+    'compromisos',
+  );
+  if (rawCommitments !== null) {
     const seen = new Set<number>();
     rawCommitments.forEach((item, i) => {
       const key = `compromisos.${i}`;
@@ -104,6 +144,13 @@ export function parseMinutePayload(body: unknown): ParseResult {
 
       const descripcion = typeof item.descripcion === 'string' ? item.descripcion.trim() : '';
       if (descripcion === '') errors[`${key}.descripcion`] = 'La descripción del compromiso es obligatoria';
+      capText(
+        descripcion,
+        MAX_LENGTH.commitmentDescription,
+        errors,
+        `${key}.descripcion`,
+        'La descripción del compromiso',
+      );
 
       if (!isPositiveId(item.responsable_id))
         errors[`${key}.responsable_id`] = 'Debe asignar un responsable para este compromiso';
@@ -116,11 +163,12 @@ export function parseMinutePayload(body: unknown): ParseResult {
 
       const obj = optionalText(item.objetivo);
       if (!obj.ok) errors[`${key}.objetivo`] = 'El objetivo del compromiso debe ser un texto';
+      capText(obj.value, MAX_LENGTH.commitmentObjective, errors, `${key}.objetivo`, 'El objetivo del compromiso');
 
       let estado: CommitmentState = 'PENDIENTE';
       if (typeof item.estado === 'string' && item.estado.trim() !== '') {
         const wanted = item.estado.trim().toUpperCase();
-        if ((COMMITMENT_STATES as readonly string[]).includes(wanted)) estado = wanted as CommitmentState;
+        if (isCommitmentState(wanted)) estado = wanted;
         else errors[`${key}.estado`] = 'El estado debe ser PENDIENTE, EN_PROCESO, CUMPLIDO o CANCELADO';
       } else if (item.estado !== undefined && item.estado !== null && item.estado !== '') {
         errors[`${key}.estado`] = 'El estado debe ser PENDIENTE, EN_PROCESO, CUMPLIDO o CANCELADO';

@@ -38,10 +38,48 @@ export function isPositiveId(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_KEY;
 }
 
+/** What a JSON body holds that no handler should be given. */
+export interface JsonFindings {
+  /** Nested deeper than allowed; the rest was not looked at. */
+  tooDeep: boolean;
+  /** Dotted paths ("nombre", "compromisos.0.descripcion") of texts holding U+0000. */
+  nul: string[];
+  /** Paths of texts holding half of a UTF-16 surrogate pair, which no encoding can carry. */
+  unpaired: string[];
+}
+
+/**
+ * Walks a parsed JSON value with a stack of its own, so that however deep a body is nested the walk
+ * never overflows the call stack. Objects and arrays count one level each; the top value is level 1.
+ */
+export function inspectJson(value: unknown, maxDepth = Infinity): JsonFindings {
+  const found: JsonFindings = { tooDeep: false, nul: [], unpaired: [] };
+  const stack: Array<{ value: unknown; path: string; depth: number }> = [{ value, path: '', depth: 1 }];
+  while (stack.length > 0) {
+    const item = stack.pop()!;
+    if (typeof item.value === 'string') {
+      if (item.value.includes('\u0000')) found.nul.push(item.path);
+      if (!item.value.isWellFormed()) found.unpaired.push(item.path);
+      continue;
+    }
+    if (item.value === null || typeof item.value !== 'object') continue;
+    if (item.depth > maxDepth) {
+      found.tooDeep = true;
+      return found;
+    }
+    const entries = Array.isArray(item.value)
+      ? item.value.map((v, i) => [String(i), v] as const)
+      : Object.entries(item.value);
+    // Pushed last to first, so that paths come out in the body's own order.
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const [key, v] = entries[i]!;
+      stack.push({ value: v, path: item.path ? `${item.path}.${key}` : key, depth: item.depth + 1 });
+    }
+  }
+  return found;
+}
+
 /** Dotted paths ("nombre", "compromisos.0.descripcion") of the texts in a JSON value that hold U+0000. */
-export function pathsWithNul(value: unknown, prefix = ''): string[] {
-  if (typeof value === 'string') return value.includes('\u0000') ? [prefix] : [];
-  if (value === null || typeof value !== 'object') return [];
-  const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
-  return entries.flatMap(([key, v]) => pathsWithNul(v, prefix ? `${prefix}.${key}` : key));
+export function pathsWithNul(value: unknown): string[] {
+  return inspectJson(value).nul;
 }

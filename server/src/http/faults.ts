@@ -197,27 +197,58 @@ export function registerFaults(
   const report = () => ({ faults: formatFaults(state.config), counts: { ...state.counts } });
   const refused = { success: false, message: 'Clave de control de fallas no válida' };
 
-  app.get(FAULTS_CONTROL_PATH, async (request, reply) => {
+  // A switch for tests, left out of the API document.
+  const counts = { type: 'object', additionalProperties: { type: 'integer' } };
+  const switchSchema = (body: boolean) => ({
+    hide: true,
+    headers: { type: 'object', properties: { [FAULTS_KEY_HEADER]: { type: 'string' } } },
+    ...(body ? { body: { type: 'object', properties: { faults: { type: 'string' } }, required: ['faults'] } } : {}),
+    response: {
+      200: {
+        type: 'object',
+        properties: {
+          success: { type: 'boolean' },
+          data: {
+            type: 'object',
+            properties: { faults: { type: 'string' }, counts, now: { type: 'string' } },
+            required: ['faults', 'counts'],
+          },
+        },
+        required: ['success', 'data'],
+      },
+      '4xx': {
+        type: 'object',
+        properties: { success: { type: 'boolean' }, message: { type: 'string' } },
+        required: ['success', 'message'],
+      },
+    },
+  });
+
+  app.get(FAULTS_CONTROL_PATH, { schema: switchSchema(false) }, async (request, reply) => {
     if (!allowed(request)) return reply.status(403).send(refused);
     return { success: true, data: report() };
   });
 
-  app.post<{ Body: { faults?: unknown } }>(FAULTS_CONTROL_PATH, async (request, reply) => {
-    if (!allowed(request)) return reply.status(403).send(refused);
-    const text = request.body?.faults;
-    if (typeof text !== 'string') {
-      return reply.status(422).send({ success: false, message: 'Indique "faults" como texto (vacío: sin fallas)' });
-    }
-    let config: FaultConfig | null;
-    try {
-      config = parseFaults(text);
-    } catch (error) {
-      if (error instanceof SettingsError) return reply.status(422).send({ success: false, message: error.message });
-      throw error;
-    }
-    // The period that ends is reported, so a test can read what it went through.
-    const ended = report();
-    state = { config, plan: config ? createFaultPlan(config) : null, counts: noCounts() };
-    return { success: true, data: { ...ended, now: formatFaults(config) } };
-  });
+  app.post<{ Body: { faults?: unknown } }>(
+    FAULTS_CONTROL_PATH,
+    { schema: switchSchema(true) },
+    async (request, reply) => {
+      if (!allowed(request)) return reply.status(403).send(refused);
+      const text = request.body?.faults;
+      if (typeof text !== 'string') {
+        return reply.status(422).send({ success: false, message: 'Indique "faults" como texto (vacío: sin fallas)' });
+      }
+      let config: FaultConfig | null;
+      try {
+        config = parseFaults(text);
+      } catch (error) {
+        if (error instanceof SettingsError) return reply.status(422).send({ success: false, message: error.message });
+        throw error;
+      }
+      // The period that ends is reported, so a test can read what it went through.
+      const ended = report();
+      state = { config, plan: config ? createFaultPlan(config) : null, counts: noCounts() };
+      return { success: true, data: { ...ended, now: formatFaults(config) } };
+    },
+  );
 }

@@ -1,5 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { formatPhoneNumber, isE164 } from '../domain/phone.ts';
 import { isPlainObject, isStrongPassword, isValidEmail, normalizeEmail, type FieldErrors } from '../domain/rules.ts';
 import {
@@ -12,8 +11,11 @@ import {
   updateUser,
 } from '../db/users.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { revokeToken } from '../db/sessions.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
-import { currentUser, INVALID_SESSION } from '../http/auth.ts';
+import { currentSession, currentUser, INVALID_SESSION } from '../http/auth.ts';
+import { limitedBy, type RequestLimit } from '../http/limits.ts';
+import { envelope, MESSAGE, ref, routeSchema } from '../http/schemas.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 
 const MESSAGES = {
@@ -28,6 +30,7 @@ const MESSAGES = {
   identifierRequired: 'Ingrese su correo electrónico o número de teléfono',
   badCredentials: 'Credenciales incorrectas',
   tooManyAttempts: 'Demasiados intentos de inicio de sesión. Espere un minuto e intente de nuevo.',
+  tooManyRegistrations: 'Demasiados registros desde esta conexión. Intente de nuevo más tarde.',
 };
 
 interface AccountInput {
@@ -108,12 +111,55 @@ function loginKey(request: FastifyRequest): string {
   return `${request.ip}|${identifier}`;
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, tokens, settings, requireUser } = ctx;
+// One password tried against many accounts comes from one address under many identifiers.
+function loginLimits(perIdentifier: number, perAddress: number): RequestLimit[] {
+  return [
+    { name: 'login', max: perIdentifier, windowMs: 60_000, message: MESSAGES.tooManyAttempts, key: loginKey },
+    {
+      name: 'login-address',
+      max: perAddress,
+      windowMs: 60_000,
+      message: MESSAGES.tooManyAttempts,
+      key: (request) => request.ip,
+    },
+  ];
+}
 
-  app.post('/auth/register', async (request, reply) => {
+const tags = ['cuenta'];
+/** A reply that starts a session: the token and the account at the top level. */
+const SESSION = envelope({ message: MESSAGE, token: { type: 'string' }, user: ref('User') });
+const account = (passwordRequired: boolean) => ({
+  type: 'object',
+  properties: {
+    email: { type: 'string' },
+    phone: { type: 'string', description: 'E.164 or 10 digits (+52 is assumed)' },
+    password: { type: 'string', description: 'At least 8 characters, a letter and a digit' },
+  },
+  required: passwordRequired ? ['email', 'phone', 'password'] : ['email', 'phone'],
+});
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { db, tokens, settings } = app;
+  // Counted once the input passes its checks, just before the costly part (hashing, the new row).
+  const registrationLimit = limitedBy(app, {
+    name: 'register',
+    max: settings.registerRateLimit,
+    windowMs: 3_600_000,
+    message: MESSAGES.tooManyRegistrations,
+    key: (request) => request.ip,
+  });
+
+  const registerSchema = routeSchema({
+    summary: 'Creates an account and signs it in',
+    tags,
+    signedIn: false,
+    body: account(true),
+    replies: { 201: SESSION },
+  });
+  app.post('/auth/register', { schema: registerSchema }, async (request, reply) => {
     const input = readAccountInput(request.body, true);
     await checkAccount(db, input);
+    await registrationLimit(request, reply);
     const passwordHash = await hashPassword(input.password!);
     const user = await writeAccount(
       () =>
@@ -124,7 +170,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       () => checkAccount(db, input),
     );
-    const token = await tokens.issue(user.id);
+    const token = await tokens.issue(user.id, user.token_version);
     return reply.status(201).send({
       success: true,
       message: 'Registro exitoso',
@@ -136,15 +182,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post(
     '/auth/login',
     {
-      config: {
-        rateLimit: {
-          max: settings.loginRateLimit,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: loginKey,
-          errorResponseBuilder: () => new ApiHttpError(429, MESSAGES.tooManyAttempts),
+      preHandler: limitedBy(app, ...loginLimits(settings.loginRateLimit, settings.loginAddressRateLimit)),
+      schema: routeSchema({
+        summary: 'Signs in with an e-mail or a phone',
+        tags,
+        signedIn: false,
+        body: {
+          type: 'object',
+          properties: { identifier: { type: 'string' }, password: { type: 'string' } },
+          required: ['identifier', 'password'],
         },
-      },
+        replies: { 200: SESSION },
+      }),
     },
     async (request) => {
       const body = isPlainObject(request.body) ? request.body : {};
@@ -162,17 +211,28 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return {
         success: true,
         message: 'Inicio de sesión exitoso',
-        token: await tokens.issue(user.id),
+        token: await tokens.issue(user.id, user.token_version),
         user: toPublicUser(user),
       };
     },
   );
 
-  app.get('/auth/profile', { preHandler: requireUser }, async (request) => {
+  const profileSchema = routeSchema({
+    summary: 'Your account',
+    tags,
+    replies: { 200: envelope({ user: ref('User') }) },
+  });
+  app.get('/auth/profile', { preHandler: app.authenticate, schema: profileSchema }, async (request) => {
     return { success: true, user: currentUser(request) };
   });
 
-  app.put('/auth/profile', { preHandler: requireUser }, async (request) => {
+  const updateSchema = routeSchema({
+    summary: 'Changes your e-mail, phone or password; a new token replaces the old ones',
+    tags,
+    body: account(false),
+    replies: { 200: SESSION },
+  });
+  app.put('/auth/profile', { preHandler: app.authenticate, schema: updateSchema }, async (request) => {
     const me = currentUser(request);
     const input = readAccountInput(request.body, false);
     await checkAccount(db, input, me.id);
@@ -181,8 +241,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       () =>
         db.transaction().execute(async (trx) => {
           await checkAccount(trx, input, me.id);
-          if (!(await findUserById(trx, me.id))) throw new ApiHttpError(401, INVALID_SESSION);
-          return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash });
+          const current = await findUserById(trx, me.id);
+          if (!current) throw new ApiHttpError(401, INVALID_SESSION);
+          // A new password or e-mail ends every other session of the account; the reply carries a new token.
+          const revokeTokens = passwordHash !== undefined || input.email !== current.email;
+          return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash, revokeTokens });
         }),
       () => checkAccount(db, input, me.id),
     );
@@ -190,7 +253,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       success: true,
       message: 'Perfil actualizado correctamente',
       user: toPublicUser(user),
-      token: await tokens.issue(user.id),
+      token: await tokens.issue(user.id, user.token_version),
     };
   });
-}
+
+  // Signing out ends this token only; the account's other sessions go on.
+  const logoutSchema = routeSchema({
+    summary: 'Ends the session of the token it is called with',
+    tags,
+    replies: { 200: envelope({ message: MESSAGE }) },
+  });
+  app.post('/auth/logout', { preHandler: app.authenticate, schema: logoutSchema }, async (request) => {
+    const session = currentSession(request);
+    await revokeToken(db, session.jti, session.expiresAt);
+    return { success: true, message: 'Sesión cerrada' };
+  });
+};

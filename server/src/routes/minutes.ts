@@ -1,37 +1,91 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { getMinuteFull, listMinutes } from '../db/minutes.ts';
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import { listPosition, MAX_PAGE, minuteFullJson, minuteListJson } from '../db/minute-list.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
+import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
+import { envelope, idParams, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND, saveMinute } from '../services/minute-save.ts';
 
 type IdParams = { Params: { id: string } };
+type ListQuery = { project_id?: string; user_involved?: string; limit?: string; before?: string };
 
-export async function minuteRoutes(app: FastifyInstance, { db, settings, requireUser }: AppContext): Promise<void> {
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TAGS = ['minutas'];
+
+const idText = { type: 'string', pattern: '^[0-9]{1,10}$' };
+const LIST_QUERY = {
+  type: 'object',
+  properties: {
+    project_id: { ...idText, description: 'Only this project (empty or 0: every project)' },
+    user_involved: { type: 'string', description: 'Accepted and ignored: lists only ever hold your minutes' },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$', description: `A page of at most this many (1-${MAX_PAGE})` },
+    before: { ...idText, description: 'The page after this minute (the last one of the previous page)' },
+  },
+};
+const SAVED = envelope({ message: MESSAGE, data: ref('MinuteSaveResult') });
+
+function parseLimit(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const limit = /^[1-9]\d{0,3}$/.test(value) ? Number(value) : NaN;
+  if (!(limit <= MAX_PAGE)) throw new ApiHttpError(400, `limit debe ser un entero entre 1 y ${MAX_PAGE}`);
+  return limit;
+}
+
+export const minuteRoutes: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+  app.addHook('preHandler', app.authenticate);
+  const limited = { preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)) };
+
   // Lists hold participants and commitments, so they only ever show minutes the user is involved in
-  // (user_involved=1 or not), the same rule that guards a single minute.
-  app.get<{ Querystring: { project_id?: string; user_involved?: string } }>(
-    '/minutas',
-    { preHandler: requireUser },
-    async (request) => {
-      const me = currentUser(request);
-      const raw = request.query.project_id;
-      const projectId = raw === undefined || raw === '' || raw === '0' ? undefined : parseIdParam(raw);
-      return { success: true, data: await listMinutes(db, me.id, { projectId }) };
-    },
-  );
+  // (user_involved=1 or not), the same rule that guards a single minute. `limit` and `before` (the id
+  // of the last minute of the previous page) read the list a page at a time; without them it is whole.
+  const listSchema = routeSchema({
+    summary: 'Minutes you take part in, newest first',
+    tags: TAGS,
+    querystring: LIST_QUERY,
+    replies: { 200: envelope({ data: records('MinuteListItem') }) },
+  });
+  app.get<{ Querystring: ListQuery }>('/minutas', { schema: listSchema }, async (request, reply) => {
+    const me = currentUser(request);
+    const { project_id: rawProject, limit: rawLimit, before: rawBefore } = request.query;
+    const projectId =
+      rawProject === undefined || rawProject === '' || rawProject === '0' ? undefined : parseIdParam(rawProject);
+    const limit = parseLimit(rawLimit);
+    let before: { fecha: string; id: number } | undefined;
+    if (rawBefore !== undefined) {
+      before = await listPosition(db, me.id, parseIdParam(rawBefore));
+      if (!before) throw new ApiHttpError(400, 'before debe ser el id de una minuta de la lista');
+    }
+    // Streamed a chunk at a time: a long list neither sits whole in memory nor holds up other requests.
+    const json = minuteListJson(db, me.id, { projectId, limit, before });
+    return reply.type(JSON_TYPE).send(Readable.from(json, { highWaterMark: 2 }));
+  });
 
-  app.get<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
+  const oneSchema = routeSchema({
+    summary: 'One minute in full',
+    tags: TAGS,
+    params: idParams,
+    replies: { 200: envelope({ data: ref('Minute') }) },
+  });
+  app.get<IdParams>('/minutas/:id', { schema: oneSchema }, async (request, reply) => {
     const me = currentUser(request);
     const id = parseIdParam(request.params.id);
     await accessibleMinute(db, id, me.id);
-    const minute = await getMinuteFull(db, id);
-    if (!minute) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
-    return { success: true, data: minute };
+    const minute = await minuteFullJson(db, id);
+    if (minute === undefined) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
+    return reply.type(JSON_TYPE).send(`{"success":true,"data":${minute}}`);
   });
 
-  app.post('/minutas', { preHandler: requireUser }, async (request, reply) => {
+  const createSchema = routeSchema({
+    summary: 'Writes a new minute whole',
+    tags: TAGS,
+    headers: saveKeyHeader,
+    body: ref('MinuteSavePayload'),
+    replies: { 201: SAVED },
+  });
+  app.post('/minutas', { ...limited, schema: createSchema }, async (request, reply) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       body: request.body,
@@ -41,7 +95,14 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
   });
 
-  app.put<IdParams>('/minutas/:id', { preHandler: requireUser }, async (request) => {
+  const updateSchema = routeSchema({
+    summary: 'Replaces a minute whole',
+    tags: TAGS,
+    params: idParams,
+    body: ref('MinuteSavePayload'),
+    replies: { 200: SAVED },
+  });
+  app.put<IdParams>('/minutas/:id', { ...limited, schema: updateSchema }, async (request) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
       minuteId: parseIdParam(request.params.id),
@@ -50,4 +111,4 @@ export async function minuteRoutes(app: FastifyInstance, { db, settings, require
     });
     return { success: true, message: 'Minuta actualizada correctamente', data };
   });
-}
+};

@@ -1,42 +1,86 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyPluginAsync } from 'fastify';
 import { createProjectOnce, getProject, listProjects } from '../db/projects.ts';
+import { MAX_LENGTH, tooLong } from '../domain/limits.ts';
 import { isPlainObject, type FieldErrors } from '../domain/rules.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
+import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
+import { envelope, idParams, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
 
-export async function projectRoutes(app: FastifyInstance, { db, requireUser }: AppContext): Promise<void> {
-  app.get<{ Querystring: { user_only?: string } }>('/proyectos', { preHandler: requireUser }, async (request) => {
+export const projectRoutes: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  const tags = ['proyectos'];
+  const listSchema = routeSchema({
+    summary: 'Every project, or (user_only=1) those you created or take part in',
+    tags,
+    querystring: { type: 'object', properties: { user_only: { type: 'string', enum: ['0', '1'] } } },
+    replies: { 200: envelope({ data: records('Project') }) },
+  });
+  app.get<{ Querystring: { user_only?: string } }>('/proyectos', { schema: listSchema }, async (request) => {
     const me = currentUser(request);
     const userOnly = request.query.user_only === '1';
     return { success: true, data: await listProjects(db, me.id, userOnly) };
   });
 
-  app.get<{ Params: { id: string } }>('/proyectos/:id', { preHandler: requireUser }, async (request) => {
+  const oneSchema = routeSchema({
+    summary: 'One project',
+    tags,
+    params: idParams,
+    replies: { 200: envelope({ data: ref('Project') }) },
+  });
+  app.get<{ Params: { id: string } }>('/proyectos/:id', { schema: oneSchema }, async (request) => {
     const me = currentUser(request);
     const project = await getProject(db, parseIdParam(request.params.id), me.id);
     if (!project) throw new ApiHttpError(404, 'Proyecto no encontrado');
     return { success: true, data: project };
   });
 
-  app.post('/proyectos', { preHandler: requireUser }, async (request, reply) => {
-    const me = currentUser(request);
-    const body = isPlainObject(request.body) ? request.body : {};
-    const errors: FieldErrors = {};
-    const nombre = typeof body.nombre === 'string' ? body.nombre.trim() : '';
-    if (nombre.length < 3) errors.nombre = 'El nombre del proyecto debe tener al menos 3 caracteres.';
-    let descripcion = '';
-    if (typeof body.descripcion === 'string') descripcion = body.descripcion.trim();
-    else if (body.descripcion !== undefined && body.descripcion !== null) {
-      errors.descripcion = 'La descripción debe ser un texto';
-    }
-    if (Object.keys(errors).length > 0) throw validationError(errors);
-    const project = await createProjectOnce(
-      db,
-      { nombre, descripcion, createdBy: me.id },
-      saveKeyOf(request.headers['idempotency-key']),
-    );
-    return reply.status(201).send({ success: true, message: 'Proyecto creado correctamente', data: project });
-  });
-}
+  app.post(
+    '/proyectos',
+    {
+      preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)),
+      schema: routeSchema({
+        summary: 'Creates a project',
+        tags,
+        headers: saveKeyHeader,
+        body: {
+          type: 'object',
+          properties: {
+            nombre: { type: 'string', minLength: 3, maxLength: MAX_LENGTH.projectName },
+            descripcion: { type: ['string', 'null'], maxLength: MAX_LENGTH.projectDescription },
+          },
+          required: ['nombre'],
+        },
+        replies: { 201: envelope({ message: MESSAGE, data: ref('Project') }) },
+      }),
+    },
+    async (request, reply) => {
+      const me = currentUser(request);
+      const body = isPlainObject(request.body) ? request.body : {};
+      const errors: FieldErrors = {};
+      const nombre = typeof body.nombre === 'string' ? body.nombre.trim() : '';
+      if (nombre.length < 3) errors.nombre = 'El nombre del proyecto debe tener al menos 3 caracteres.';
+      else if (nombre.length > MAX_LENGTH.projectName) {
+        errors.nombre = tooLong('El nombre del proyecto', MAX_LENGTH.projectName);
+      }
+      let descripcion = '';
+      if (typeof body.descripcion === 'string') descripcion = body.descripcion.trim();
+      else if (body.descripcion !== undefined && body.descripcion !== null) {
+        errors.descripcion = 'La descripción debe ser un texto';
+      }
+      if (descripcion.length > MAX_LENGTH.projectDescription) {
+        errors.descripcion = tooLong('La descripción', MAX_LENGTH.projectDescription);
+      }
+      if (Object.keys(errors).length > 0) throw validationError(errors);
+      const project = await createProjectOnce(
+        db,
+        { nombre, descripcion, createdBy: me.id },
+        saveKeyOf(request.headers['idempotency-key']),
+      );
+      return reply.status(201).send({ success: true, message: 'Proyecto creado correctamente', data: project });
+    },
+  );
+};

@@ -12,10 +12,12 @@ import {
   updateMinute,
   type MinuteRow,
 } from '../db/minutes.ts';
+import { refreshListDocuments } from '../db/minute-list.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
 import { projectExists } from '../db/projects.ts';
 import { findSavedMinuteId, rememberSaveKey, retryKeyRace } from '../db/save-keys.ts';
 import { findUsersByIds, findUsersByPhones, type PublicUser } from '../db/users.ts';
+import type { CommitmentFields } from '../domain/commitments.ts';
 import { formatSpanishDate } from '../domain/dates.ts';
 import { invitationText, whatsappUrl } from '../domain/invitation.ts';
 import { parseMinutePayload } from '../domain/minute-payload.ts';
@@ -66,6 +68,22 @@ interface SaveRequest {
   saveKey?: string;
 }
 
+/** Title and text of the notice for the commitments one save assigned to one person (in the save's order). */
+function assignmentText(commitments: CommitmentFields[], minuteTitle: string): { title: string; message: string } {
+  const first = commitments[0]!;
+  if (commitments.length === 1) {
+    return {
+      title: 'Compromiso asignado',
+      message: `Se te asignó el compromiso #${first.consecutivo} "${first.descripcion}" de la minuta "${minuteTitle}", con fecha límite ${formatSpanishDate(first.fecha_cumplimiento)}.`,
+    };
+  }
+  const earliest = commitments.reduce((a, b) => (b.fecha_cumplimiento < a.fecha_cumplimiento ? b : a));
+  return {
+    title: 'Compromisos asignados',
+    message: `Se te asignaron ${commitments.length} compromisos de la minuta "${minuteTitle}", el primero #${first.consecutivo} "${first.descripcion}"; la fecha límite más próxima es ${formatSpanishDate(earliest.fecha_cumplimiento)}.`,
+  };
+}
+
 /**
  * Creates or replaces a whole minute (fields, participants, people added by phone,
  * commitments) and raises its notifications, all in one transaction: either every
@@ -76,149 +94,161 @@ export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveRe
   return keyedCreation ? retryKeyRace(() => saveOnce(db, req)) : saveOnce(db, req);
 }
 
-async function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
-  return db.transaction().execute(async (trx) => {
-    let authorId = req.actor.id;
-    const creating = req.minuteId === undefined;
-    const targetId =
-      creating && req.saveKey !== undefined ? await findSavedMinuteId(trx, req.actor.id, req.saveKey) : req.minuteId;
-    if (targetId !== undefined) {
-      authorId = (await accessibleMinute(trx, targetId, req.actor.id, { lock: true })).elaborado_por;
+function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
+  return db.transaction().execute((trx) => saveWithin(trx, req));
+}
+
+/** The same save on a transaction the caller holds (the demo seed writes everything in one). */
+export async function saveWithin(trx: Db, req: SaveRequest): Promise<MinuteSaveResult> {
+  let authorId = req.actor.id;
+  const creating = req.minuteId === undefined;
+  const targetId =
+    creating && req.saveKey !== undefined ? await findSavedMinuteId(trx, req.actor.id, req.saveKey) : req.minuteId;
+  if (targetId !== undefined) {
+    authorId = (await accessibleMinute(trx, targetId, req.actor.id, { lock: true })).elaborado_por;
+  }
+
+  const parsed = parseMinutePayload(req.body);
+  if (!parsed.ok) throw validationError(parsed.errors);
+  const payload = parsed.payload;
+
+  const errors: FieldErrors = {};
+  const project = await projectExists(trx, payload.project_id);
+  if (!project) errors.project_id = 'El proyecto seleccionado no existe';
+
+  const wantedIds = [...new Set([...payload.participantes, ...payload.compromisos.map((c) => c.responsable_id)])];
+  const known = new Map((await findUsersByIds(trx, wantedIds)).map((u) => [u.id, u]));
+  const unknownParticipant = payload.participantes.find((id) => !known.has(id));
+  if (unknownParticipant !== undefined) {
+    errors.participantes = `El participante #${unknownParticipant} no es un usuario registrado`;
+  }
+  payload.compromisos.forEach((c, i) => {
+    if (!known.has(c.responsable_id)) {
+      errors[`compromisos.${i}.responsable_id`] = 'El responsable seleccionado no es un usuario registrado';
     }
-
-    const parsed = parseMinutePayload(req.body);
-    if (!parsed.ok) throw validationError(parsed.errors);
-    const payload = parsed.payload;
-
-    const errors: FieldErrors = {};
-    const project = await projectExists(trx, payload.project_id);
-    if (!project) errors.project_id = 'El proyecto seleccionado no existe';
-
-    const wantedIds = [...new Set([...payload.participantes, ...payload.compromisos.map((c) => c.responsable_id)])];
-    const known = new Map((await findUsersByIds(trx, wantedIds)).map((u) => [u.id, u]));
-    const unknownParticipant = payload.participantes.find((id) => !known.has(id));
-    if (unknownParticipant !== undefined) {
-      errors.participantes = `El participante #${unknownParticipant} no es un usuario registrado`;
-    }
-    payload.compromisos.forEach((c, i) => {
-      if (!known.has(c.responsable_id)) {
-        errors[`compromisos.${i}.responsable_id`] = 'El responsable seleccionado no es un usuario registrado';
-      }
-    });
-
-    // A number that belongs to an account joins as that registered user, not as an invitee.
-    const byPhone = new Map(
-      (
-        await findUsersByPhones(
-          trx,
-          payload.participantes_externos.map((e) => e.phone),
-        )
-      ).map((u) => [u.phone, u]),
-    );
-    const participantIds = [...payload.participantes];
-    for (const ext of payload.participantes_externos) {
-      const user = byPhone.get(ext.phone);
-      if (user && !participantIds.includes(user.id)) participantIds.push(user.id);
-    }
-    const externals = payload.participantes_externos.filter((e) => !byPhone.has(e.phone));
-    if (participantIds.length === 0 && externals.length === 0) {
-      errors.participantes = 'Debe seleccionar al menos un participante o contacto para la minuta.';
-    }
-    if (Object.keys(errors).length > 0) throw validationError(errors);
-
-    const fields = {
-      project_id: payload.project_id,
-      nombre: payload.nombre,
-      fecha: payload.fecha,
-      lugar: payload.lugar,
-      objetivo: payload.objetivo,
-    };
-
-    let minuteId: number;
-    let previousParticipants: number[] = [];
-    let previousExternals: Awaited<ReturnType<typeof getExternals>> = [];
-    let previousCommitments: Awaited<ReturnType<typeof getCommitments>> = [];
-    if (targetId === undefined) {
-      minuteId = await insertMinute(trx, fields, authorId);
-      if (req.saveKey !== undefined) await rememberSaveKey(trx, req.actor.id, req.saveKey, minuteId);
-    } else {
-      minuteId = targetId;
-      [previousParticipants, previousExternals, previousCommitments] = await Promise.all([
-        getParticipantIds(trx, minuteId),
-        getExternals(trx, minuteId),
-        getCommitments(trx, minuteId),
-      ]);
-      await updateMinute(trx, minuteId, fields);
-    }
-
-    await replaceParticipants(trx, minuteId, participantIds);
-    const now = new Date().toISOString();
-    const previousExternalByPhone = new Map(previousExternals.map((e) => [e.phone, e]));
-    await replaceExternals(
-      trx,
-      minuteId,
-      externals.map((e) => ({
-        phone: e.phone,
-        display_name: e.name,
-        created_at: previousExternalByPhone.get(e.phone)?.created_at ?? now,
-      })),
-    );
-    const commitmentIds = await syncCommitments(trx, minuteId, previousCommitments, payload.compromisos);
-
-    // Only what this save changed is announced, and never to the person saving.
-    const notifications: NewNotification[] = [];
-    const minuteTitle = payload.nombre;
-    for (const userId of participantIds) {
-      if (userId === req.actor.id || previousParticipants.includes(userId)) continue;
-      notifications.push({
-        userId,
-        type: 'minute_participant',
-        title: 'Nueva minuta',
-        message: `${req.actor.email} te agregó como participante en la minuta "${minuteTitle}" del ${formatSpanishDate(payload.fecha)}.`,
-        minuteId,
-        commitmentId: null,
-        minuteTitle,
-      });
-    }
-    const previousByNumber = new Map(previousCommitments.map((c) => [c.consecutivo, c]));
-    for (const c of payload.compromisos) {
-      if (c.responsable_id === req.actor.id) continue;
-      if (previousByNumber.get(c.consecutivo)?.responsable_id === c.responsable_id) continue;
-      notifications.push({
-        userId: c.responsable_id,
-        type: 'commitment_assigned',
-        title: 'Compromiso asignado',
-        message: `Se te asignó el compromiso #${c.consecutivo} "${c.descripcion}" de la minuta "${minuteTitle}", con fecha límite ${formatSpanishDate(c.fecha_cumplimiento)}.`,
-        minuteId,
-        commitmentId: commitmentIds.get(c.consecutivo) ?? null,
-        minuteTitle,
-      });
-    }
-    await insertNotifications(trx, notifications);
-
-    const invite = (e: { phone: string; name: string | null }): InvitedParticipant => ({
-      phone: e.phone,
-      name: e.name,
-      display_name: e.name,
-      whatsapp_url: whatsappUrl(
-        e.phone,
-        invitationText({
-          name: e.name,
-          minuteTitle,
-          projectName: project!.nombre,
-          fecha: payload.fecha,
-          downloadUrl: req.downloadUrl,
-        }),
-      ),
-    });
-    const pending = externals.map(invite);
-    return {
-      id: minuteId,
-      // A retried creation answers as the creation whose reply was lost: everyone is newly invited.
-      invited_participants: creating ? pending : pending.filter((e) => !previousExternalByPhone.has(e.phone)),
-      pending_invited_participants: pending,
-      total_participantes: participantIds.length + externals.length,
-      total_compromisos: payload.compromisos.length,
-    };
   });
+
+  // A number that belongs to an account joins as that registered user, not as an invitee.
+  const byPhone = new Map(
+    (
+      await findUsersByPhones(
+        trx,
+        payload.participantes_externos.map((e) => e.phone),
+      )
+    ).map((u) => [u.phone, u]),
+  );
+  const participantIds = [...payload.participantes];
+  for (const ext of payload.participantes_externos) {
+    const user = byPhone.get(ext.phone);
+    if (user && !participantIds.includes(user.id)) participantIds.push(user.id);
+  }
+  const externals = payload.participantes_externos.filter((e) => !byPhone.has(e.phone));
+  if (participantIds.length === 0 && externals.length === 0) {
+    errors.participantes = 'Debe seleccionar al menos un participante o contacto para la minuta.';
+  }
+  if (Object.keys(errors).length > 0) throw validationError(errors);
+
+  const fields = {
+    project_id: payload.project_id,
+    nombre: payload.nombre,
+    fecha: payload.fecha,
+    lugar: payload.lugar,
+    objetivo: payload.objetivo,
+  };
+
+  let minuteId: number;
+  let previousParticipants: number[] = [];
+  let previousExternals: Awaited<ReturnType<typeof getExternals>> = [];
+  let previousCommitments: Awaited<ReturnType<typeof getCommitments>> = [];
+  if (targetId === undefined) {
+    minuteId = await insertMinute(trx, fields, authorId);
+    if (req.saveKey !== undefined) await rememberSaveKey(trx, req.actor.id, req.saveKey, minuteId);
+  } else {
+    minuteId = targetId;
+    [previousParticipants, previousExternals, previousCommitments] = await Promise.all([
+      getParticipantIds(trx, minuteId),
+      getExternals(trx, minuteId),
+      getCommitments(trx, minuteId),
+    ]);
+    await updateMinute(trx, minuteId, fields);
+  }
+
+  await replaceParticipants(trx, minuteId, participantIds);
+  const now = new Date().toISOString();
+  const previousExternalByPhone = new Map(previousExternals.map((e) => [e.phone, e]));
+  await replaceExternals(
+    trx,
+    minuteId,
+    externals.map((e) => ({
+      phone: e.phone,
+      display_name: e.name,
+      created_at: previousExternalByPhone.get(e.phone)?.created_at ?? now,
+    })),
+  );
+  const commitmentIds = await syncCommitments(trx, minuteId, previousCommitments, payload.compromisos);
+  await refreshListDocuments(trx, { minuteId });
+
+  // Only what this save changed is announced, and never to the person saving.
+  const notifications: NewNotification[] = [];
+  const minuteTitle = payload.nombre;
+  for (const userId of participantIds) {
+    if (userId === req.actor.id || previousParticipants.includes(userId)) continue;
+    notifications.push({
+      userId,
+      type: 'minute_participant',
+      title: 'Nueva minuta',
+      message: `${req.actor.email} te agregó como participante en la minuta "${minuteTitle}" del ${formatSpanishDate(payload.fecha)}.`,
+      minuteId,
+      commitmentId: null,
+      minuteTitle,
+    });
+  }
+  const previousByNumber = new Map(previousCommitments.map((c) => [c.consecutivo, c]));
+  // One notice per person for the commitments a save hands them, however many: a save with thousands of
+  // commitments for one account must not fill that account's inbox.
+  const assigned = new Map<number, CommitmentFields[]>();
+  for (const c of payload.compromisos) {
+    if (c.responsable_id === req.actor.id) continue;
+    if (previousByNumber.get(c.consecutivo)?.responsable_id === c.responsable_id) continue;
+    const theirs = assigned.get(c.responsable_id);
+    if (theirs) theirs.push(c);
+    else assigned.set(c.responsable_id, [c]);
+  }
+  for (const [userId, theirs] of assigned) {
+    const first = theirs[0]!;
+    notifications.push({
+      userId,
+      type: 'commitment_assigned',
+      ...assignmentText(theirs, minuteTitle),
+      minuteId,
+      commitmentId: commitmentIds.get(first.consecutivo) ?? null,
+      minuteTitle,
+    });
+  }
+  await insertNotifications(trx, notifications);
+
+  const invite = (e: { phone: string; name: string | null }): InvitedParticipant => ({
+    phone: e.phone,
+    name: e.name,
+    display_name: e.name,
+    whatsapp_url: whatsappUrl(
+      e.phone,
+      invitationText({
+        name: e.name,
+        minuteTitle,
+        projectName: project!.nombre,
+        fecha: payload.fecha,
+        downloadUrl: req.downloadUrl,
+      }),
+    ),
+  });
+  const pending = externals.map(invite);
+  return {
+    id: minuteId,
+    // A retried creation answers as the creation whose reply was lost: everyone is newly invited.
+    invited_participants: creating ? pending : pending.filter((e) => !previousExternalByPhone.has(e.phone)),
+    pending_invited_participants: pending,
+    total_participantes: participantIds.length + externals.length,
+    total_compromisos: payload.compromisos.length,
+  };
 }

@@ -9,11 +9,11 @@ import { WITHOUT_SESSION } from './request-context';
 /** Adds the bearer token to API requests and ends the session on a 401; a public read carries neither. */
 export const authInterceptor: HttpInterceptorFn = (req, next) => {
   const { apiUrl } = inject(APP_CONFIG);
+  // A sign-out's revocation carries its own token, and its 401 must not start another sign-out.
   if (
     req.context.get(WITHOUT_SESSION) ||
     !isApiUrl(req.url, apiUrl) ||
-    req.url.includes('/auth/login') ||
-    req.url.includes('/auth/register')
+    /\/auth\/(login|register|logout)(\?|$)/.test(req.url)
   ) {
     return next(req);
   }
@@ -25,7 +25,7 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
           error: (failure: unknown) => {
             // A late 401 for a token that has since been replaced must not end the newer session.
             if (failure instanceof HttpErrorResponse && failure.status === 401 && !auth.replacedToken(token)) {
-              void auth.logout();
+              void auth.logout({ revoke: false });
             }
           },
         }),

@@ -4,7 +4,7 @@ import { Observable, tap } from 'rxjs';
 import type { ApiResponse } from '../models/api-response';
 import type { LoginBody, ProfileUpdateBody, RegisterBody, User } from '../models/user';
 import { ApiService } from './api.service';
-import { StorageService, TOKEN_KEY, USER_KEY } from './storage.service';
+import { StorageService, TOKEN_KEY, USER_DATA_PREFIX, USER_KEY } from './storage.service';
 
 /** A sign-in or registration reply starts a session only with `success` true and both `token` and `user`. */
 export function startsSession(
@@ -64,8 +64,14 @@ export class AuthService {
     return this.api.put<ApiResponse>('auth/profile', body).pipe(tap((reply) => this.takeProfile(reply, true)));
   }
 
-  /** Clears the session and shows /login in place of the current entry. Overlapping calls share one run. */
-  logout(): Promise<void> {
+  /**
+   * Clears the session and shows /login in place of the current entry. Overlapping calls share one run.
+   * The server is asked to revoke the token, without waiting and whatever it answers (a server without
+   * `auth/logout` answers 404); after a 401 there is nothing left to revoke.
+   */
+  logout(options: { revoke?: boolean } = {}): Promise<void> {
+    const token = this.token();
+    if (options.revoke !== false && token && !this.signingOut) this.revoke(token);
     this.signingOut ??= this.signOut().finally(() => (this.signingOut = null));
     return this.signingOut;
   }
@@ -114,10 +120,18 @@ export class AuthService {
       .catch((failure) => console.warn('Error al guardar la sesión:', failure));
   }
 
+  private revoke(token: string): void {
+    this.api.post<ApiResponse>('auth/logout', {}, { Authorization: `Bearer ${token}` }).subscribe({
+      error: () => undefined,
+    });
+  }
+
   private async signOut(): Promise<void> {
     this.epoch++;
     this.token.set(null);
     this.user.set(null);
+    // Last-seen lists and drafts never outlive the session that saw them.
+    this.storage.removeLocalUnder(USER_DATA_PREFIX);
     try {
       await this.storage.remove(TOKEN_KEY);
       await this.storage.remove(USER_KEY);

@@ -115,6 +115,57 @@ describe('AuthService session', () => {
     expect(storage.log).toEqual([`remove ${TOKEN_KEY}`, `remove ${USER_KEY}`]);
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/login', { replaceUrl: true });
   });
+
+  it('signs out: what the device kept for users (last-seen lists, drafts) goes, the notification cache stays', async () => {
+    const { auth, storage } = setup();
+    await auth.saveSession('t1', ana);
+    storage.writeLocal('tavrelo_user_data_1_seen_projects', '{}');
+    storage.writeLocal('tavrelo_user_data_1_draft_new', '{}');
+    storage.writeLocal('tavrelo_notifications__user_1', '[]');
+    await auth.logout();
+    expect([...storage.local.keys()]).toEqual(['tavrelo_notifications__user_1']);
+  });
+});
+
+describe('AuthService sign-out and revocation', () => {
+  it('asks the server to revoke the token it ends, without waiting, and ignores a refusal', async () => {
+    const { auth, backend, navigate } = setup();
+    await auth.saveSession('t1', ana);
+    await auth.logout();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/login', { replaceUrl: true });
+    const req = backend.expectOne(`${TEST_API}/auth/logout`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Authorization')).toBe('Bearer t1');
+    req.flush({ success: false, message: 'No encontrado' }, { status: 404, statusText: 'Not Found' });
+    await flushAsync();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(auth.isAuthenticated()).toBe(false);
+    backend.verify();
+  });
+
+  it.each([
+    ['after a 401', { revoke: false }, 't1'],
+    ['without a token', {}, null],
+  ])('sends no revocation %s', async (_case, options, token) => {
+    const { auth, backend } = setup();
+    if (token) await auth.saveSession(token, ana);
+    await auth.logout(options);
+    backend.expectNone(`${TEST_API}/auth/logout`);
+    backend.verify();
+  });
+
+  it('a 401 ends the session once and revokes nothing', async () => {
+    const { auth, http, backend, navigate } = setup();
+    await auth.saveSession('t1', ana);
+    const done = firstValueFrom(http.get(`${TEST_API}/proyectos`)).catch(() => undefined);
+    await flushAsync();
+    backend.expectOne(`${TEST_API}/proyectos`).flush({}, { status: 401, statusText: 'Unauthorized' });
+    await done;
+    await flushAsync();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/login', { replaceUrl: true });
+    backend.expectNone(`${TEST_API}/auth/logout`);
+    backend.verify();
+  });
 });
 
 describe('authInterceptor', () => {
@@ -124,6 +175,7 @@ describe('authInterceptor', () => {
     [`${TEST_API}/auth/profile`, true],
     [`${TEST_API}/auth/login`, false],
     [`${TEST_API}/auth/register`, false],
+    [`${TEST_API}/auth/logout`, false],
     ['https://api.test/minutas_api_x/proyectos', false],
     ['https://api.test/minutas_api/../x', false],
     ['https://api.test/minutas_api/%2e%2e/x', false],

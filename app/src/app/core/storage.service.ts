@@ -5,6 +5,8 @@ import { Preferences } from '@capacitor/preferences';
 
 export const TOKEN_KEY = 'minutas_auth_token';
 export const USER_KEY = 'minutas_auth_user';
+/** Prefix of what the app keeps on the device for the signed-in user (last-seen lists, drafts); gone at sign-out. */
+export const USER_DATA_PREFIX = 'tavrelo_user_data_';
 
 interface SecretStore {
   get(key: string): Promise<string | null>;
@@ -40,6 +42,29 @@ export class StorageService {
       this.window?.localStorage.setItem(key, text);
     } catch {
       // Nothing to do: the cache is only a head start.
+    }
+  }
+
+  /** Removes every key of the local store that starts with `prefix`. */
+  removeLocalUnder(prefix: string): void {
+    try {
+      const store = this.window?.localStorage;
+      if (!store) return;
+      const keys = Array.from({ length: store.length }, (_, i) => store.key(i)).filter(
+        (key): key is string => !!key?.startsWith(prefix),
+      );
+      for (const key of keys) store.removeItem(key);
+    } catch {
+      // A blocked store holds nothing to remove.
+    }
+  }
+
+  /** Removes one key of the local store. */
+  removeLocal(key: string): void {
+    try {
+      this.window?.localStorage.removeItem(key);
+    } catch {
+      // A blocked store holds nothing to remove.
     }
   }
 

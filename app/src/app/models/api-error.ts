@@ -38,3 +38,8 @@ export function fieldErrorText(error: ApiError | null | undefined, field: string
   if (Array.isArray(value)) return value.map(String).join(',');
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
+
+/** True when no reply arrived at all (the device is offline or the server cannot be reached). */
+export function isConnectionFailure(failure: unknown): boolean {
+  return isApiError(failure) && failure.status === 0;
+}

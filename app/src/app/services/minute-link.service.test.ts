@@ -34,7 +34,7 @@ describe('MinuteLinkService', () => {
     const req = http.expectOne(`${TEST_API}/minutas/12/enlace`);
     expect(req.request.method).toBe('POST');
     req.flush({ success: true, data: { url: LINK, expires_at: '2026-01-23T14:00:00.000Z' } });
-    await expect(made).resolves.toEqual({ url: LINK, expiresAt: '2026-01-23T14:00:00.000Z' });
+    await expect(made).resolves.toEqual({ url: LINK, expires_at: '2026-01-23T14:00:00.000Z' });
     expect(links.linkFor(12)?.url).toBe(LINK);
     expect(links.linkFor(13)).toBeNull();
 

@@ -6,12 +6,9 @@ import { envelopeError, requireSuccess } from '../core/handle-error';
 import { ApiError } from '../models/api-error';
 import type { ApiResponse } from '../models/api-response';
 import type { Minute } from '../models/minute';
+import type { MinuteLink } from '../models/minute-link';
 
-export interface MinuteLink {
-  url: string;
-  /** ISO instant, or null when the server did not say. */
-  expiresAt: string | null;
-}
+export type { MinuteLink };
 
 /** A link token as the server makes them; anything else names no minute and is never sent. */
 export const LINK_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -53,8 +50,10 @@ export class MinuteLinkService {
     }
     const url = reply.data?.url;
     if (typeof url !== 'string' || !isWebLink(url)) throw envelopeError(reply);
-    const expiresAt = typeof reply.data?.expires_at === 'string' ? reply.data.expires_at : null;
-    const link = { url, expiresAt };
+    const link: MinuteLink = {
+      url,
+      expires_at: typeof reply.data?.expires_at === 'string' ? reply.data.expires_at : null,
+    };
     this.remember(minuteId, link);
     return link;
   }

@@ -13,7 +13,7 @@ import { minuteSummaryText } from './minute-summary';
 import { SHARE_PLATFORM, type SharePlatform } from './share-platform';
 
 const ME: User = { id: 3, email: 'ana@tavrelo.mx', phone: '+525511112222' };
-const LINK: MinuteLink = { url: 'https://minutas.tavrelo.mx/m/hgD9CFTgzbOUwSZezgLHOA', expiresAt: null };
+const LINK: MinuteLink = { url: 'https://minutas.tavrelo.mx/m/hgD9CFTgzbOUwSZezgLHOA', expires_at: null };
 
 const MINUTE: Minute = {
   id: 12,

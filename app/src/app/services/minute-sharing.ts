@@ -176,7 +176,7 @@ export class MinuteSharing {
   }
 
   private async showLink(minute: Minute, link: MinuteLink): Promise<void> {
-    const expires = parseWireDate(link.expiresAt);
+    const expires = parseWireDate(link.expires_at);
     let revoke = false;
     const buttons = [
       {

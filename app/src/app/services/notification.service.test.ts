@@ -86,6 +86,24 @@ describe('NotificationService following the user', () => {
     expect(service.isLoading()).toBe(false);
     expect(warn).toHaveBeenCalledWith('[NotificationService] Error al sincronizar con backend:', expect.anything());
   });
+
+  it('waits for the first list while nothing is cached, and reports a failed fetch until one succeeds or the user goes', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, fetches, answer, signOut } = setup();
+    expect(service.awaitingFirstList()).toBe(true);
+    fetches()[0].flush({ message: 'Falla' }, { status: 500, statusText: 'Server Error' });
+    await drain();
+    expect(service.awaitingFirstList()).toBe(false);
+    expect(service.loadFailure()).toMatchObject({ status: 500, message: 'Falla' });
+    await Promise.all([service.refresh(), answer([note(1)])]);
+    expect(service.loadFailure()).toBeNull();
+    const failing = service.refresh();
+    fetches()[0].flush({}, { status: 503, statusText: 'x' });
+    await failing;
+    expect(service.loadFailure()).not.toBeNull();
+    signOut();
+    expect(service.loadFailure()).toBeNull();
+  });
 });
 
 describe('NotificationService actions', () => {

@@ -35,6 +35,8 @@ export class NotificationService {
   // state
   private readonly list = signal<readonly Notification[]>([]);
   private readonly refreshes = signal(0);
+  private readonly failure = signal<unknown>(null);
+  private readonly firstFetch = signal(false);
   private currentUserId: User['id'] | null = null;
   private knownNotificationIds = new Set<NotificationId>();
   private initialSyncDone = false;
@@ -45,6 +47,10 @@ export class NotificationService {
   // selectors
   readonly notifications = this.list.asReadonly();
   readonly isLoading = computed(() => this.refreshes() > 0);
+  /** The failure of the last fetch, until one succeeds; a screen with nothing to show reports it. */
+  readonly loadFailure = this.failure.asReadonly();
+  /** A user's first fetch is under way and nothing was cached to show meanwhile. */
+  readonly awaitingFirstList = this.firstFetch.asReadonly();
   readonly unreadCount = computed(() => this.list().filter((item) => !item.isRead).length);
 
   constructor() {
@@ -169,7 +175,11 @@ export class NotificationService {
     const cached = this.cache.loadFromStorage(userId);
     this.list.set(cached);
     for (const item of cached) this.knownNotificationIds.add(item.id);
-    void this.fetchFromBackend(true);
+    const session = this.session;
+    this.firstFetch.set(cached.length === 0);
+    void this.fetchFromBackend(true).finally(() => {
+      if (session === this.session) this.firstFetch.set(false);
+    });
     this.startPolling();
   }
 
@@ -186,6 +196,8 @@ export class NotificationService {
     this.currentUserId = null;
     this.initialSyncDone = false;
     this.knownNotificationIds = new Set();
+    this.failure.set(null);
+    this.firstFetch.set(false);
     this.held.dropAll();
     this.banners.clear();
   }
@@ -224,7 +236,9 @@ export class NotificationService {
       // A reply for a user who has gone must not show or cache that user's list.
       if (!this.isSameSession(session, userId)) return this.list();
       if (reply?.success === true && Array.isArray(reply.data)) this.applyServerList(reply.data, initial);
+      this.failure.set(null);
     } catch (failure) {
+      if (this.isSameSession(session, userId)) this.failure.set(failure);
       console.warn('[NotificationService] Error al sincronizar con backend:', failure);
     }
     return this.list();

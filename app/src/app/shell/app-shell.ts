@@ -16,6 +16,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { AuthService } from '../core/auth.service';
 import { MAIN_MENU_ID } from '../core/menu-id';
 
@@ -33,7 +34,7 @@ function whenIdle(work: () => void): void {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet],
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
 })
@@ -44,6 +45,7 @@ export class AppShell implements OnInit {
   private readonly menuContent = viewChild.required('menuContent', { read: ViewContainerRef });
 
   protected readonly menuId = MAIN_MENU_ID;
+  protected readonly signedIn = this.auth.isAuthenticated;
   private readonly router = inject(Router);
   private menuContentLoading: Promise<void> | null = null;
   /**

@@ -29,6 +29,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   forwardRef,
   inject,
@@ -93,6 +95,10 @@ let nextInstance = 0;
 export class CalendarPicker implements ControlValueAccessor {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly trigger = viewChild<ElementRef<HTMLButtonElement>>('trigger');
+  private readonly card = viewChild<ElementRef<HTMLElement>>('card');
+  private readonly injector = inject(Injector);
+  /** The card opens above the field: there was no room for it below. */
+  protected readonly opensUpward = signal(false);
 
   constructor() {
     addIcons({ calendarOutline, checkmark, chevronBackOutline, chevronDown, chevronForwardOutline, closeCircle });
@@ -259,9 +265,41 @@ export class CalendarPicker implements ControlValueAccessor {
   openDropdown(): void {
     if (this._isDisabled() || this.inline()) return;
     this.today.set(formatDateToIso(new Date()));
+    this.opensUpward.set(false);
     this._isOpen.set(true);
     const anchor = this._selectedDate() ?? this._rangeStart();
     if (anchor) this.syncViewToDate(anchor);
+    afterNextRender(() => void this.keepCardOnScreen(), { injector: this.injector });
+  }
+
+  /**
+   * The whole card, its footer included, on screen: scrolled into view when the screen can scroll that far,
+   * else opened above the field when there is room there.
+   */
+  private async keepCardOnScreen(): Promise<void> {
+    const card = this.card()?.nativeElement;
+    const field = this.trigger()?.nativeElement;
+    if (!card || !field || !this._isOpen()) return;
+    const content = this.host.nativeElement.closest('ion-content') as HTMLIonContentElement | null;
+    const view = this.host.nativeElement.ownerDocument.defaultView;
+    const screen = view?.innerHeight ?? 0;
+    const rect = content?.getBoundingClientRect();
+    const area = {
+      top: rect?.top ?? 0,
+      bottom: rect && screen ? Math.min(rect.bottom, screen) : (rect?.bottom ?? screen),
+    };
+    const scroller =
+      content && typeof content.getScrollElement === 'function' ? await content.getScrollElement() : null;
+    const box = field.getBoundingClientRect();
+    const needed = card.offsetHeight + 6;
+    const below = area.bottom - box.bottom;
+    if (below >= needed) return;
+    const further = scroller ? scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop : 0;
+    if (below + further < needed && box.top - area.top >= needed) {
+      this.opensUpward.set(true);
+      return;
+    }
+    card.scrollIntoView?.({ block: 'nearest' });
   }
 
   closeDropdown(): void {

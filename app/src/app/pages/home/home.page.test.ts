@@ -30,9 +30,10 @@ const LIST_URL = `${TEST_API}/proyectos?user_only=1`;
 interface Setup {
   user?: User | null;
   unread?: number;
+  storage?: FakeStorage;
 }
 
-async function setup({ user = ana, unread = 0 }: Setup = {}) {
+async function setup({ user = ana, unread = 0, storage = new FakeStorage() }: Setup = {}) {
   const toasts: { message: string; tone: string; options?: unknown }[] = [];
   const alerts: AlertOptions[] = [];
   const present = vi.fn().mockResolvedValue(undefined);
@@ -47,7 +48,7 @@ async function setup({ user = ana, unread = 0 }: Setup = {}) {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideRouter([]),
-      { provide: StorageService, useValue: new FakeStorage() },
+      { provide: StorageService, useValue: storage },
       { provide: NotificationService, useValue: { unreadCount, sendPendingDeletions } },
       {
         provide: FeedbackService,
@@ -208,17 +209,15 @@ describe('HomePage', () => {
     expect(cardTitles(el)).toEqual(['Auditoría']);
   });
 
-  it('a failed first load shows the empty card for no projects and a warning toast; the gesture completes', async () => {
+  it('a failed first load shows the failure with "Reintentar", not the empty card, beside the warning toast; the gesture completes', async () => {
     const { fixture, el, page, backend, toasts } = await setup();
-    backend.expectOne(LIST_URL).flush({ message: 'x' }, { status: 500, statusText: 'Error' });
+    backend.expectOne(LIST_URL).flush({ message: 'Servidor en mantenimiento' }, { status: 500, statusText: 'Error' });
     await fixture.whenStable();
-    expect(text(el.querySelector('.empty-card h2'))).toBe('No tienes proyectos asignados aún');
+    expect(el.querySelector('.empty-card')).toBeNull();
+    expect(el.querySelector('.count-pill')).toBeNull();
+    expect(text(el.querySelector('app-error-state p'))).toBe('Servidor en mantenimiento');
     expect(toasts).toEqual([
       { message: 'No se pudieron cargar tus proyectos. Intenta recargar.', tone: 'warning', options: undefined },
-    ]);
-    expect([...el.querySelectorAll('.empty-card ion-button')].map(text)).toEqual([
-      'Crear Nuevo Proyecto',
-      'Crear Minuta',
     ]);
 
     const gesture = { complete: vi.fn() };
@@ -226,6 +225,45 @@ describe('HomePage', () => {
     backend.expectOne(LIST_URL).error(new ProgressEvent('error'));
     await fixture.whenStable();
     expect(gesture.complete).toHaveBeenCalledTimes(1);
+
+    (el.querySelector('app-error-state ion-button') as HTMLElement).click();
+    backend.expectOne(LIST_URL).flush({ success: true, data: [] });
+    await fixture.whenStable();
+    expect(el.querySelector('app-error-state')).toBeNull();
+    expect(text(el.querySelector('.empty-card h2'))).toBe('No tienes proyectos asignados aún');
+  });
+
+  it('offline, shows the list last seen by this user with the notice and the server actions off', async () => {
+    const storage = new FakeStorage();
+    const savedAt = new Date(2025, 5, 5, 9, 5);
+    storage.writeLocal('tavrelo_user_data_7_seen_projects', JSON.stringify({ savedAt, data: PROJECTS.slice(0, 2) }));
+    storage.writeLocal('tavrelo_user_data_8_seen_projects', JSON.stringify({ savedAt, data: PROJECTS }));
+    const { fixture, el, backend, toasts } = await setup({ storage });
+    backend.expectOne(LIST_URL).error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(cardTitles(el)).toEqual(['Proyecto Norte', 'Auditoría']);
+    expect(text(el.querySelector('.offline-notice strong'))).toBe('Sin conexión · datos de las 09:05');
+    expect(text(el.querySelector('.offline-notice .reason'))).toBe('Requiere conexión: Nuevo Proyecto, Nueva Minuta');
+    const actions = [...el.querySelectorAll('.actions ion-button')] as HTMLIonButtonElement[];
+    expect(actions.map((b) => [text(b), b.disabled, b.getAttribute('title')])).toEqual([
+      ['Nuevo Proyecto', true, 'Requiere conexión'],
+      ['Nueva Minuta', true, 'Requiere conexión'],
+    ]);
+    expect(toasts.map((t) => t.tone)).toEqual(['warning']);
+  });
+
+  it('keeps each received list for its user, and a server failure does not show it', async () => {
+    const storage = new FakeStorage();
+    const { fixture, el, page, backend } = await setup({ storage });
+    backend.expectOne(LIST_URL).flush({ success: true, data: PROJECTS });
+    await fixture.whenStable();
+    const entry = JSON.parse(storage.readLocal('tavrelo_user_data_7_seen_projects')!);
+    expect(entry.data).toEqual(PROJECTS);
+    page.loadUserProjects();
+    backend.expectOne(LIST_URL).flush({}, { status: 500, statusText: 'Error' });
+    await fixture.whenStable();
+    expect(el.querySelector('.offline-notice')).toBeNull();
+    expect(cardTitles(el)).toHaveLength(4);
   });
 
   it('a failed reload keeps the previous list', async () => {

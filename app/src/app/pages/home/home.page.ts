@@ -28,12 +28,16 @@ import {
 } from 'ionicons/icons';
 import { CardButtonDirective, cardPaging } from '../../components/card-paging/card-paging';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
+import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
+import { LastSeenStore, NEEDS_CONNECTION, isList } from '../../services/last-seen';
 import { MinuteService } from '../../services/minute.service';
 import { NotificationService } from '../../services/notification.service';
 
@@ -94,6 +98,8 @@ const PROJECT_DIALOG: NewProjectDialogTexts = {
     CardButtonDirective,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ErrorStateComponent,
+    OfflineNoticeComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -106,11 +112,17 @@ export class HomePage {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly lastSeen = inject(LastSeenStore);
 
   // state
   readonly projects = signal<Project[]>([]);
   readonly isLoadingProjects = signal(true);
   readonly searchQuery = signal('');
+  /** The failure of a load that left nothing to show; the screen then says so instead of "no projects". */
+  readonly loadError = signal<unknown>(null);
+  /** When the shown list was saved on the device, while the server cannot be reached. */
+  readonly offlineSince = signal<Date | null>(null);
+  private hasList = false;
 
   // derived
   readonly filteredProjects = computed(() => filterProjects(this.projects(), this.searchQuery()));
@@ -130,6 +142,12 @@ export class HomePage {
   protected readonly paging = cardPaging(this.projectCards, PROJECTS_PAGE_SIZE);
   protected readonly searchEmpty = computed(() => this.searchQuery() === '');
   protected readonly placeholders = [0, 1, 2, 3];
+  protected readonly loadErrorText = computed(() =>
+    errorText(this.loadError(), 'No se pudieron cargar tus proyectos. Intenta recargar.'),
+  );
+  protected readonly loadErrorOffline = computed(() => isConnectionFailure(this.loadError()));
+  protected readonly needsConnection = NEEDS_CONNECTION;
+  protected readonly offlineActions = ['Nuevo Proyecto', 'Nueva Minuta'];
 
   constructor() {
     addIcons({
@@ -160,16 +178,35 @@ export class HomePage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          this.projects.set(listOf(reply?.data));
+          const list = listOf(reply?.data);
+          this.projects.set(list);
+          this.lastSeen.save('projects', null, list);
+          this.hasList = true;
+          this.loadError.set(null);
+          this.offlineSince.set(null);
           this.isLoadingProjects.set(false);
           gesture?.complete();
         },
-        error: () => {
+        error: (failure: unknown) => {
+          this.takeFailure(failure);
           this.isLoadingProjects.set(false);
           gesture?.complete();
           void this.showToast('No se pudieron cargar tus proyectos. Intenta recargar.', 'warning');
         },
       });
+  }
+
+  /** Offline, the list last seen on this device; otherwise the old list stays, or the failure shows. */
+  private takeFailure(failure: unknown): void {
+    const seen = isConnectionFailure(failure) ? this.lastSeen.read<Project[]>('projects', null, isList) : null;
+    if (seen) {
+      this.projects.set(seen.data);
+      this.offlineSince.set(seen.savedAt);
+      this.hasList = true;
+      this.loadError.set(null);
+    } else if (!this.hasList) {
+      this.loadError.set(failure);
+    }
   }
 
   protected onSearchInput(value: string | null | undefined): void {
@@ -189,6 +226,7 @@ export class HomePage {
   }
 
   openCreateProjectDialog(): Promise<void> {
+    if (this.offlineSince()) return Promise.resolve();
     return this.projectDialog.open(PROJECT_DIALOG, ({ nombre, descripcion }) =>
       this.createProject(nombre, descripcion),
     );

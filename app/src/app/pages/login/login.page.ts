@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -59,6 +60,7 @@ export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
+  private readonly document = inject(DOCUMENT);
 
   /** Query parameter set by the route guard. */
   readonly returnUrl = input<string | null | undefined>();
@@ -123,17 +125,25 @@ export class LoginPage {
     this.isLoading.set(false);
 
     if (outcome.ok) {
+      await this.openTarget();
+      // At the top, but under the opened screen's header, so its buttons stay in reach.
       void this.feedback.toast('¡Bienvenido! Sesión iniciada correctamente.', 'success', {
         duration: 2500,
         position: 'top',
+        positionAnchor: this.shownHeader(),
       });
-      await this.openTarget();
       return;
     }
     const message = errorText(outcome.failure, outcome.started ? REFUSED_TEXT : NOT_STARTED_TEXT);
     this.errorMessage.set(message);
     // A request that could not even be started gets no toast.
     if (outcome.started) void this.feedback.toast(message, 'danger', { duration: 3500, position: 'top' });
+  }
+
+  /** The header of the screen in front (the one just opened), if it has one. */
+  private shownHeader(): HTMLElement | undefined {
+    const screens = this.document.querySelectorAll('ion-router-outlet > .ion-page');
+    return screens[screens.length - 1]?.querySelector<HTMLElement>('ion-header') ?? undefined;
   }
 
   /** Only an address inside the app is followed, in place of this screen in the history. */

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -7,6 +7,8 @@ import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { type Mock, onTestFinished } from 'vitest';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
+import { FakeStorage } from '../../../testing/fake-storage';
+import { StorageService } from '../../core/storage.service';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
@@ -14,6 +16,7 @@ import type { User } from '../../models/user';
 import { ContactsService } from '../../services/contacts.service';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
 import { MinutaCreatePage } from './minuta-create.page';
+import { buildMinuteForm } from './minute-form';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
@@ -73,7 +76,7 @@ function press(alert: FakeAlert, text: string, values?: unknown): unknown {
   return button(alert, text).handler?.(values as never);
 }
 
-function setup(user: User | null = ME) {
+function setup(user: User | null = ME, storage = new FakeStorage()) {
   const toast = vi.fn(async (_message: string, _tone?: string) => undefined);
   const close = vi.fn(async () => undefined);
   const loading = vi.fn(async (_message: string) => ({ close }));
@@ -87,6 +90,7 @@ function setup(user: User | null = ME) {
       provideHttpClientTesting(),
       provideRouter([{ path: '**', component: BlankPage }]),
       { provide: AuthService, useValue: { currentUser: signal(user) } },
+      { provide: StorageService, useValue: storage },
       {
         provide: FeedbackService,
         useValue: { toast, loading, alert: (options: AlertOptions) => alerts.open(options) },
@@ -100,7 +104,7 @@ function setup(user: User | null = ME) {
   const http = TestBed.inject(HttpTestingController);
   onTestFinished(() => http.verify());
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-  return { http, toast, loading, close, alerts, openWindow, navigate };
+  return { http, toast, loading, close, alerts, openWindow, navigate, storage };
 }
 
 type Ctx = ReturnType<typeof setup>;
@@ -253,20 +257,33 @@ describe('MinutaCreatePage loading', () => {
     expect(el.querySelectorAll('[aria-label="Reenviar invitación WhatsApp a +525512345678"]')).toHaveLength(1);
   });
 
-  it.each([
-    ['no data', (req: TestRequest) => req.flush({ success: true }), 'No se encontró la minuta solicitada.'],
-    [
-      'an error',
-      (req: TestRequest) => req.flush({ message: 'Sin acceso' }, { status: 403, statusText: 'x' }),
-      'Sin acceso',
-    ],
-  ])('edit mode with %s: danger toast and home', async (_label, answer, message) => {
+  it('edit mode with no data: danger toast and home', async () => {
     const ctx = setup();
     await openEditor(ctx, { id: '5' });
     flushLists(ctx);
-    answer(ctx.http.expectOne(`${TEST_API}/minutas/5`));
-    expect(ctx.toast).toHaveBeenCalledWith(message, 'danger');
+    ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true });
+    expect(ctx.toast).toHaveBeenCalledWith('No se encontró la minuta solicitada.', 'danger');
     expect(ctx.navigate).toHaveBeenCalledWith('/home');
+  });
+
+  it('edit mode with an error: danger toast and the failure with "Reintentar" in place of the form', async () => {
+    const ctx = setup();
+    const fixture = await openEditor(ctx, { id: '5' });
+    flushLists(ctx);
+    ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ message: 'Sin acceso' }, { status: 403, statusText: 'x' });
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(ctx.toast).toHaveBeenCalledWith('Sin acceso', 'danger');
+    expect(ctx.navigate).not.toHaveBeenCalled();
+    expect(el.querySelector('form')).toBeNull();
+    expect(el.querySelector('app-error-state p')?.textContent).toBe('Sin acceso');
+
+    (el.querySelector('app-error-state ion-button') as HTMLElement).click();
+    flushLists(ctx);
+    ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: loadedMinute() });
+    await fixture.whenStable();
+    expect(el.querySelector('app-error-state')).toBeNull();
+    expect(el.querySelectorAll('app-commitments-panel article')).toHaveLength(2);
   });
 
   it('edit mode with an id that is not a positive number requests nothing', async () => {
@@ -743,5 +760,92 @@ describe('MinutaCreatePage saving again after a failure', () => {
     const req = ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`);
     expect(req.request.headers.has('Idempotency-Key')).toBe(false);
     req.flush({ success: true, data: { id: 5 } });
+  });
+});
+
+describe('MinutaCreatePage drafts', () => {
+  const typeTitle = async (fixture: ComponentFixture<MinutaCreatePage>, value: string) => {
+    const control = fixture.componentInstance.form.controls.nombre;
+    control.setValue(value);
+    control.markAsDirty();
+    await fixture.whenStable();
+  };
+
+  it('keeps what is typed on the device after a pause, per user, and offers it when "Nueva Minuta" opens again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const ctx = setup();
+    const fixture = await openEditor(ctx);
+    flushLists(ctx);
+    await typeTitle(fixture, 'Comité de obra');
+    fixture.componentInstance.addCompromiso();
+    fixture.componentInstance.addContactParticipant('+525598765432', 'Lucía');
+    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')).toBeNull();
+    vi.advanceTimersByTime(500);
+    const stored = JSON.parse(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')!);
+    expect(stored.draft.value.nombre).toBe('Comité de obra');
+    expect(stored.draft.value.compromisos).toHaveLength(1);
+    expect(stored.draft.externals).toEqual([{ phone: '+525598765432', name: 'Lucía' }]);
+    fixture.destroy();
+    TestBed.resetTestingModule();
+
+    const again = setup(ME, ctx.storage);
+    const reopened = await openEditor(again);
+    flushLists(again);
+    const offer = again.alerts.last();
+    expect(offer.options.header).toBe('Borrador sin guardar');
+    expect((offer.options.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Descartar', 'Recuperar borrador']);
+    button(offer, 'Recuperar borrador').handler!(undefined);
+    await reopened.whenStable();
+    const page = reopened.componentInstance;
+    expect(page.form.controls.nombre.value).toBe('Comité de obra');
+    expect(page.compromisos).toHaveLength(1);
+    expect(page.participantes.value).toEqual([3]);
+    expect(page.externalParticipants()).toEqual([{ phone: '+525598765432', name: 'Lucía' }]);
+  });
+
+  it('"Descartar" drops the draft; another user is offered nothing', async () => {
+    const storage = new FakeStorage();
+    storage.writeLocal(
+      'tavrelo_user_data_3_draft_new',
+      JSON.stringify({
+        savedAt: new Date().toISOString(),
+        draft: { value: { participantes: [], compromisos: [] }, externals: [] },
+      }),
+    );
+    const other = setup({ ...ME, id: 9 }, storage);
+    await openEditor(other);
+    flushLists(other);
+    expect(other.alerts.created).toHaveLength(0);
+    TestBed.resetTestingModule();
+
+    const ctx = setup(ME, storage);
+    await openEditor(ctx);
+    flushLists(ctx);
+    button(ctx.alerts.last(), 'Descartar').handler!(undefined);
+    expect(storage.readLocal('tavrelo_user_data_3_draft_new')).toBeNull();
+  });
+
+  it('an edit offers the draft of that minute once it has loaded, and a successful save clears it', async () => {
+    const storage = new FakeStorage();
+    const draft = {
+      value: { ...buildMinuteForm().getRawValue(), nombre: 'Editado sin guardar', participantes: [3] },
+      externals: [],
+    };
+    storage.writeLocal('tavrelo_user_data_3_draft_5', JSON.stringify({ savedAt: new Date().toISOString(), draft }));
+    const ctx = setup(ME, storage);
+    const fixture = await openEditor(ctx, { id: '5' });
+    flushLists(ctx);
+    expect(ctx.alerts.created).toHaveLength(0);
+    ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: loadedMinute() });
+    await fixture.whenStable();
+    button(ctx.alerts.last(), 'Recuperar borrador').handler!(undefined);
+    const page = fixture.componentInstance;
+    expect(page.form.controls.nombre.value).toBe('Editado sin guardar');
+    page.form.controls.project_id.setValue(12);
+    await page.onSubmit();
+    ctx.http.expectOne((req) => req.url.startsWith(`${TEST_API}/minutas/5`)).flush({ success: true, data: { id: 5 } });
+    await fixture.whenStable();
+    expect(storage.readLocal('tavrelo_user_data_3_draft_5')).toBeNull();
   });
 });

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormArray, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -28,23 +39,29 @@ import { map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
-import { errorText } from '../../models/api-error';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { errorText, isConnectionFailure } from '../../models/api-error';
+import { localTimeText, numericDayText } from '../../models/dates';
 import type { ExternalParticipant } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
 import { ContactsService, PickedContact } from '../../services/contacts.service';
+import { MinuteDrafts, StoredDraft } from '../../services/minute-drafts';
 import { MinuteService } from '../../services/minute.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
 import {
   CommitmentGroup,
+  EditorDraft,
   ExternalEntry,
   addsPeople,
   buildCommitmentGroup,
   buildMinuteForm,
   buildSavePayload,
+  isEditorDraft,
   loadedFields,
+  restoreDraft,
 } from './minute-form';
 import { newSaveKey } from '../../core/save-key';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
@@ -83,6 +100,7 @@ const PROJECT_DIALOG: NewProjectDialogTexts = {
     CalendarPicker,
     ParticipantsPanelComponent,
     CommitmentsPanelComponent,
+    ErrorStateComponent,
   ],
 })
 export class MinutaCreatePage implements OnInit {
@@ -95,6 +113,7 @@ export class MinutaCreatePage implements OnInit {
   private readonly outcomes = inject(SaveOutcomeDialogs);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly drafts = inject(MinuteDrafts);
 
   /** Route parameter (edit mode). */
   readonly id = input<string>();
@@ -115,12 +134,23 @@ export class MinutaCreatePage implements OnInit {
   private readonly saveKey = newSaveKey();
   initialParticipantIds: number[] = [];
   initialExternalPhones: string[] = [];
+  /** The failure of a load the editor cannot work without; it then shows it with "Reintentar". */
+  readonly loadError = signal<unknown>(null);
+  private minuteLoaded = false;
+  /** Drafts are written only once the editor holds what it loaded and any earlier draft was taken or dropped. */
+  private draftsOn = false;
+  private draftRecovered = false;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
 
   // mirrors of the form's two lists, for derived values
   private readonly participantIds = signal<number[]>([]);
   protected readonly commitmentCount = signal(0);
 
   // derived
+  protected readonly loadErrorText = computed(() =>
+    errorText(this.loadError(), 'Error al cargar los datos de la minuta.'),
+  );
+  protected readonly loadErrorOffline = computed(() => isConnectionFailure(this.loadError()));
   protected readonly busy = computed(() => this.isSubmitting() || this.isLoadingData() || this.isLoadingMinute());
   protected readonly userOptions = computed<UserOption[]>(() =>
     this.users().map((u) => ({ id: u.id, label: userText(u) })),
@@ -151,6 +181,15 @@ export class MinutaCreatePage implements OnInit {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((count) => this.commitmentCount.set(count));
+    this.form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.scheduleDraft());
+    effect(() => {
+      this.externalParticipants();
+      untracked(() => this.scheduleDraft());
+    });
+    // Leaving within the pause still keeps what was typed last.
+    this.destroyRef.onDestroy(() => {
+      if (this.draftTimer) this.writeDraft();
+    });
   }
 
   get participantes() {
@@ -179,6 +218,7 @@ export class MinutaCreatePage implements OnInit {
     const projectId = routeMinuteId(this.project_id());
     if (projectId) this.form.controls.project_id.setValue(projectId);
     this.loadInitialData();
+    void this.offerDraft();
   }
 
   // loading
@@ -190,8 +230,9 @@ export class MinutaCreatePage implements OnInit {
         this.projects.set(listOf(reply?.data));
         this.isLoadingData.set(false);
       },
-      error: () => {
+      error: (failure: unknown) => {
         this.isLoadingData.set(false);
+        this.loadError.set(failure);
         void this.showToast('No se pudieron cargar los proyectos. Intente nuevamente.', 'warning');
       },
     });
@@ -199,11 +240,15 @@ export class MinutaCreatePage implements OnInit {
       next: (reply) => {
         this.users.set(listOf(reply?.data));
         const me = this.auth.currentUser();
-        if (!this.isEditMode() && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
+        const addMe = !this.isEditMode() && !this.draftRecovered;
+        if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
           this.addParticipant(me.id);
         }
       },
-      error: () => void this.showToast('No se pudo cargar la lista de usuarios.', 'warning'),
+      error: (failure: unknown) => {
+        this.loadError.set(failure);
+        void this.showToast('No se pudo cargar la lista de usuarios.', 'warning');
+      },
     });
   }
 
@@ -233,13 +278,78 @@ export class MinutaCreatePage implements OnInit {
         this.initialExternalPhones = fields.externals.map((e) => e.phone);
         this.compromisos.clear();
         fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
+        this.minuteLoaded = true;
+        void this.offerDraft();
       },
       error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
+        // The failure stays on screen with "Reintentar"; nothing of the minute is shown as if it were empty.
+        this.loadError.set(failure);
         void this.showToast(errorText(failure, 'Error al cargar los datos de la minuta.'), 'danger');
-        void this.router.navigateByUrl('/home');
       },
     });
+  }
+
+  protected retryLoad(): void {
+    this.loadError.set(null);
+    this.loadInitialData();
+    if (this.isEditMode() && this.minuteId && !this.minuteLoaded) this.loadMinuteForEdit(this.minuteId);
+  }
+
+  // drafts
+
+  /** Offers the draft this user left for this minute (or for a new one), once; drafts are written from then on. */
+  private async offerDraft(): Promise<void> {
+    const key = this.minuteId;
+    const stored = this.drafts.read<EditorDraft>(key, isEditorDraft);
+    if (!stored) {
+      this.draftsOn = true;
+      return;
+    }
+    const opened = await this.feedback.alert({
+      header: 'Borrador sin guardar',
+      message: draftMessage(stored),
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Descartar',
+          role: 'cancel',
+          handler: () => {
+            this.drafts.clear(key);
+            this.draftsOn = true;
+          },
+        },
+        { text: 'Recuperar borrador', handler: () => this.recoverDraft(stored.draft) },
+      ],
+    });
+    if (!opened) this.draftsOn = true;
+  }
+
+  private recoverDraft(draft: EditorDraft): void {
+    this.draftRecovered = true;
+    restoreDraft(this.form, draft);
+    this.externalParticipants.set(draft.externals.map((e) => ({ phone: e.phone, name: e.name ?? null })));
+    this.draftsOn = true;
+  }
+
+  private scheduleDraft(): void {
+    if (!this.draftsOn || !this.form.dirty || this.isSubmitting()) return;
+    if (this.draftTimer) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => this.writeDraft(), DRAFT_PAUSE_MS);
+  }
+
+  private writeDraft(): void {
+    if (this.draftTimer) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    if (!this.draftsOn) return;
+    this.drafts.save(this.minuteId, { value: this.form.getRawValue(), externals: this.externalParticipants() });
+  }
+
+  private dropDraft(): void {
+    if (this.draftTimer) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.draftsOn = false;
+    this.drafts.clear(this.minuteId);
   }
 
   // projects
@@ -271,6 +381,7 @@ export class MinutaCreatePage implements OnInit {
 
   removeParticipant(index: number): void {
     this.participantes.setValue(this.participantes.value.filter((_, i) => i !== index));
+    this.form.markAsDirty();
   }
 
   getUserLabel(userId: number): string {
@@ -295,10 +406,12 @@ export class MinutaCreatePage implements OnInit {
       return;
     }
     if (this.externalParticipants().some((entry) => entry.phone === phone)) return;
+    this.form.markAsDirty();
     this.externalParticipants.update((list) => [...list, { phone, name: name?.trim() || null }]);
   }
 
   removeExternalParticipant(index: number): void {
+    this.form.markAsDirty();
     this.externalParticipants.update((list) => list.filter((_, i) => i !== index));
   }
 
@@ -320,10 +433,12 @@ export class MinutaCreatePage implements OnInit {
   }
 
   addCompromiso(): void {
+    this.form.markAsDirty();
     this.compromisos.push(this.createCompromisoGroup());
   }
 
   removeCompromiso(index: number): void {
+    this.form.markAsDirty();
     this.compromisos.removeAt(index);
     this.reindexCompromisos();
   }
@@ -358,13 +473,16 @@ export class MinutaCreatePage implements OnInit {
         ? this.minutes.updateMeetingMinute(this.minuteId, payload)
         : this.minutes.createMeetingMinute(payload, this.saveKey);
     request.subscribe({
-      next: (reply) =>
+      next: (reply) => {
+        // Saved: the draft has done its job.
+        this.dropDraft();
         void this.afterSave(overlay, () =>
           this.outcomes.presentSaved(
             { reply, payload, editing, editAdds, minuteId: this.minuteId },
             (savedId) => void this.navigateAfterSave(savedId),
           ),
-        ),
+        );
+      },
       error: (failure: unknown) => void this.afterSave(overlay, () => this.outcomes.presentFailure(failure, editing)),
     });
   }
@@ -398,6 +516,13 @@ export class MinutaCreatePage implements OnInit {
   showToast(message: string, tone: Tone = 'dark'): Promise<void> {
     return this.feedback.toast(message, tone);
   }
+}
+
+/** Pause in typing after which the draft is written. */
+const DRAFT_PAUSE_MS = 500;
+
+function draftMessage(stored: StoredDraft<EditorDraft>): string {
+  return `Tienes cambios sin guardar del ${numericDayText(stored.savedAt)} a las ${localTimeText(stored.savedAt)}. ¿Quieres recuperarlos?`;
 }
 
 /** A registered participant as the list and the badges name it. */

@@ -193,3 +193,41 @@ export function invitationsPlan(
   if (editAddsPeople && pending.length) return { people: pending, invitedPhones: [] };
   return null;
 }
+
+/** Everything the editor holds that a save would send, as a draft keeps it. */
+export interface EditorDraft {
+  value: MinuteFormValue;
+  externals: ExternalEntry[];
+}
+
+export function isEditorDraft(draft: unknown): boolean {
+  const candidate = draft as Partial<EditorDraft> | null;
+  const value = candidate?.value as Partial<MinuteFormValue> | undefined;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray(value.participantes) &&
+    Array.isArray(value.compromisos) &&
+    Array.isArray(candidate?.externals)
+  );
+}
+
+/** Puts a draft back into the form: fields, both participant lists' registered half and the commitments. */
+export function restoreDraft(form: MinuteForm, draft: EditorDraft): void {
+  const { compromisos, ...fields } = draft.value;
+  form.patchValue(fields);
+  form.controls.compromisos.clear();
+  compromisos.forEach((c, index) =>
+    form.controls.compromisos.push(
+      buildCommitmentGroup({
+        consecutivo: c.consecutivo ?? index + 1,
+        descripcion: c.descripcion ?? '',
+        responsable_id: c.responsable_id ?? null,
+        fecha_cumplimiento: c.fecha_cumplimiento ?? null,
+        objetivo: c.objetivo ?? '',
+        estado: c.estado || 'PENDIENTE',
+      }),
+    ),
+  );
+  form.markAsDirty();
+}

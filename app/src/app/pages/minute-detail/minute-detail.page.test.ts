@@ -7,6 +7,8 @@ import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import { throwError } from 'rxjs';
+import { FakeStorage } from '../../../testing/fake-storage';
+import { StorageService } from '../../core/storage.service';
 import { AuthService } from '../../core/auth.service';
 import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
 import { ApiError } from '../../models/api-error';
@@ -81,6 +83,7 @@ function setup(user: User | null = ME) {
         { path: '**', component: BlankPage },
       ]),
       { provide: AuthService, useValue: { currentUser: signal(user) } },
+      { provide: StorageService, useValue: new FakeStorage() },
       { provide: FeedbackService, useValue: { toast } },
       { provide: MinuteSharing, useValue: { open: share } },
       {
@@ -243,8 +246,7 @@ describe('MinuteDetailPage', () => {
     const ctx = setup();
     const fixture = await open('5');
     const el = fixture.nativeElement as HTMLElement;
-    expect(shareButton(el).getAttribute('aria-label')).toBe('Compartir minuta');
-    expect(shareButton(el).disabled).toBe(true);
+    expect(shareButton(el)).toBeNull();
     ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: fullMinute() });
     await fixture.whenStable();
     expect(shareButton(el).disabled).toBe(false);
@@ -305,9 +307,51 @@ describe('MinuteDetailPage', () => {
     expect(el.querySelector('.not-found p')?.textContent).toBe(
       'No se pudo cargar la información de la minuta solicitada o ha sido eliminada.',
     );
-    expect(editButton(el).disabled).toBe(true);
+    expect(editButton(el)).toBeNull();
     (el.querySelector('.not-found ion-button') as HTMLElement).click();
     expect(navigate).toHaveBeenCalledWith('/home');
+  });
+
+  it('tells a minute the user may not see apart, and shows other failures with "Reintentar"', async () => {
+    const { http, toast } = setup();
+    const fixture = await open('8');
+    const el = fixture.nativeElement as HTMLElement;
+    http.expectOne(`${TEST_API}/minutas/8`).flush({ message: 'Sin acceso' }, { status: 403, statusText: 'Forbidden' });
+    await fixture.whenStable();
+    expect(el.querySelector('.not-found h1')?.textContent).toBe('No tienes acceso a esta minuta');
+    expect(toast).toHaveBeenCalledWith('Sin acceso', 'danger');
+    expect(editButton(el)).toBeNull();
+
+    fixture.componentInstance.loadMinute();
+    http.expectOne(`${TEST_API}/minutas/8`).error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(el.querySelector('.not-found')).toBeNull();
+    expect(el.querySelector('app-error-state p')?.textContent).toBe(
+      'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.',
+    );
+    (el.querySelector('app-error-state ion-button') as HTMLElement).click();
+    http.expectOne(`${TEST_API}/minutas/8`).flush({ success: true, data: fullMinute({ id: 8 }) });
+    await fixture.whenStable();
+    expect(el.querySelector('app-error-state')).toBeNull();
+    expect(editButton(el).disabled).toBe(false);
+  });
+
+  it('offline, shows the minute as last seen on the device with the notice and "Editar Minuta" off', async () => {
+    const { http } = setup();
+    const first = await open('8');
+    http.expectOne(`${TEST_API}/minutas/8`).flush({ success: true, data: fullMinute({ id: 8, nombre: 'Vista' }) });
+    await first.whenStable();
+    first.destroy();
+    const fixture = await open('8');
+    const el = fixture.nativeElement as HTMLElement;
+    http.expectOne(`${TEST_API}/minutas/8`).error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(el.querySelector('.minute-title')?.textContent).toBe('Vista');
+    expect(el.querySelector('.offline-notice strong')?.textContent).toMatch(/^Sin conexión · datos de las \d\d:\d\d$/);
+    expect(editButton(el).disabled).toBe(true);
+    expect(editButton(el).getAttribute('title')).toBe('Requiere conexión');
+    // The summary and the PDF are made on the device, so sharing stays on.
+    expect(shareButton(el).disabled).toBe(false);
   });
 
   it('falls back to its own text when the error has no message', async () => {

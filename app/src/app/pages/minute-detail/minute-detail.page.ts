@@ -23,6 +23,7 @@ import {
   flagOutline,
   folderOpenOutline,
   locationOutline,
+  lockClosedOutline,
   logoWhatsapp,
   peopleOutline,
   personCircleOutline,
@@ -31,10 +32,13 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
-import { errorText } from '../../models/api-error';
+import { errorText, isApiError, isConnectionFailure } from '../../models/api-error';
 import type { Commitment, Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
+import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/last-seen';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
 import { MinuteSharing } from '../../services/minute-sharing';
@@ -68,6 +72,8 @@ import {
     IonRefresherContent,
     IonSkeletonText,
     CommitmentListComponent,
+    ErrorStateComponent,
+    OfflineNoticeComponent,
   ],
 })
 export class MinuteDetailPage implements OnInit {
@@ -77,6 +83,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly contacts = inject(ContactsService);
   private readonly sharing = inject(MinuteSharing);
   private readonly router = inject(Router);
+  private readonly lastSeen = inject(LastSeenStore);
 
   /** Route parameter. */
   readonly id = input<string>();
@@ -86,8 +93,24 @@ export class MinuteDetailPage implements OnInit {
   private hasEnteredView = false;
   protected readonly minute = signal<Minute | null>(null);
   protected readonly isLoading = signal(true);
+  /** The failure of the last load while no minute is held. */
+  protected readonly failure = signal<unknown>(null);
+  /** When the shown minute was saved on the device, while the server cannot be reached. */
+  protected readonly offlineSince = signal<Date | null>(null);
 
   // derived
+  /** What stands in place of the record: the server's "no access" and "not found" apart from a failed load. */
+  protected readonly missing = computed<'forbidden' | 'not-found' | 'failed'>(() => {
+    const failure = this.failure();
+    if (!failure) return 'not-found';
+    if (isApiError(failure) && failure.status === 403) return 'forbidden';
+    if (isApiError(failure) && failure.status === 404) return 'not-found';
+    return 'failed';
+  });
+  protected readonly failureText = computed(() => errorText(this.failure(), 'No se pudo cargar la minuta.'));
+  protected readonly failureOffline = computed(() => isConnectionFailure(this.failure()));
+  protected readonly needsConnection = NEEDS_CONNECTION;
+  protected readonly offlineActions = ['Editar Minuta'];
   protected readonly currentUser = this.auth.currentUser;
   protected readonly subtitle = computed(() => this.minute()?.project_nombre || 'Registro de reunión corporativa');
   protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
@@ -125,6 +148,7 @@ export class MinuteDetailPage implements OnInit {
       flagOutline,
       folderOpenOutline,
       locationOutline,
+      lockClosedOutline,
       logoWhatsapp,
       peopleOutline,
       personCircleOutline,
@@ -159,14 +183,21 @@ export class MinuteDetailPage implements OnInit {
       refresher?.complete();
       return;
     }
+    const minuteId = this.minuteId;
     this.isLoading.set(true);
-    this.minutes.getMinuteById(this.minuteId).subscribe({
+    this.minutes.getMinuteById(minuteId).subscribe({
       next: (reply) => {
-        if (reply?.data) this.minute.set(reply.data);
+        if (reply?.data) {
+          this.minute.set(reply.data);
+          this.lastSeen.save('minute', minuteId, reply.data);
+          this.offlineSince.set(null);
+        }
+        this.failure.set(null);
         this.isLoading.set(false);
         refresher?.complete();
       },
       error: (failure: unknown) => {
+        this.takeFailure(minuteId, failure);
         this.isLoading.set(false);
         refresher?.complete();
         void this.showToast(errorText(failure, 'No se pudo cargar la minuta.'), 'danger');
@@ -174,12 +205,28 @@ export class MinuteDetailPage implements OnInit {
     });
   }
 
+  /** Offline, the minute as last seen on this device; otherwise the old record stays, or the failure shows. */
+  private takeFailure(minuteId: number, failure: unknown): void {
+    const seen = isConnectionFailure(failure) ? this.lastSeen.read<Minute>('minute', minuteId, isRecord) : null;
+    if (seen) {
+      this.minute.set(seen.data);
+      this.offlineSince.set(seen.savedAt);
+      this.failure.set(null);
+    } else if (!this.minute()) {
+      this.failure.set(failure);
+    }
+  }
+
+  protected retry(): void {
+    this.loadMinute();
+  }
+
   protected refresh(event: Event): void {
     this.loadMinute((event as RefresherCustomEvent).target);
   }
 
   goToEdit(): void {
-    if (this.minuteId) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+    if (this.minuteId && !this.offlineSince()) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
   }
 
   goToProject(): void {

@@ -30,7 +30,9 @@ import {
   peopleOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { FeedbackService, Tone } from '../../core/feedback.service';
+import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Notification } from '../../models/notification';
 import { NotificationService } from '../../services/notification.service';
 import { formatRelativeTime } from './relative-time';
@@ -119,6 +121,7 @@ function isFilter(value: unknown): value is NotificationFilter {
     IonItem,
     IonItemOptions,
     IonItemOption,
+    ErrorStateComponent,
   ],
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
@@ -137,7 +140,17 @@ export class NotificationsPage {
   protected readonly tabs = TABS;
   protected readonly placeholders = [0, 1, 2, 3];
   protected readonly unreadCount = this.service.unreadCount;
-  protected readonly showPlaceholders = computed(() => this.service.isLoading() || this.isRefreshing());
+  protected readonly showPlaceholders = computed(
+    () => this.service.isLoading() || this.isRefreshing() || this.service.awaitingFirstList(),
+  );
+  /** A failed fetch with nothing on the device to show: said as such, not as an empty inbox. */
+  protected readonly loadFailure = computed(() =>
+    this.service.notifications().length === 0 ? this.service.loadFailure() : null,
+  );
+  protected readonly loadFailureText = computed(() =>
+    errorText(this.loadFailure(), 'No se pudieron cargar las notificaciones.'),
+  );
+  protected readonly loadFailureOffline = computed(() => isConnectionFailure(this.loadFailure()));
   protected readonly filteredNotifications = computed(() => {
     const filter = this.selectedFilter();
     const all = this.service.notifications();
@@ -181,6 +194,11 @@ export class NotificationsPage {
     const value = event.detail?.value;
     if (value === '' || value === null || value === undefined) return;
     if (isFilter(value)) this.selectedFilter.set(value);
+  }
+
+  protected retryLoad(): void {
+    this.isRefreshing.set(true);
+    void this.service.refresh().finally(() => this.isRefreshing.set(false));
   }
 
   protected setFilter(filter: NotificationFilter): void {

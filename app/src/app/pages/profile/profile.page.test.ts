@@ -125,7 +125,8 @@ describe('ProfilePage', () => {
     expect(t.root.querySelector('.tile .ellipsis')?.getAttribute('title')).toBe('ana.lopez@tavrelo.mx');
     const menu = t.root.querySelector('ion-menu-button') as HTMLElement & { menu: string; autoHide: boolean };
     expect(menu.menu).toBe('main-menu');
-    expect(menu.autoHide).toBe(false);
+    // Hidden by Ionic while the split pane shows the menu.
+    expect(menu.autoHide).toBe(true);
     const back = t.root.querySelector('ion-back-button') as HTMLElement & { defaultHref: string };
     expect(back.defaultHref).toBe('/home');
   });

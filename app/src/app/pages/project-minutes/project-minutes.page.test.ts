@@ -158,13 +158,22 @@ describe('ProjectMinutesPage loading', () => {
     expect(text(el.querySelector('.heading-sub'))).toBe('Torre Norte');
   });
 
-  it('a failed first load shows the empty card for no minutes', async () => {
+  it('a failed first load shows the failure with "Reintentar", neither the empty card nor counts of 0', async () => {
     const { el, fixture, backend, toasts } = await setup('5');
+    expect(el.querySelectorAll('.figures ion-skeleton-text')).toHaveLength(4);
+    expect(el.querySelector('.figure-value')).toBeNull();
     backend.expectOne(`${TEST_API}/proyectos/5`).flush({ success: true });
     backend.expectOne(minutesUrl(5)).error(new ProgressEvent('error'));
     await fixture.whenStable();
-    expect(text(el.querySelector('.empty-card h2'))).toBe('No tienes minutas en este proyecto');
+    expect(el.querySelector('.empty-card')).toBeNull();
+    expect(el.querySelector('.figures')).toBeNull();
+    expect(text(el.querySelector('app-error-state p'))).toBe(toasts[0].message);
     expect(toasts[0].tone).toBe('danger');
+    (el.querySelector('app-error-state ion-button') as HTMLElement).click();
+    backend.expectOne(`${TEST_API}/proyectos/5`).flush({ success: true });
+    backend.expectOne(minutesUrl(5)).flush({ success: true, data: [] });
+    await fixture.whenStable();
+    expect(text(el.querySelector('.empty-card h2'))).toBe('No tienes minutas en este proyecto');
     expect(el.querySelector('ion-searchbar')).toBeNull();
     expect(el.querySelector('.filter-bar')).toBeNull();
   });

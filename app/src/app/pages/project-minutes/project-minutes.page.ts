@@ -17,14 +17,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, documentTextOutline, filterOutline, folderOpenOutline } from 'ionicons/icons';
 import { cardPaging } from '../../components/card-paging/card-paging';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
-import { errorText } from '../../models/api-error';
+import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
+import { LastSeenStore, NEEDS_CONNECTION, isList, isRecord } from '../../services/last-seen';
 import { MinuteService } from '../../services/minute.service';
 import { MinuteCardComponent } from './minute-card.component';
 import { MinuteFilterPanelComponent } from './minute-filter-panel.component';
@@ -54,6 +57,8 @@ export const MINUTES_PAGE_SIZE = 15;
     IonInfiniteScrollContent,
     MinuteFilterPanelComponent,
     MinuteCardComponent,
+    ErrorStateComponent,
+    OfflineNoticeComponent,
   ],
   templateUrl: './project-minutes.page.html',
   styleUrl: './project-minutes.page.scss',
@@ -65,6 +70,7 @@ export class ProjectMinutesPage implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly lastSeen = inject(LastSeenStore);
   /** The search, the date filter and the chips, shared with the filter panel. */
   readonly filters = inject(MinuteFilterStore);
 
@@ -76,6 +82,11 @@ export class ProjectMinutesPage implements OnInit {
   readonly project = signal<Project | null>(null);
   readonly minutes = signal<Minute[]>([]);
   readonly isLoading = signal(true);
+  /** The failure of a load that left no minutes to show; the screen says so instead of "no minutes". */
+  readonly loadError = signal<unknown>(null);
+  /** When the shown minutes were saved on the device, while the server cannot be reached. */
+  readonly offlineSince = signal<Date | null>(null);
+  private hasList = false;
 
   // derived
   readonly currentUser = this.auth.currentUser;
@@ -105,6 +116,15 @@ export class ProjectMinutesPage implements OnInit {
     () => this.project()?.descripcion || 'Espacio colaborativo de acuerdos y compromisos corporativos.',
   );
   protected readonly placeholders = [0, 1, 2];
+  protected readonly loadErrorText = computed(() =>
+    errorText(this.loadError(), 'Error al cargar las minutas del proyecto.'),
+  );
+  protected readonly loadErrorOffline = computed(() => isConnectionFailure(this.loadError()));
+  /** The figures count what was received: placeholders until then, nothing after a failed first load. */
+  protected readonly showFigures = computed(() => this.hasMinutes() && !this.loadError());
+  private readonly hasMinutes = signal(false);
+  protected readonly needsConnection = NEEDS_CONNECTION;
+  protected readonly offlineActions = ['Nueva Minuta'];
 
   constructor() {
     addIcons({ addOutline, documentTextOutline, filterOutline, folderOpenOutline });
@@ -132,9 +152,16 @@ export class ProjectMinutesPage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          if (reply?.data) this.project.set(reply.data);
+          if (!reply?.data) return;
+          this.project.set(reply.data);
+          this.lastSeen.save('project', projectId, reply.data);
         },
-        error: () => undefined,
+        error: (failure: unknown) => {
+          const seen = isConnectionFailure(failure)
+            ? this.lastSeen.read<Project>('project', projectId, isRecord)
+            : null;
+          if (seen && !this.project()) this.project.set(seen.data);
+        },
       });
 
     this.minuteService
@@ -142,16 +169,37 @@ export class ProjectMinutesPage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          this.minutes.set(listOf(reply?.data));
+          const list = listOf(reply?.data);
+          this.minutes.set(list);
+          this.lastSeen.save('minutes', projectId, list);
+          this.hasList = true;
+          this.hasMinutes.set(true);
+          this.loadError.set(null);
+          this.offlineSince.set(null);
           this.isLoading.set(false);
           gesture?.complete();
         },
         error: (failure: unknown) => {
+          this.takeFailure(projectId, failure);
           this.isLoading.set(false);
           gesture?.complete();
           void this.showToast(errorText(failure, 'Error al cargar las minutas del proyecto.'), 'danger');
         },
       });
+  }
+
+  /** Offline, the minutes last seen on this device; otherwise the old list stays, or the failure shows. */
+  private takeFailure(projectId: number, failure: unknown): void {
+    const seen = isConnectionFailure(failure) ? this.lastSeen.read<Minute[]>('minutes', projectId, isList) : null;
+    if (seen) {
+      this.minutes.set(seen.data);
+      this.offlineSince.set(seen.savedAt);
+      this.hasList = true;
+      this.hasMinutes.set(true);
+      this.loadError.set(null);
+    } else if (!this.hasList) {
+      this.loadError.set(failure);
+    }
   }
 
   // navigation
@@ -160,6 +208,7 @@ export class ProjectMinutesPage implements OnInit {
   }
 
   createMinuteForProject(): void {
+    if (this.offlineSince()) return;
     void this.nav.navigateForward(['/minutas/nueva'], { queryParams: { project_id: this.projectId() } });
   }
 

@@ -111,6 +111,8 @@ describe('PublicMinutePage', () => {
       b.textContent?.includes('Reintentar'),
     );
     expect(!!button).toBe(retry);
+    const errorState = (fixture.nativeElement as HTMLElement).querySelector('app-error-state');
+    expect(errorState?.querySelector('h2')?.textContent ?? null).toBe(retry ? 'No se pudo abrir la minuta' : null);
     if (!button) return;
     (button as HTMLElement).click();
     http.expectOne(URL).flush({ success: true, data: MINUTE });

@@ -22,9 +22,10 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { APP_CONFIG } from '../../core/app-config';
 import { MAIN_MENU_ID } from '../../core/menu-id';
-import { ApiError, errorText } from '../../models/api-error';
+import { ApiError, errorText, isConnectionFailure } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { MinuteLinkService } from '../../services/minute-link.service';
@@ -41,7 +42,17 @@ export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
   templateUrl: './public-minute.page.html',
   styleUrl: './public-minute.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonSkeletonText, CommitmentListComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSkeletonText,
+    CommitmentListComponent,
+    ErrorStateComponent,
+  ],
 })
 export class PublicMinutePage implements OnInit {
   private readonly links = inject(MinuteLinkService);
@@ -54,7 +65,7 @@ export class PublicMinutePage implements OnInit {
   // state
   protected readonly minute = signal<Minute | null>(null);
   protected readonly isLoading = signal(true);
-  protected readonly failure = signal<{ message: string; retry: boolean } | null>(null);
+  protected readonly failure = signal<{ message: string; retry: boolean; offline: boolean } | null>(null);
 
   // derived
   protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
@@ -109,15 +120,19 @@ export class PublicMinutePage implements OnInit {
     this.links.readPublic(this.token() ?? '').subscribe({
       next: (reply) => {
         this.minute.set(reply.data ?? null);
-        if (!reply.data) this.failure.set({ message: LINK_GONE, retry: false });
+        if (!reply.data) this.failure.set({ message: LINK_GONE, retry: false, offline: false });
         this.isLoading.set(false);
       },
       error: (failure: unknown) => {
         const gone = failure instanceof ApiError && failure.status === 404;
         this.failure.set(
           gone
-            ? { message: LINK_GONE, retry: false }
-            : { message: errorText(failure, 'No se pudo cargar la minuta.'), retry: true },
+            ? { message: LINK_GONE, retry: false, offline: false }
+            : {
+                message: errorText(failure, 'No se pudo cargar la minuta.'),
+                retry: true,
+                offline: isConnectionFailure(failure),
+              },
         );
         this.isLoading.set(false);
       },

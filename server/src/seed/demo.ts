@@ -1,8 +1,9 @@
-import type { Db } from './database.ts';
-import { createProject } from './projects.ts';
-import { createUser, toPublicUser, type PublicUser } from './users.ts';
+import type { Db } from '../db/database.ts';
+import { createProject } from '../db/projects.ts';
+import { createUser, toPublicUser, type PublicUser } from '../db/users.ts';
+import type { CommitmentState } from '../domain/commitments.ts';
 import { hashPassword } from '../security/passwords.ts';
-import { saveMinute } from '../services/minute-save.ts';
+import { saveWithin } from '../services/minute-save.ts';
 
 export const DEMO_PASSWORD = 'Tavrelo2026';
 
@@ -26,8 +27,6 @@ function day(days: number): string {
   return wallClock(days, 0).slice(0, 10);
 }
 
-type State = 'PENDIENTE' | 'EN_PROCESO' | 'CUMPLIDO' | 'CANCELADO';
-
 interface DemoMinute {
   project: number;
   author: number;
@@ -38,7 +37,9 @@ interface DemoMinute {
   objetivo: string;
   participants: number[];
   externals?: Array<{ phone: string; name: string | null }>;
-  commitments: Array<[descripcion: string, responsable: number, dueInDays: number, estado: State, objetivo?: string]>;
+  commitments: Array<
+    [descripcion: string, responsable: number, dueInDays: number, estado: CommitmentState, objetivo?: string]
+  >;
 }
 
 // Users by position: 0 ana, 1 carlos, 2 maria, 3 jorge.
@@ -225,7 +226,10 @@ const PROJECTS = [
   { nombre: 'Comité de Calidad', descripcion: 'Seguimiento de indicadores, auditorías y quejas.', by: 2 },
 ];
 
-/** Demo content for a new database: accounts, projects, minutes and the notifications they raise. */
+/**
+ * Demo content for a new database: accounts, projects, minutes and the notifications they raise. Runs on a
+ * transaction the caller holds, so that it is stored whole or not at all.
+ */
 export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/descargar'): Promise<void> {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const users: PublicUser[] = [];
@@ -243,7 +247,7 @@ export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/de
 
   const now = Date.now();
   for (const [index, m] of MINUTES.entries()) {
-    const result = await saveMinute(db, {
+    const result = await saveWithin(db, {
       actor: user(m.author),
       downloadUrl,
       body: {

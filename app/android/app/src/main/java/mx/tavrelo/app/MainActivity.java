@@ -1,0 +1,5 @@
+package mx.tavrelo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
