@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ROOT } from '../support/stack.js';
 import { readRouteTable } from './bundle.js';
 
@@ -98,6 +98,12 @@ export function writeBlankApp(dir: string, withAppScreens = false): void {
   const build = appJson.projects.app.architect.build;
   // The worker only adds files beside the build and the blank app has no public folder or environments.
   const { serviceWorker: _worker, ...production } = build.configurations['production'] ?? {};
+  // The app's file replacements (e.g. the PDF library's PNG decoder) name files relative to app/.
+  const fromApp = (file: string) => relative(dir, join(ROOT, 'app', file));
+  const replacements = production['fileReplacements'] as { replace: string; with: string }[] | undefined;
+  if (replacements) {
+    production['fileReplacements'] = replacements.map((r) => ({ replace: fromApp(r.replace), with: fromApp(r.with) }));
+  }
   const options = {
     ...build.options,
     outputPath: 'dist/blank',

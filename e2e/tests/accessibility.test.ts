@@ -757,6 +757,7 @@ describe('accessibility', () => {
         (page) => showMinuteDetail(page, fx),
         () => [
           ['button', 'Volver'],
+          ['button', 'Compartir minuta'],
           ['button', 'Editar Minuta'],
           ['button', 'Enviar invitación por WhatsApp'],
         ],

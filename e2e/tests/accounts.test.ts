@@ -228,7 +228,8 @@ describe('account screens', () => {
     await expect
       .poll(() => fieldText.textContent().then((t) => t?.trim()))
       .toBe('Este correo electrónico ya está registrado');
-    expect(await save.isDisabled()).toBe(true);
+    // Ionic renders the button's disabled state a frame after the field's text.
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await email.fill(`otra.${account.email}`);
     await expect.poll(() => save.isEnabled()).toBe(true);
     expect(errors).toEqual([]);

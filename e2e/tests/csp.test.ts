@@ -10,6 +10,7 @@ import {
   loginAccount,
   openPage,
   storeSession,
+  toastTexts,
   type Account,
 } from '../support/harness.js';
 import { openMenu, poll } from '../support/screens.js';
@@ -99,6 +100,17 @@ describe('content security policy', () => {
     await anonymous.page.getByRole('button', { name: 'Ingresar' }).waitFor();
     await show(anonymous.page, '/register', '/register');
     expect(await anonymousViolations()).toEqual([]);
+
+    // A read-only link, opened without an account.
+    const link = await api<{ data: { url: string } }>(`minutas/${minuteId}/enlace`, {
+      method: 'POST',
+      token: ana.token,
+    });
+    expect(link.status).toBe(201);
+    const publicPath = new URL(link.body.data.url).pathname;
+    await show(anonymous.page, publicPath, publicPath);
+    await activePage(anonymous.page).locator('.minute-title').waitFor();
+    expect(await anonymousViolations(), publicPath).toEqual([]);
     expect(anonymous.errors).toEqual([]);
 
     // The worker registers and takes over, and the manifest is read under the policy.
@@ -132,6 +144,23 @@ describe('content security policy', () => {
     await openMenu(signed.page);
     await signed.page.locator('ion-menu .user-email').waitFor({ state: 'visible' });
     expect(await violations()).toEqual([]);
+
+    // Sharing: the action sheet, the real clipboard, and the PDF built by jsPDF and saved through a blob address.
+    await signed.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+    await show(signed.page, `/minutas/${minuteId}`, `/minutas/${minuteId}`);
+    const sheet = signed.page.locator('ion-action-sheet').last();
+    const share = async (choice: string) => {
+      await poll(() => signed.page.locator('ion-action-sheet').count()).toBe(0);
+      await activePage(signed.page).getByRole('button', { name: 'Compartir minuta' }).click();
+      await sheet.getByRole('button', { name: choice }).click();
+    };
+    await share('Copiar resumen');
+    await poll(() => toastTexts(signed.page)).toContain('Resumen copiado');
+    expect(await signed.page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\*.+\*\n/);
+    const download = signed.page.waitForEvent('download');
+    await share('Descargar PDF');
+    expect((await download).suggestedFilename()).toMatch(new RegExp(`^minuta-${minuteId}-\\d{4}-\\d{2}-\\d{2}\\.pdf$`));
+    expect(await violations(), 'sharing').toEqual([]);
     expect(signed.errors).toEqual([]);
     await signed.context.close();
   });

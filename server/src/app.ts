@@ -18,6 +18,7 @@ import { healthRoutes } from './routes/health.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { projectRoutes } from './routes/projects.ts';
+import { publicLinkRoutes } from './routes/public-links.ts';
 import { userRoutes } from './routes/users.ts';
 import { seedDemoData } from './seed/demo.ts';
 import { createTokenService } from './security/tokens.ts';
@@ -124,6 +125,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(userRoutes);
       await api.register(minuteRoutes);
       await api.register(notificationRoutes);
+      await api.register(publicLinkRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -35,6 +35,8 @@ export interface Settings {
   /** The server is reached over HTTPS (itself or through a proxy): HSTS and upgrade-insecure-requests. */
   tls: boolean;
   downloadUrl: string;
+  /** Origin that read-only minute links point at; null takes the request's own host. */
+  publicUrl: string | null;
   /** Sign-in attempts per minute per client address and identifier. */
   loginRateLimit: number;
   /** Sign-in attempts per minute per client address, whatever the identifier. */
@@ -43,6 +45,8 @@ export interface Settings {
   registerRateLimit: number;
   /** Minute and project saves per minute per account. */
   writeRateLimit: number;
+  /** Reads of read-only minute links per minute per client address. */
+  publicReadRateLimit: number;
   /** The proxies believed about the client address (X-Forwarded-For): none, or their addresses and ranges. */
   trustProxy: false | string[];
   /** Fault injection settings, e.g. "seed=42,error500=0.1"; empty means off. */
@@ -132,6 +136,20 @@ function parseDatabaseUrl(value: string): string {
   return value;
 }
 
+/** PUBLIC_URL as an origin (and path) without a trailing slash, or null when unset; anything but http(s) is refused. */
+export function publicUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const value = nonEmpty(env.PUBLIC_URL);
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL no válido: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`PUBLIC_URL no válido: ${value}`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
@@ -160,10 +178,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seed: (nonEmpty(env.SEED) ?? (databaseUrl === undefined ? '1' : '0')) !== '0',
     tls: parseFlag('TLS', nonEmpty(env.TLS)),
     downloadUrl: nonEmpty(env.DOWNLOAD_URL) ?? 'https://tavrelo.app/descargar',
+    publicUrl: publicUrlFromEnv(env),
     loginRateLimit: parsePositiveInt('LOGIN_RATE_LIMIT', nonEmpty(env.LOGIN_RATE_LIMIT) ?? '10'),
     loginAddressRateLimit: parsePositiveInt('LOGIN_ADDRESS_RATE_LIMIT', nonEmpty(env.LOGIN_ADDRESS_RATE_LIMIT) ?? '30'),
     registerRateLimit: parsePositiveInt('REGISTER_RATE_LIMIT', nonEmpty(env.REGISTER_RATE_LIMIT) ?? '10'),
     writeRateLimit: parsePositiveInt('WRITE_RATE_LIMIT', nonEmpty(env.WRITE_RATE_LIMIT) ?? '60'),
+    publicReadRateLimit: parsePositiveInt('PUBLIC_READ_RATE_LIMIT', nonEmpty(env.PUBLIC_READ_RATE_LIMIT) ?? '30'),
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     faults: nonEmpty(env.FAULTS) ?? '',
     faultsControl: nonEmpty(env.FAULTS_CONTROL) ?? null,

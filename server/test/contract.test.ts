@@ -187,6 +187,7 @@ const REPLY_RECORDS: Array<[string, string[]]> = [
   ['Minute', ['MinuteListItem', 'Minute']],
   ['Notification', ['Notification']],
   ['MinuteSaveResult', ['MinuteSaveResult']],
+  ['MinuteLink', ['MinuteLink']],
   ['ApiResponse', ['ApiResponse']],
 ];
 const REQUEST_RECORDS: Array<[string, string]> = [['MinuteSavePayload', 'MinuteSavePayload']];
@@ -334,8 +335,22 @@ describe('replies as the document describes them', () => {
       ['GET', '/minutas/{id}', `/minutas/${id}`, {}],
       ['POST', '/minutas', '/minutas', { token: ana.token, body: { ...body, compromisos: 'ninguno' } }],
       ['GET', '/notifications', '/notifications', { token: beto.token }],
+      ['DELETE', '/minutas/{id}/enlace', `/minutas/${id}/enlace`, { token: beto.token }],
     ];
     for (const [method, route, url, options] of minuteReplies) {
+      const res = await call(app, method as 'GET', url, options);
+      check(method, route, res.status, res.body);
+    }
+
+    const link = await call(app, 'POST', `/minutas/${id}/enlace`, { token: beto.token });
+    check('POST', '/minutas/{id}/enlace', link.status, link.body);
+    const token = (link.body.data as { url: string }).url.split('/').at(-1)!;
+    const linkReplies: Array<[string, string, string, { token?: string }]> = [
+      ['GET', '/publico/minutas/{token}', `/publico/minutas/${token}`, {}],
+      ['DELETE', '/minutas/{id}/enlace', `/minutas/${id}/enlace`, { token: ana.token }],
+      ['GET', '/publico/minutas/{token}', `/publico/minutas/${token}`, {}],
+    ];
+    for (const [method, route, url, options] of linkReplies) {
       const res = await call(app, method as 'GET', url, options);
       check(method, route, res.status, res.body);
     }

@@ -190,17 +190,16 @@ describe('static app', () => {
     expect(asset.headers['cache-control']).toBe('no-cache');
   });
 
-  it('answers client routes that accept HTML with index.html', async () => {
-    const res = await app.inject({
-      method: 'GET',
-      url: '/minutas/12?commitmentId=3',
-      headers: { accept: 'text/html,*/*' },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.body).toContain('<title>Tavrelo</title>');
-  });
+  it.each(['/minutas/12?commitmentId=3', '/m/AbCdEfGhIjKlMnOpQrSt_-'])(
+    'answers the client route %s with index.html',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toContain('<title>Tavrelo</title>');
+    },
+  );
 
   it('keeps JSON 404s for the API and plain 404s for missing files', async () => {
     const api = await app.inject({ method: 'GET', url: `${API}/nada`, headers: { accept: 'text/html' } });

@@ -64,5 +64,11 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/notifications/notifications.page').then((m) => m.NotificationsPage),
     data: { title: 'Notificaciones' },
   },
+  {
+    // A read-only link: open to anyone, signed in or not.
+    path: 'm/:token',
+    loadComponent: () => import('./pages/public-minute/public-minute.page').then((m) => m.PublicMinutePage),
+    data: { title: 'Minuta compartida' },
+  },
   { path: '**', redirectTo: 'home' },
 ];

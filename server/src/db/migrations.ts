@@ -1,3 +1,4 @@
+import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type SqlDialect = 'sqlite' | 'postgres';
@@ -197,6 +198,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
         await db.schema.createIndex('project_save_keys_age_idx').on('project_save_keys').column('created_at').execute();
       },
     },
+    [MINUTE_LINKS_MIGRATION]: minuteLinksMigration(dialect),
     // One row per reminder raised: a commitment, its kind and the due date it was for. The key makes several
     // servers on one database raise each reminder once; a moved due date gets reminders anew.
     '0030_commitment_reminders': {

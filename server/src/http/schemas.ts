@@ -116,6 +116,7 @@ export const RECORDS: Record<string, Schema> = {
     total_participantes: integer,
     total_compromisos: integer,
   }),
+  MinuteLink: object({ url: string, expires_at: { type: 'string', description: 'ISO 8601 instant' } }),
   Notification: object({
     id: integer,
     type: { type: 'string', enum: [...NOTIFICATION_TYPES] },

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, throwError } from 'rxjs';
 import { APP_CONFIG } from './app-config';
 import { handleError } from './handle-error';
+import { withoutSession } from './request-context';
 
 export type ExtraHeaders = HttpHeaders | Record<string, string | string[]>;
 
@@ -19,6 +20,11 @@ export class ApiService {
 
   get<T>(path: string, headers?: ExtraHeaders): Observable<T> {
     return this.http.get<T>(this.url(path), { headers }).pipe(catchError(fail));
+  }
+
+  /** A read open to anyone: it carries no session token, and its 401 would end no session. */
+  getWithoutSession<T>(path: string): Observable<T> {
+    return this.http.get<T>(this.url(path), { context: withoutSession() }).pipe(catchError(fail));
   }
 
   post<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {

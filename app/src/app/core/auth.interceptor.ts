@@ -4,12 +4,17 @@ import { from, switchMap, tap } from 'rxjs';
 import { isApiUrl } from './api-url';
 import { APP_CONFIG } from './app-config';
 import { AuthService } from './auth.service';
+import { WITHOUT_SESSION } from './request-context';
 
-/** Adds the bearer token to API requests and ends the session on a 401. */
+/** Adds the bearer token to API requests and ends the session on a 401; a public read carries neither. */
 export const authInterceptor: HttpInterceptorFn = (req, next) => {
   const { apiUrl } = inject(APP_CONFIG);
   // A sign-out's revocation carries its own token, and its 401 must not start another sign-out.
-  if (!isApiUrl(req.url, apiUrl) || /\/auth\/(login|register|logout)(\?|$)/.test(req.url)) {
+  if (
+    req.context.get(WITHOUT_SESSION) ||
+    !isApiUrl(req.url, apiUrl) ||
+    /\/auth\/(login|register|logout)(\?|$)/.test(req.url)
+  ) {
     return next(req);
   }
   const auth = inject(AuthService);

@@ -9,6 +9,7 @@ import type { User } from '../models/user';
 import { isApiUrl } from './api-url';
 import { authInterceptor } from './auth.interceptor';
 import { AuthService } from './auth.service';
+import { withoutSession } from './request-context';
 import { StorageService, TOKEN_KEY, USER_KEY } from './storage.service';
 
 const ana: User = { id: 1, email: 'ana@tavrelo.mx', phone: '+525512345678' };
@@ -239,6 +240,22 @@ describe('authInterceptor', () => {
     await flushAsync();
     expect(auth.isAuthenticated()).toBe(true);
     expect(await auth.getToken()).toBe('new');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('sends a public read without the token and keeps the session on its 401', async () => {
+    const { auth, http, backend, navigate } = setup();
+    await auth.saveSession('t1', ana);
+    const read = firstValueFrom(http.get(`${TEST_API}/publico/minutas/abc`, { context: withoutSession() })).catch(
+      (e: unknown) => e,
+    );
+    await flushAsync();
+    const req = backend.expectOne(`${TEST_API}/publico/minutas/abc`);
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush({ message: 'No' }, { status: 401, statusText: 'Unauthorized' });
+    await read;
+    await flushAsync();
+    expect(auth.isAuthenticated()).toBe(true);
     expect(navigate).not.toHaveBeenCalled();
   });
 

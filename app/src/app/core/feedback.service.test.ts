@@ -110,21 +110,21 @@ describe('FeedbackService alert', () => {
 });
 
 describe('FeedbackService action sheet', () => {
-  it('presents the sheet it was given and hands it back', async () => {
+  it('loads its controller at the first use, presents the sheet and hands it back', async () => {
     const { sheets, feedback } = setup();
     const own = overlay();
     sheets.create.mockResolvedValue(own);
-    const options = { header: 'Cambiar estado', buttons: [{ text: 'Cumplido' }] };
+    const options = { header: 'Compartir minuta', buttons: [{ text: 'Copiar resumen' }] };
     await expect(feedback.actionSheet(options)).resolves.toBe(own);
     expect(sheets.create).toHaveBeenCalledWith(options);
     expect(own.present).toHaveBeenCalledTimes(1);
   });
 
-  it('turns a failure into its warning and null', async () => {
+  it('turns a failure into the given warning and null', async () => {
     const { sheets, warn, feedback } = setup();
-    sheets.create.mockRejectedValue(new Error('x'));
-    await expect(feedback.actionSheet({ header: 'x', buttons: [] })).resolves.toBeNull();
-    expect(warn).toHaveBeenCalledWith('Error al mostrar las opciones:', expect.any(Error));
+    sheets.create.mockRejectedValue(new Error('sin DOM'));
+    await expect(feedback.actionSheet({ header: 'x', buttons: [] }, 'No abren las opciones:')).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledWith('No abren las opciones:', expect.any(Error));
   });
 });
 

@@ -20,7 +20,7 @@ export interface LoadingOptions {
 }
 
 /**
- * Toasts, alerts and the loading overlay. Failing to open or close an overlay is only
+ * Toasts, alerts, action sheets and the loading overlay. Failing to open or close an overlay is only
  * a console warning: it must never break the flow that asked for it.
  * The overlays' code loads at their first use, not with the first screen.
  */

@@ -3,12 +3,14 @@ import {
   dayOrText,
   dayPieces,
   fullSpanishDate,
+  hasTime,
   hasZone,
   localDayText,
   localTimeText,
   numericDayText,
   pad,
   parseWireDate,
+  spokenSpanishDate,
   wireDateTime,
 } from './dates';
 
@@ -80,8 +82,20 @@ describe('date texts', () => {
     expect(numericDayText(date)).toBe('05/06/2025');
     expect(fullSpanishDate(date)).toBe('Jueves, 5 de junio de 2025');
     expect(fullSpanishDate(new Date(2025, 0, 1))).toBe('Miércoles, 1 de enero de 2025');
+    expect(spokenSpanishDate(date)).toBe('jueves 5 de junio de 2025');
+    expect(spokenSpanishDate(new Date(2025, 0, 1))).toBe('miércoles 1 de enero de 2025');
     expect(localDayText(date)).toBe('2025-06-05');
     expect(wireDateTime(date)).toBe('2025-06-05T09:05');
     expect(wireDateTime(parseWireDate('2025-06-05 09:05:00')!)).toBe('2025-06-05T09:05');
+  });
+
+  it.each([
+    ['2025-06-05 09:05:00', true],
+    ['2025-06-05T09:05', true],
+    ['2025-06-05T09:05:00Z', true],
+    ['2025-06-05', false],
+    ['mañana', false],
+  ])('hasTime(%s) is %s', (text, expected) => {
+    expect(hasTime(text)).toBe(expected);
   });
 });

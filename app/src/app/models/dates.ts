@@ -87,10 +87,25 @@ export function numericDayText(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
-const FULL_DATE = new Intl.DateTimeFormat('es', { dateStyle: 'full' });
+/** True when a wire text carries a time of day after its date. */
+export function hasTime(text: string): boolean {
+  return DATE_TIME.exec(text.trim())?.[4] !== undefined;
+}
+
+// Read in UTC from the local calendar day, so the text follows the device's zone even when it changes after start.
+const FULL_DATE = new Intl.DateTimeFormat('es', { dateStyle: 'full', timeZone: 'UTC' });
+
+function fullDateText(date: Date): string {
+  return FULL_DATE.format(new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate())));
+}
 
 /** "Jueves, 5 de junio de 2025": the full Spanish date, whatever the app's locale, with a capital first letter. */
 export function fullSpanishDate(date: Date): string {
-  const text = FULL_DATE.format(date);
+  const text = fullDateText(date);
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** "jueves 5 de junio de 2025": the full Spanish date as a sentence says it, lower case and without the comma. */
+export function spokenSpanishDate(date: Date): string {
+  return fullDateText(date).replace(',', '');
 }

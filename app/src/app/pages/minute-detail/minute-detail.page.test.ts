@@ -17,7 +17,7 @@ import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { DEVICE_BRIDGE } from '../../services/device-bridge';
-import { dueDateText, meetingDateText } from './detail-texts';
+import { MinuteSharing } from '../../services/minute-sharing';
 import { MinuteDetailPage } from './minute-detail.page';
 import { routeMinuteId } from '../../core/route-id';
 import { microtasks } from '../../../testing/fields';
@@ -73,6 +73,7 @@ function fullMinute(overrides: Partial<Minute> = {}): Minute {
 
 function setup(user: User | null = ME) {
   const toast = vi.fn(async (_message: string, _tone?: string, _options?: unknown) => undefined);
+  const share = vi.fn(async (_minute: Minute) => undefined);
   const openWindow = vi.fn();
   const choose = vi.fn(async (): Promise<string | null> => null);
   const applyMinute = vi.fn();
@@ -91,6 +92,7 @@ function setup(user: User | null = ME) {
       { provide: FeedbackService, useValue: { toast } },
       { provide: CommitmentStateSheet, useValue: { choose } },
       { provide: FollowUpService, useValue: { applyMinute } },
+      { provide: MinuteSharing, useValue: { open: share } },
       {
         provide: DEVICE_BRIDGE,
         useValue: { isNative: () => false, openWindow, launchUrl: vi.fn(), browserContactPicker: () => null },
@@ -102,7 +104,7 @@ function setup(user: User | null = ME) {
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   const navigateTo = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-  return { http, toast, openWindow, navigate, navigateTo, choose, applyMinute };
+  return { http, toast, share, openWindow, navigate, navigateTo, choose, applyMinute };
 }
 
 async function open(id: string | undefined, commitmentId?: string) {
@@ -123,56 +125,11 @@ async function loaded(minute: Minute, user: User | null = ME) {
   return { ...ctx, fixture, el, text: () => squash(el.textContent) };
 }
 
+const shareButton = (el: HTMLElement) => el.querySelector('ion-button.share-button') as HTMLIonButtonElement;
+
 const editButton = (el: HTMLElement) => el.querySelector('ion-button.edit-button') as HTMLIonButtonElement;
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ');
-
-describe('detail date texts', () => {
-  it.each([
-    ['2025-06-05 09:05:00', 'Jueves, 5 de junio de 2025 a las 09:05'],
-    ['2025-06-05T09:05', 'Jueves, 5 de junio de 2025 a las 09:05'],
-    ['2025-01-01T23:59:59.123', 'Miércoles, 1 de enero de 2025 a las 23:59'],
-    ['2025-06-05', 'Jueves, 5 de junio de 2025 a las 00:00'],
-    ['mañana', 'mañana'],
-  ])('wall-clock %j shows %j in every zone', (fecha, expected) => {
-    expect(meetingDateText(fecha)).toBe(expected);
-  });
-
-  it.each([
-    ['2025-06-30', '30/06/2025'],
-    ['2025-06-30 00:00:00', '30/06/2025'],
-    ['2025-12-31T23:30', '31/12/2025'],
-    ['sin fecha', 'sin fecha'],
-  ])('due date %j shows %j in every zone', (fecha, expected) => {
-    expect(dueDateText(fecha)).toBe(expected);
-  });
-
-  it('shows a zoned instant in the device zone', () => {
-    const instant = new Date(Date.UTC(2025, 5, 5, 15, 5));
-    const hh = String(instant.getHours()).padStart(2, '0');
-    const mm = String(instant.getMinutes()).padStart(2, '0');
-    expect(meetingDateText('2025-06-05T15:05:00Z')).toMatch(
-      new RegExp(`^[A-ZÁÉÍÓÚ]\\w+, ${instant.getDate()} de junio de 2025 a las ${hh}:${mm}$`, 'u'),
-    );
-    const due = new Date(Date.UTC(2025, 5, 30, 0, 0));
-    expect(dueDateText('2025-06-30T00:00:00.000000Z')).toBe(
-      `${String(due.getDate()).padStart(2, '0')}/${String(due.getMonth() + 1).padStart(2, '0')}/2025`,
-    );
-  });
-
-  const offset = new Date(Date.UTC(2025, 5, 5, 15, 5)).getTimezoneOffset();
-
-  it.runIf(offset === 360)('at UTC-6 a "Z" instant moves back six hours, and a day', () => {
-    expect(meetingDateText('2025-06-05T15:05:00Z')).toBe('Jueves, 5 de junio de 2025 a las 09:05');
-    expect(meetingDateText('2025-06-06T02:00:00+00:00')).toBe('Jueves, 5 de junio de 2025 a las 20:00');
-    expect(dueDateText('2025-06-30T00:00:00.000000Z')).toBe('29/06/2025');
-  });
-
-  it.runIf(offset === 0)('at UTC a "Z" instant keeps its clock', () => {
-    expect(meetingDateText('2025-06-05T15:05:00Z')).toBe('Jueves, 5 de junio de 2025 a las 15:05');
-    expect(dueDateText('2025-06-30T00:00:00.000000Z')).toBe('30/06/2025');
-  });
-});
 
 describe('routeMinuteId', () => {
   it.each([
@@ -293,6 +250,18 @@ describe('MinuteDetailPage', () => {
     expect(squash((fixture.nativeElement as HTMLElement).textContent)).toContain('Registro de reunión corporativa');
   });
 
+  it('opens "Compartir minuta" with the minute shown, and not before one is', async () => {
+    const ctx = setup();
+    const fixture = await open('5');
+    const el = fixture.nativeElement as HTMLElement;
+    expect(shareButton(el)).toBeNull();
+    ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: fullMinute() });
+    await fixture.whenStable();
+    expect(shareButton(el).disabled).toBe(false);
+    shareButton(el).click();
+    expect(ctx.share).toHaveBeenCalledWith(fullMinute());
+  });
+
   it('goes to the editor and to the project', async () => {
     const { fixture, el, navigateTo } = await loaded(fullMinute());
     editButton(el).click();
@@ -392,6 +361,8 @@ describe('MinuteDetailPage', () => {
     const stateButton = el.querySelector<HTMLIonButtonElement>('.commitment .state-button')!;
     expect(stateButton.disabled).toBe(true);
     expect(el.querySelector('.offline-notice')?.textContent).toContain('Editar Minuta, Cambiar estado');
+    // The summary and the PDF are made on the device, so sharing stays on.
+    expect(shareButton(el).disabled).toBe(false);
   });
 
   it('falls back to its own text when the error has no message', async () => {

@@ -41,6 +41,7 @@ import {
   personCircleOutline,
   personOutline,
   swapVerticalOutline,
+  shareSocialOutline,
 } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
@@ -53,12 +54,14 @@ import type { RefreshGesture } from '../../components/refresh-gesture';
 import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/last-seen';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
+import { MinuteSharing } from '../../services/minute-sharing';
+import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
-import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
+import { commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
 import { CommitmentStateService, canChangeState, findCommitment, withState } from '../../services/commitment-state';
 import { FollowUpService } from '../../services/my-commitments/follow-up.service';
-import { dueDateText, meetingDateText } from './detail-texts';
+import { commitmentView, meetingDateText } from '../../services/minute-texts';
 
 /** How long a commitment reached through a link stays marked. */
 const LANDED_MARK_MS = 2600;
@@ -82,6 +85,7 @@ const LANDED_MARK_MS = 2600;
     IonRefresher,
     IonRefresherContent,
     IonSkeletonText,
+    CommitmentListComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
   ],
@@ -91,6 +95,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
+  private readonly sharing = inject(MinuteSharing);
   private readonly router = inject(Router);
   private readonly sheet = inject(CommitmentStateSheet);
   private readonly states = inject(CommitmentStateService);
@@ -156,18 +161,13 @@ export class MinuteDetailPage implements OnInit {
   protected readonly commitments = computed(() => {
     const minute = this.minute();
     const user = this.currentUser();
-    return listOf(minute?.compromisos).map((c) => ({
-      consecutivo: c.consecutivo,
-      estado: c.estado,
-      domId: `commitment-${c.consecutivo}`,
-      canChange: !!minute && canChangeState(minute, c, user?.id, user?.email),
-      descripcion: c.descripcion,
-      objetivo: c.objetivo,
-      badge: commitmentStatusBadge(c),
-      responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
-      isMine: this.isCurrentUser(c.responsable_id),
-      dueDate: dueDateText(c.fecha_cumplimiento),
-    }));
+    return listOf(minute?.compromisos).map((c) =>
+      commitmentView(
+        c,
+        this.isCurrentUser(c.responsable_id),
+        !!minute && canChangeState(minute, c, user?.id, user?.email),
+      ),
+    );
   });
   readonly totalCompromisos = computed(() => this.commitments().length);
   readonly compromisosPendientes = computed(
@@ -190,6 +190,7 @@ export class MinuteDetailPage implements OnInit {
       personCircleOutline,
       personOutline,
       swapVerticalOutline,
+      shareSocialOutline,
     });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.landedTimer));
   }
@@ -267,7 +268,9 @@ export class MinuteDetailPage implements OnInit {
    * One tap: the chip shows the chosen state at once and the whole minute is saved again;
    * a failed save puts the former state back and says why. No dialog on success.
    */
-  protected async changeState(commitment: { consecutivo: number; descripcion: string; estado?: string | null }) {
+  protected async changeState(view: { consecutivo: number }) {
+    const commitment = listOf(this.minute()?.compromisos).find((c) => c.consecutivo === view.consecutivo);
+    if (!commitment) return;
     const estado = await this.sheet.choose(commitment.estado, commitment.descripcion);
     const minute = this.minute();
     if (!estado || !minute) return;
@@ -348,6 +351,12 @@ export class MinuteDetailPage implements OnInit {
       projectName: minute.project_nombre,
       dateText: minute.fecha,
     });
+  }
+
+  /** "Compartir minuta": summary, PDF and read-only link, in an action sheet. */
+  protected shareMinute(): void {
+    const minute = this.minute();
+    if (minute) void this.sharing.open(minute);
   }
 
   getCommitmentStatusBadge(commitment: Commitment): StatusBadge {

@@ -1,0 +1,30 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { swapVerticalOutline } from 'ionicons/icons';
+import type { CommitmentView } from '../../services/minute-texts';
+
+/**
+ * A minute's numbered commitment cards: state chip, description, objective, responsible and due date;
+ * a "Cambiar estado" button on the cards whose view allows it.
+ */
+@Component({
+  selector: 'app-commitment-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+  templateUrl: './commitment-list.html',
+  styleUrl: './commitment-list.scss',
+})
+export class CommitmentListComponent {
+  readonly commitments = input.required<readonly CommitmentView[]>();
+  /** The commitment a link led to, marked for a moment. */
+  readonly landedOn = input<number | null>(null);
+  /** Why a state change cannot be made now (e.g. offline); null when it can. */
+  readonly changeDisabledReason = input<string | null>(null);
+  readonly changeState = output<CommitmentView>();
+
+  constructor() {
+    addIcons({ swapVerticalOutline });
+  }
+}

@@ -1,0 +1,141 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  calendarOutline,
+  checkmarkCircleOutline,
+  documentTextOutline,
+  downloadOutline,
+  flagOutline,
+  locationOutline,
+  logoWhatsapp,
+  peopleOutline,
+  personCircleOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { APP_CONFIG } from '../../core/app-config';
+import { MAIN_MENU_ID } from '../../core/menu-id';
+import { ApiError, errorText, isConnectionFailure } from '../../models/api-error';
+import type { Minute } from '../../models/minute';
+import { listOf } from '../../models/record-helpers';
+import { MinuteLinkService } from '../../services/minute-link.service';
+import { commitmentView, meetingDateText } from '../../services/minute-texts';
+
+export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
+
+/**
+ * A minute opened from a read-only link, by anyone, without an account: no menu, nothing of a session (the read
+ * travels without the token), contacts masked by the server.
+ */
+@Component({
+  selector: 'app-public-minute-page',
+  templateUrl: './public-minute.page.html',
+  styleUrl: './public-minute.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSkeletonText,
+    CommitmentListComponent,
+    ErrorStateComponent,
+  ],
+})
+export class PublicMinutePage implements OnInit {
+  private readonly links = inject(MinuteLinkService);
+  private readonly menu = inject(MenuController);
+  protected readonly downloadUrl = inject(APP_CONFIG).downloadUrl;
+
+  /** Route parameter. */
+  readonly token = input<string>();
+
+  // state
+  protected readonly minute = signal<Minute | null>(null);
+  protected readonly isLoading = signal(true);
+  protected readonly failure = signal<{ message: string; retry: boolean; offline: boolean } | null>(null);
+
+  // derived
+  protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
+  protected readonly participants = computed(() =>
+    listOf(this.minute()?.participantes).map((p) => ({
+      userId: p.user_id,
+      email: p.email ?? '',
+      phone: p.phone || 'Sin teléfono',
+    })),
+  );
+  protected readonly invited = computed(() =>
+    listOf(this.minute()?.participantes_externos).map((person) => ({
+      phone: person.phone,
+      label: person.display_name || 'Invitado por WhatsApp',
+    })),
+  );
+  protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
+  protected readonly commitments = computed(() => listOf(this.minute()?.compromisos).map((c) => commitmentView(c)));
+
+  constructor() {
+    addIcons({
+      alertCircleOutline,
+      calendarOutline,
+      checkmarkCircleOutline,
+      documentTextOutline,
+      downloadOutline,
+      flagOutline,
+      locationOutline,
+      logoWhatsapp,
+      peopleOutline,
+      personCircleOutline,
+      personOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  // The side menu belongs to a session: it is off while this screen is shown.
+  ionViewWillEnter(): void {
+    void this.menu.enable(false, MAIN_MENU_ID);
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.enable(true, MAIN_MENU_ID);
+  }
+
+  protected load(): void {
+    this.isLoading.set(true);
+    this.failure.set(null);
+    this.links.readPublic(this.token() ?? '').subscribe({
+      next: (reply) => {
+        this.minute.set(reply.data ?? null);
+        if (!reply.data) this.failure.set({ message: LINK_GONE, retry: false, offline: false });
+        this.isLoading.set(false);
+      },
+      error: (failure: unknown) => {
+        const gone = failure instanceof ApiError && failure.status === 404;
+        this.failure.set(
+          gone
+            ? { message: LINK_GONE, retry: false, offline: false }
+            : {
+                message: errorText(failure, 'No se pudo cargar la minuta.'),
+                retry: true,
+                offline: isConnectionFailure(failure),
+              },
+        );
+        this.isLoading.set(false);
+      },
+    });
+  }
+}

@@ -1,0 +1,142 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  deleteExpiredMinuteLinks,
+  findLiveMinuteLink,
+  insertMinuteLink,
+  revokeMinuteLinks,
+} from '../db/minute-links.ts';
+import { minuteFullJson } from '../db/minute-list.ts';
+import { maskEmail, maskPhone } from '../domain/contact-mask.ts';
+import { currentUser, parseIdParam } from '../http/auth.ts';
+import { ApiHttpError } from '../http/errors.ts';
+import { limitedBy } from '../http/limits.ts';
+import { envelope, idParams, MESSAGE, ref, routeSchema } from '../http/schemas.ts';
+import { accessibleMinute } from '../services/minute-save.ts';
+
+export const LINK_TTL_DAYS = 30;
+const LINK_TTL_MS = LINK_TTL_DAYS * 24 * 60 * 60 * 1000;
+// 128 bits of randomness in base64url.
+const TOKEN_BYTES = 16;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+// One reply for an unknown, expired or revoked link, so that none can be told from another.
+export const LINK_NOT_FOUND = 'El enlace no existe o ya no está disponible';
+const ONLY_AUTHOR = 'Solo quien elaboró la minuta puede revocar su enlace';
+const TOO_MANY = 'Demasiadas consultas desde esta dirección. Espere un minuto e intente de nuevo.';
+
+const TAGS = ['enlaces'];
+
+export function hashLinkToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The contacts of a full minute, the only parts a person without an account sees altered. */
+interface MinuteContacts {
+  elaborador_email: string;
+  participantes: Array<{ email: string; phone: string | null }>;
+  participantes_externos: Array<{ phone: string }>;
+  compromisos: Array<{ responsable_email: string; responsable_phone: string | null }>;
+}
+
+/** The minute as a person without an account may see it: every e-mail and phone masked. */
+export function maskedMinute<T extends MinuteContacts>(minute: T): T {
+  return {
+    ...minute,
+    elaborador_email: maskEmail(minute.elaborador_email),
+    participantes: minute.participantes.map((p) => ({ ...p, email: maskEmail(p.email), phone: maskPhone(p.phone) })),
+    participantes_externos: minute.participantes_externos.map((e) => ({ ...e, phone: maskPhone(e.phone) })),
+    compromisos: minute.compromisos.map((c) => ({
+      ...c,
+      responsable_email: maskEmail(c.responsable_email),
+      responsable_phone: maskPhone(c.responsable_phone),
+    })),
+  };
+}
+
+type IdParams = { Params: { id: string } };
+
+/**
+ * Read-only links to a minute: made by anyone involved in it, revoked by its
+ * author, opened without a session for 30 days.
+ */
+export const publicLinkRoutes: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+  const signedIn = { preHandler: app.authenticate };
+  // Counted in the database, so every server on it shares one limit per address; guesses count too.
+  const publicReads = limitedBy(app, {
+    name: 'public-read',
+    max: settings.publicReadRateLimit,
+    windowMs: 60_000,
+    message: TOO_MANY,
+    key: (request: FastifyRequest) => request.ip,
+  });
+
+  const createSchema = routeSchema({
+    summary: 'Makes a read-only link to a minute you take part in, valid for 30 days',
+    tags: TAGS,
+    params: idParams,
+    replies: { 201: envelope({ message: MESSAGE, data: ref('MinuteLink') }) },
+  });
+  app.post<IdParams>('/minutas/:id/enlace', { ...signedIn, schema: createSchema }, async (request, reply) => {
+    const me = currentUser(request);
+    const id = parseIdParam(request.params.id);
+    await accessibleMinute(db, id, me.id);
+    const now = new Date();
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const expiresAt = new Date(now.getTime() + LINK_TTL_MS);
+    await deleteExpiredMinuteLinks(db, now);
+    await insertMinuteLink(db, { tokenHash: hashLinkToken(token), minuteId: id, createdBy: me.id, now, expiresAt });
+    const origin = settings.publicUrl ?? `${request.protocol}://${request.host}`;
+    return reply.status(201).send({
+      success: true,
+      message: 'Enlace de solo lectura creado',
+      data: { url: `${origin}/m/${token}`, expires_at: expiresAt.toISOString() },
+    });
+  });
+
+  const revokeSchema = routeSchema({
+    summary: "Revokes every live read-only link of your minute (its author's only)",
+    tags: TAGS,
+    params: idParams,
+    replies: {
+      200: envelope({
+        message: MESSAGE,
+        data: { type: 'object', properties: { revoked: { type: 'integer' } }, required: ['revoked'] },
+      }),
+    },
+  });
+  app.delete<IdParams>('/minutas/:id/enlace', { ...signedIn, schema: revokeSchema }, async (request) => {
+    const me = currentUser(request);
+    const id = parseIdParam(request.params.id);
+    const minute = await accessibleMinute(db, id, me.id);
+    if (minute.elaborado_por !== me.id) throw new ApiHttpError(403, ONLY_AUTHOR);
+    const revoked = await revokeMinuteLinks(db, id, new Date());
+    return { success: true, message: 'Enlace revocado', data: { revoked } };
+  });
+
+  const readSchema = routeSchema({
+    summary: 'The minute a read-only link opens, without a session, its e-mails and phones masked',
+    tags: TAGS,
+    signedIn: false,
+    params: {
+      type: 'object',
+      properties: { token: { type: 'string', pattern: TOKEN_PATTERN.source } },
+      required: ['token'],
+    },
+    replies: { 200: envelope({ data: ref('Minute') }) },
+  });
+  app.get<{ Params: { token: string } }>(
+    '/publico/minutas/:token',
+    { preHandler: publicReads, schema: readSchema },
+    async (request, reply) => {
+      const token = request.params.token;
+      const link = TOKEN_PATTERN.test(token) ? await findLiveMinuteLink(db, hashLinkToken(token), new Date()) : null;
+      const json = link ? await minuteFullJson(db, link.minute_id) : undefined;
+      if (json === undefined) throw new ApiHttpError(404, LINK_NOT_FOUND);
+      // The address is the key to the minute: no cache keeps the reply.
+      reply.header('cache-control', 'no-store');
+      return { success: true, data: maskedMinute(JSON.parse(json) as MinuteContacts) };
+    },
+  );
+};
