@@ -71,7 +71,7 @@ describe('commitmentView', () => {
   });
 
   it('offers the state change only when told so', () => {
-    const commitment = { consecutivo: 4, descripcion: 'Firmar', responsable_id: 1 };
+    const commitment = { consecutivo: 4, descripcion: 'Firmar', responsable_id: 1, fecha_cumplimiento: '2025-06-30' };
     expect(commitmentView(commitment, true, true).canChange).toBe(true);
     expect(commitmentView(commitment).canChange).toBe(false);
   });

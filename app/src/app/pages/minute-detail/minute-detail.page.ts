@@ -58,7 +58,7 @@ import { MinuteSharing } from '../../services/minute-sharing';
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
-import { commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
+import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
 import { CommitmentStateService, canChangeState, findCommitment, withState } from '../../services/commitment-state';
 import { FollowUpService } from '../../services/my-commitments/follow-up.service';
 import { commitmentView, meetingDateText } from '../../services/minute-texts';
