@@ -641,9 +641,10 @@ describe('the app against a failing server', () => {
       await backTo(listPath);
       await pulls(3);
     }
-    // However the seed fell, the session goes through some failed saves.
+    // However the seed fell, the session goes through some failed saves. About one save in five fails, so
+    // twelve more edits still miss two failures about once in ten sessions: thirty rarely do.
     for (let extra = 0; failures.length < MIN_FAILED_SAVES; extra++) {
-      expect(extra, 'ediciones de más para ver guardados fallidos').toBeLessThan(12);
+      expect(extra, 'ediciones de más para ver guardados fallidos').toBeLessThan(30);
       const draft = drafts[extra % drafts.length];
       await noOverlays(page);
       await activePage(page).locator('.minute-card', { hasText: draft.title }).click();
@@ -742,5 +743,5 @@ describe('the app against a failing server', () => {
     expect(places).toEqual(drafts.map((d) => d.place));
     expect(traffic.saves.every((s) => s.outcome !== 'pending')).toBe(true);
     await context.close();
-  }, 330_000);
+  }, 480_000);
 });
