@@ -11,7 +11,6 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -28,18 +27,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
-  calendarOutline,
   checkmarkCircleOutline,
   createOutline,
-  documentTextOutline,
   flagOutline,
   folderOpenOutline,
-  locationOutline,
   lockClosedOutline,
-  logoWhatsapp,
   peopleOutline,
-  personCircleOutline,
-  personOutline,
   swapVerticalOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
@@ -56,12 +49,15 @@ import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
 import { MinuteSharing } from '../../services/minute-sharing';
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
+import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts';
+import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
+import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
 import { CommitmentStateService, canChangeState, findCommitment, withState } from '../../services/commitment-state';
 import { FollowUpService } from '../../services/my-commitments/follow-up.service';
-import { commitmentView, meetingDateText } from '../../services/minute-texts';
+import { commitmentView } from '../../services/minute-texts';
 
 /** How long a commitment reached through a link stays marked. */
 const LANDED_MARK_MS = 2600;
@@ -73,7 +69,6 @@ const LANDED_MARK_MS = 2600;
   styleUrl: './minute-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -86,6 +81,9 @@ const LANDED_MARK_MS = 2600;
     IonRefresherContent,
     IonSkeletonText,
     CommitmentListComponent,
+    MinuteFactsComponent,
+    MinuteObjectiveComponent,
+    MinuteParticipantsComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
   ],
@@ -141,7 +139,6 @@ export class MinuteDetailPage implements OnInit {
   );
   protected readonly currentUser = this.auth.currentUser;
   protected readonly subtitle = computed(() => this.minute()?.project_nombre || 'Registro de reunión corporativa');
-  protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
   protected readonly participants = computed(() =>
     listOf(this.minute()?.participantes).map((p) => ({
       userId: p.user_id,
@@ -177,18 +174,12 @@ export class MinuteDetailPage implements OnInit {
   constructor() {
     addIcons({
       alertCircleOutline,
-      calendarOutline,
       checkmarkCircleOutline,
       createOutline,
-      documentTextOutline,
       flagOutline,
       folderOpenOutline,
-      locationOutline,
       lockClosedOutline,
-      logoWhatsapp,
       peopleOutline,
-      personCircleOutline,
-      personOutline,
       swapVerticalOutline,
       shareSocialOutline,
     });

@@ -10,18 +10,15 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
-  calendarOutline,
   checkmarkCircleOutline,
-  documentTextOutline,
   downloadOutline,
   flagOutline,
-  locationOutline,
-  logoWhatsapp,
   peopleOutline,
-  personCircleOutline,
-  personOutline,
 } from 'ionicons/icons';
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
+import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts';
+import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
+import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { APP_CONFIG } from '../../core/app-config';
 import { MAIN_MENU_ID } from '../../core/menu-id';
@@ -29,7 +26,7 @@ import { ApiError, errorText, isConnectionFailure } from '../../models/api-error
 import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { MinuteLinkService } from '../../services/minute-link.service';
-import { commitmentView, meetingDateText } from '../../services/minute-texts';
+import { commitmentView } from '../../services/minute-texts';
 
 export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
 
@@ -51,6 +48,9 @@ export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
     IonIcon,
     IonSkeletonText,
     CommitmentListComponent,
+    MinuteFactsComponent,
+    MinuteObjectiveComponent,
+    MinuteParticipantsComponent,
     ErrorStateComponent,
   ],
 })
@@ -68,7 +68,6 @@ export class PublicMinutePage implements OnInit {
   protected readonly failure = signal<{ message: string; retry: boolean; offline: boolean } | null>(null);
 
   // derived
-  protected readonly dateText = computed(() => meetingDateText(this.minute()?.fecha));
   protected readonly participants = computed(() =>
     listOf(this.minute()?.participantes).map((p) => ({
       userId: p.user_id,
@@ -88,16 +87,10 @@ export class PublicMinutePage implements OnInit {
   constructor() {
     addIcons({
       alertCircleOutline,
-      calendarOutline,
       checkmarkCircleOutline,
-      documentTextOutline,
       downloadOutline,
       flagOutline,
-      locationOutline,
-      logoWhatsapp,
       peopleOutline,
-      personCircleOutline,
-      personOutline,
     });
   }
 

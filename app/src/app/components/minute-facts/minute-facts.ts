@@ -1,0 +1,24 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { calendarOutline, locationOutline, personCircleOutline } from 'ionicons/icons';
+import type { Minute } from '../../models/minute';
+import { meetingDateText } from '../../services/minute-texts';
+
+/** A minute's title, then when, where and by whom it was held. */
+@Component({
+  selector: 'app-minute-facts',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
+  templateUrl: './minute-facts.html',
+  styleUrl: './minute-facts.scss',
+})
+export class MinuteFactsComponent {
+  readonly minute = input.required<Minute>();
+
+  protected readonly dateText = computed(() => meetingDateText(this.minute().fecha));
+
+  constructor() {
+    addIcons({ calendarOutline, locationOutline, personCircleOutline });
+  }
+}

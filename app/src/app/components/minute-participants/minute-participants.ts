@@ -1,0 +1,46 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { logoWhatsapp, personOutline } from 'ionicons/icons';
+
+/** A participant with an account; `isMe` marks the signed-in user's row. */
+export interface MinutePerson {
+  userId: number;
+  email: string;
+  phone: string;
+  isMe?: boolean;
+}
+
+/** Someone invited by WhatsApp who has no account yet. */
+export interface InvitedPerson {
+  phone: string;
+  label: string;
+  displayName?: string;
+}
+
+/**
+ * A minute's people: participants, then those invited by WhatsApp, each invitation with a re-send button where
+ * offered. `flush` lays the rows out without padding, for a list where no row is marked.
+ */
+@Component({
+  selector: 'app-minute-participants',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+  templateUrl: './minute-participants.html',
+  styleUrl: './minute-participants.scss',
+  host: { '[class.flush]': 'flush()' },
+})
+export class MinuteParticipantsComponent {
+  readonly participants = input<readonly MinutePerson[]>([]);
+  readonly invited = input.required<readonly InvitedPerson[]>();
+  /** Said after an invited person's phone. */
+  readonly invitedNote = input.required<string>();
+  readonly offerResend = input(false);
+  readonly flush = input(false);
+  readonly resend = output<InvitedPerson>();
+
+  constructor() {
+    addIcons({ logoWhatsapp, personOutline });
+  }
+}
