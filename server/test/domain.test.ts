@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatSpanishDate, parseDay, parseMeetingDateTime } from '../src/domain/dates.ts';
 import { invitationText, whatsappUrl } from '../src/domain/invitation.ts';
@@ -18,6 +19,18 @@ describe('formatPhoneNumber', () => {
   ])('%j → %j', (input, expected) => {
     expect(formatPhoneNumber(input)).toBe(expected);
   });
+
+  // The app's account forms send what their normaliser makes of a typed phone; the server keeps its own copy of
+  // those rules and must give the same answer for every case of the app's table.
+  const shared = JSON.parse(
+    readFileSync(new URL('../../app/src/testing/phone-cases.json', import.meta.url), 'utf8'),
+  ) as { cases: { input: string; defaultCode?: string; accountForm: string }[] };
+  it.each(shared.cases.map((c) => [c.input, c.defaultCode, c.accountForm] as const))(
+    'as the app: %j (code %j) → %j',
+    (input, code, expected) => {
+      expect(code === undefined ? formatPhoneNumber(input) : formatPhoneNumber(input, code)).toBe(expected);
+    },
+  );
 
   it('accepts a default code written without "+"', () => {
     expect(formatPhoneNumber('5512345678', '52')).toBe('+525512345678');
