@@ -10,6 +10,7 @@ import {
   launchBrowser,
   loginAccount,
   openPage,
+  registerAccount,
   storeSession,
   visit,
   type Account,
@@ -93,6 +94,20 @@ describe('data before the screen code, and lists reused by the screens after the
     // One request, sent before the home's code arrived: the screen (and Mis compromisos) took its reply
     // instead of sending their own.
     expect(order).toEqual(['projects request', 'home code answered']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a stored session whose token was revoked still ends at sign-in with the session cleared', async () => {
+    const user = await registerAccount('revocada');
+    expect((await api('auth/logout', { token: user.token, body: {} })).status).toBeLessThan(300);
+    const { page, errors, context } = await openPage(browser);
+    await storeSession(context, user);
+    await visit(page, '/home');
+    await expect.poll(() => currentPath(page)).toBe('/login');
+    await page.getByRole('heading', { name: 'Iniciar Sesión' }).waitFor();
+    const keys = ['CapacitorStorage.minutas_auth_token', 'CapacitorStorage.minutas_auth_user'];
+    expect(await page.evaluate((names) => names.map((k) => localStorage.getItem(k)), keys)).toEqual([null, null]);
     expect(errors).toEqual([]);
     await context.close();
   });
