@@ -158,4 +158,15 @@ describe('FeedbackService toasts', () => {
     await expect(feedback.toast('Hola')).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('Error al mostrar el aviso:', expect.any(Error));
   });
+
+  it('creates a toast with exactly the given options and leaves showing it, and failing, to the caller', async () => {
+    const { toasts, warn, feedback } = setup();
+    const own = overlay();
+    toasts.create.mockResolvedValueOnce(own).mockRejectedValueOnce(new Error('x'));
+    await expect(feedback.createToast({ header: 'Aviso', duration: 7000 })).resolves.toBe(own);
+    expect(toasts.create).toHaveBeenCalledWith({ header: 'Aviso', duration: 7000 });
+    expect(own.present).not.toHaveBeenCalled();
+    await expect(feedback.createToast({ header: 'Otro' })).rejects.toThrow('x');
+    expect(warn).not.toHaveBeenCalled();
+  });
 });

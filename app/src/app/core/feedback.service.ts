@@ -61,6 +61,11 @@ export class FeedbackService {
     }
   }
 
+  /** A toast created but not shown, for callers that decide only at the last moment whether it shows. */
+  async createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+    return (await this.toasts()).create(options);
+  }
+
   /** Opens an alert; resolves to it once shown, or to null (and a console warning) when it could not be. */
   async alert(options: AlertOptions, warning = 'Error al mostrar el aviso:'): Promise<HTMLIonAlertElement | null> {
     try {

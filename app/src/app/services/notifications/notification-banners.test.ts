@@ -57,6 +57,8 @@ describe('NotificationService banners', () => {
       note(1, false, { commitmentId: 44 }),
       note(2, false, { type: 'minute_participant', minuteId: null }),
     ]);
+    // The toast's code loads with the first banner.
+    await drain();
     const first = banners()[0].options;
     expect(first).toMatchObject({ header: 'Aviso 1', message: 'Mensaje 1', position: 'top', duration: 7000 });
     expect(first.icon).toBe('document-text-outline');

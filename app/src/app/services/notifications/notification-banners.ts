@@ -1,18 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, documentTextOutline, peopleOutline } from 'ionicons/icons';
+import { FeedbackService } from '../../core/feedback.service';
 import type { Notification } from '../../models/notification';
 import { notificationPathSegment } from './notification-path';
 
 /**
- * In-app banners for new notices. The service creates a banner itself, not through the screens' feedback: it must
- * not show once its user's session is over, even when that ends between creating and presenting it.
+ * In-app banners for new notices. The service presents a banner itself, not through the screens' toasts: it must
+ * not show once its user's session is over, even when that ends between creating and presenting it. The toast's
+ * code loads with the first banner.
  */
 @Injectable({ providedIn: 'root' })
 export class NotificationBanners {
-  private readonly toasts = inject(ToastController);
+  private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   /** Bumped by `clear`, so that queued banners of an earlier session never show. */
   private session = 0;
@@ -52,7 +53,7 @@ export class NotificationBanners {
   private async show(notification: Notification): Promise<void> {
     const session = this.session;
     try {
-      const toast = await this.toasts.create({
+      const toast = await this.feedback.createToast({
         header: notification.title,
         message: notification.message,
         position: 'top',
