@@ -1,5 +1,6 @@
 import type { Commitment, Minute } from '../models/minute';
-import { buildCommitmentGroup, buildMinuteForm, buildSavePayload } from './minute-form';
+import { buildCommitmentGroup, buildMinuteForm } from './minute-form';
+import { buildSavePayload } from './minute-payload';
 import {
   asNewCommitments,
   carriedParticipants,

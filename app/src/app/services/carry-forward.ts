@@ -2,7 +2,7 @@
 import type { Commitment, Minute } from '../models/minute';
 import { parseWireDate } from '../models/dates';
 import { listOf } from '../models/record-helpers';
-import { formDueDate, type CommitmentStart, type ExternalEntry } from './minute-form';
+import { formDueDate, type CommitmentStart, type ExternalEntry } from './minute-payload';
 import { isOpenState, normalState } from './my-commitments/my-commitments';
 
 export interface CarriedParticipants {

@@ -4,7 +4,8 @@ import { AuthService } from '../core/auth.service';
 import { ApiError } from '../models/api-error';
 import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../models/minute';
 import { listOf } from '../models/record-helpers';
-import { buildSavePayload, loadedFields, type MinuteFormValue } from './minute-form';
+import type { MinuteFormValue } from './minute-form';
+import { buildSavePayload, loadedFields } from './minute-payload';
 import { commitmentState } from './commitment-labels';
 import { MinuteService } from './minute.service';
 

@@ -1,15 +1,13 @@
 import type { MinuteSaveResult } from '../models/minute';
+import { buildCommitmentGroup, buildMinuteForm, weekAfter } from './minute-form';
 import {
   addsPeople,
-  buildCommitmentGroup,
-  buildMinuteForm,
   buildSavePayload,
   formDateTime,
   formDueDate,
   invitationsPlan,
   loadedFields,
-  weekAfter,
-} from './minute-form';
+} from './minute-payload';
 
 function filledForm() {
   const form = buildMinuteForm(new Date(2025, 5, 10, 16, 42, 31));

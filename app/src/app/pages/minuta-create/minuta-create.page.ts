@@ -56,15 +56,12 @@ import { CommitmentsPanelComponent } from './commitments-panel.component';
 import {
   CommitmentGroup,
   EditorDraft,
-  ExternalEntry,
-  addsPeople,
   buildCommitmentGroup,
   buildMinuteForm,
-  buildSavePayload,
   isEditorDraft,
-  loadedFields,
   restoreDraft,
 } from '../../services/minute-form';
+import { ExternalEntry, addsPeople, buildSavePayload, loadedFields } from '../../services/minute-payload';
 import { newSaveKey } from '../../core/save-key';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';

@@ -5,7 +5,7 @@ import { errorText } from '../../models/api-error';
 import type { ApiResponse } from '../../models/api-response';
 import type { ExternalParticipant, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import { ContactsService } from '../../services/contacts.service';
-import { invitationsPlan } from '../../services/minute-form';
+import { invitationsPlan } from '../../services/minute-payload';
 
 /** What a save ended with, as the editor knew it when the reply came. */
 export interface SaveOutcome {
