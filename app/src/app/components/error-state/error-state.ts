@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { cloudOfflineOutline, refreshOutline, warningOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, refreshOutline, warningOutline } from '../../core/icons/home-icons';
 
 /** A load that failed: what went wrong and "Reintentar", in place of a list or record the screen could not get. */
 @Component({

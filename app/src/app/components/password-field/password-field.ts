@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import { alertCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from '../../core/icons/sign-in-icons';
 
 /**
  * A masked password field of the account forms: lock icon, eye button and the field's messages below it. The

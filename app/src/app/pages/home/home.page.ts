@@ -28,7 +28,7 @@ import {
   folderOutline,
   logOutOutline,
   notificationsOutline,
-} from 'ionicons/icons';
+} from '../../core/icons/home-icons';
 import { CardButtonDirective, cardPaging } from '../../components/card-paging/card-paging';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ErrorStateComponent } from '../../components/error-state/error-state';

@@ -20,7 +20,7 @@ import {
   logInOutline,
   mailOutline,
   shieldCheckmarkOutline,
-} from 'ionicons/icons';
+} from '../../core/icons/sign-in-icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { internalPath } from '../../core/safe-url';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { close, documentTextOutline, peopleOutline } from 'ionicons/icons';
+import { close, documentTextOutline, peopleOutline } from '../../core/icons/home-icons';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Notification } from '../../models/notification';
 import { notificationPathSegment } from './notification-path';
