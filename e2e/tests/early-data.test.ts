@@ -30,7 +30,8 @@ interface WireMinute {
 function homeChunk(): string {
   const dir = inject('appDir');
   const name = readdirSync(dir).find(
-    (file) => file.endsWith('.js') && readFileSync(join(dir, file), 'utf8').includes('"app-home-page"'),
+    // The minifier may quote the selector with any of the three quote marks.
+    (file) => file.endsWith('.js') && /["'`]app-home-page["'`]/.test(readFileSync(join(dir, file), 'utf8')),
   );
   if (!name) throw new Error('No se encontró el código de la pantalla de inicio en la compilación');
   return name;
