@@ -2,7 +2,9 @@
  * Interaction figures: opening the minute editor, searching and filtering a long minutes list, and moving between
  * screens. Prints, asserts nothing about speed.
  *
- *   npx tsx e2e/bench/interaction.bench.ts        (E2E_APP_DIR=<built app> skips the production build)
+ *   npx tsx e2e/bench/interaction.bench.ts [editor|list|transitions]
+ *
+ * E2E_APP_DIR=<built app> skips the production build; a section's name runs that section alone.
  *
  * Chromium at 390×844 with 4× CPU throttling (CDP `Emulation.setCPUThrottlingRate`) unless a table says otherwise.
  * Taps and keys are real input (Playwright's mouse and keyboard), so the page's Event Timing entries describe them.
@@ -237,6 +239,7 @@ async function typeSearch(page: Page): Promise<Keys> {
       event.push(sample.event);
     }
   }
+  if (process.env['DEBUG_KEYS']) console.log(paint.map((p, i) => `${keys[i % keys.length]}:${p.toFixed(0)}`).join(' '));
   return { paint, event };
 }
 
@@ -356,102 +359,114 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const session = await loginAccount(DEMO.ana);
+    const only = process.argv[2];
+    const runs = (section: string) => !only || only === section;
 
-    const editorRows: string[][] = [];
-    for (const [label, from] of [
-      ['"Nueva Minuta" from a project', 'project'],
-      ['"Editar" from a minute', 'detail'],
-    ] as const) {
-      const { first, warm } = await editorVisits(browser, session, from);
-      const visible = warm.map((s) => s.visible);
-      const events = warm.map((s) => s.event);
-      editorRows.push([`${label}: first visit (chunk download)`, '1', ms(first.visible), '', eventMs(first.event), '']);
-      editorRows.push([
-        `${label}: warm visits`,
-        String(warm.length),
-        `${ms(quantile(visible, 0.5))} / ${ms(quantile(visible, 0.95))}`,
-        verdict(quantile(visible, 0.95), GOALS.editorVisibleP95),
-        eventMs(max(events)),
-        verdict(max(events), GOALS.editorEventMax),
-      ]);
-    }
-    table(
-      `Project → editor, ${CPU_SLOWDOWN}× CPU: tap to the editor's form on screen, and the tap's Event Timing`,
-      ['opening', 'visits', 'visible median / p95', 'goal (p95)', 'Event Timing max', 'goal (max)'],
-      editorRows,
-    );
-
-    const { keys, chipFree, chipSlow, cards } = await longList(browser, session);
-    table(
-      `Minutes search at ${SEARCH_SIZE.toLocaleString('en-US')} minutes, ${CPU_SLOWDOWN}× CPU, real keys ("${SEARCH_TEXT}" typed and deleted)`,
-      ['', 'samples', 'median', 'p95', 'max', 'goal (p95)'],
-      [
-        [
-          'keystroke: input event to paint',
-          String(keys.paint.length),
-          ms(quantile(keys.paint, 0.5)),
-          ms(quantile(keys.paint, 0.95)),
-          ms(max(keys.paint)),
-          verdict(quantile(keys.paint, 0.95), GOALS.keystrokeP95),
-        ],
-        [
-          'keystroke: Event Timing (key interaction)',
-          String(keys.event.length),
-          eventMs(quantile(keys.event, 0.5)),
-          eventMs(quantile(keys.event, 0.95)),
-          eventMs(max(keys.event)),
-          '',
-        ],
-      ],
-    );
-    table(
-      `Chip "Mis minutas" at ${SEARCH_SIZE.toLocaleString('en-US')} minutes (tapped on and off ${CHIP_TAPS} times)`,
-      ['', 'median', 'p95', 'to paint (median)', 'goal (median)'],
-      [
-        [
-          'no throttling: tap to list updated',
-          ms(quantile(chipFree.derived, 0.5)),
-          ms(quantile(chipFree.derived, 0.95)),
-          ms(quantile(chipFree.paint, 0.5)),
-          verdict(quantile(chipFree.derived, 0.5), GOALS.chipMedian),
-        ],
-        [
-          `${CPU_SLOWDOWN}× CPU: tap to list updated`,
-          ms(quantile(chipSlow.derived, 0.5)),
-          ms(quantile(chipSlow.derived, 0.95)),
-          ms(quantile(chipSlow.paint, 0.5)),
-          '',
-        ],
-      ],
-    );
-    console.log(`  ${cards} cards in the page after the search and chip taps`);
-
-    const steps = await transitions(browser, session);
-    table(
-      `Screen transitions, ${CPU_SLOWDOWN}× CPU: tap to the next screen's content on screen (no goal)`,
-      ['step', 'first round', 'later median', 'later max', 'Event Timing first', 'Event Timing later max'],
-      [...steps].map(([name, list]) => {
-        const later = list.slice(1);
-        return [
-          name,
-          ms(list[0]!.visible),
-          ms(
-            quantile(
-              later.map((s) => s.visible),
-              0.5,
-            ),
-          ),
-          ms(max(later.map((s) => s.visible))),
-          eventMs(list[0]!.event),
-          eventMs(max(later.map((s) => s.event))),
-        ];
-      }),
-    );
+    if (runs('editor')) await editorTable(browser, session);
+    if (runs('list')) await listTables(browser, session);
+    if (runs('transitions')) await transitionTable(browser, session);
     console.log(`\nDone in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     await browser.close();
     await stack.stop();
   }
+}
+
+async function editorTable(browser: Browser, session: Account): Promise<void> {
+  const editorRows: string[][] = [];
+  for (const [label, from] of [
+    ['"Nueva Minuta" from a project', 'project'],
+    ['"Editar" from a minute', 'detail'],
+  ] as const) {
+    const { first, warm } = await editorVisits(browser, session, from);
+    const visible = warm.map((s) => s.visible);
+    const events = warm.map((s) => s.event);
+    editorRows.push([`${label}: first visit (chunk download)`, '1', ms(first.visible), '', eventMs(first.event), '']);
+    editorRows.push([
+      `${label}: warm visits`,
+      String(warm.length),
+      `${ms(quantile(visible, 0.5))} / ${ms(quantile(visible, 0.95))}`,
+      verdict(quantile(visible, 0.95), GOALS.editorVisibleP95),
+      eventMs(max(events)),
+      verdict(max(events), GOALS.editorEventMax),
+    ]);
+  }
+  table(
+    `Project → editor, ${CPU_SLOWDOWN}× CPU: tap to the editor's form on screen, and the tap's Event Timing`,
+    ['opening', 'visits', 'visible median / p95', 'goal (p95)', 'Event Timing max', 'goal (max)'],
+    editorRows,
+  );
+}
+
+async function listTables(browser: Browser, session: Account): Promise<void> {
+  const { keys, chipFree, chipSlow, cards } = await longList(browser, session);
+  table(
+    `Minutes search at ${SEARCH_SIZE.toLocaleString('en-US')} minutes, ${CPU_SLOWDOWN}× CPU, real keys ("${SEARCH_TEXT}" typed and deleted)`,
+    ['', 'samples', 'median', 'p95', 'max', 'goal (p95)'],
+    [
+      [
+        'keystroke: input event to paint',
+        String(keys.paint.length),
+        ms(quantile(keys.paint, 0.5)),
+        ms(quantile(keys.paint, 0.95)),
+        ms(max(keys.paint)),
+        verdict(quantile(keys.paint, 0.95), GOALS.keystrokeP95),
+      ],
+      [
+        'keystroke: Event Timing (key interaction)',
+        String(keys.event.length),
+        eventMs(quantile(keys.event, 0.5)),
+        eventMs(quantile(keys.event, 0.95)),
+        eventMs(max(keys.event)),
+        '',
+      ],
+    ],
+  );
+  table(
+    `Chip "Mis minutas" at ${SEARCH_SIZE.toLocaleString('en-US')} minutes (tapped on and off ${CHIP_TAPS} times)`,
+    ['', 'median', 'p95', 'to paint (median)', 'goal (median)'],
+    [
+      [
+        'no throttling: tap to list updated',
+        ms(quantile(chipFree.derived, 0.5)),
+        ms(quantile(chipFree.derived, 0.95)),
+        ms(quantile(chipFree.paint, 0.5)),
+        verdict(quantile(chipFree.derived, 0.5), GOALS.chipMedian),
+      ],
+      [
+        `${CPU_SLOWDOWN}× CPU: tap to list updated`,
+        ms(quantile(chipSlow.derived, 0.5)),
+        ms(quantile(chipSlow.derived, 0.95)),
+        ms(quantile(chipSlow.paint, 0.5)),
+        '',
+      ],
+    ],
+  );
+  console.log(`  ${cards} cards in the page after the search and chip taps`);
+}
+
+async function transitionTable(browser: Browser, session: Account): Promise<void> {
+  const steps = await transitions(browser, session);
+  table(
+    `Screen transitions, ${CPU_SLOWDOWN}× CPU: tap to the next screen's content on screen (no goal)`,
+    ['step', 'first round', 'later median', 'later max', 'Event Timing first', 'Event Timing later max'],
+    [...steps].map(([name, list]) => {
+      const later = list.slice(1);
+      return [
+        name,
+        ms(list[0]!.visible),
+        ms(
+          quantile(
+            later.map((s) => s.visible),
+            0.5,
+          ),
+        ),
+        ms(max(later.map((s) => s.visible))),
+        eventMs(list[0]!.event),
+        eventMs(max(later.map((s) => s.event))),
+      ];
+    }),
+  );
 }
 
 main().catch((failure: unknown) => {
