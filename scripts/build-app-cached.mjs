@@ -1,9 +1,9 @@
 // Production build of the app, skipped when its sources have not changed since the last one.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_ENV, ngBuild } from './ng-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -26,6 +26,8 @@ for (const dir of inputs)
   if (existsSync(dir)) for (const file of files(dir)) hash.update(file).update(readFileSync(file));
 for (const file of [...single, join(root, 'package-lock.json')])
   if (existsSync(file)) hash.update(file).update(readFileSync(file));
+// The settings passed through the environment change the output as much as angular.json does.
+hash.update(JSON.stringify(BUILD_ENV));
 const digest = hash.digest('hex');
 
 if (
@@ -35,11 +37,7 @@ if (
 ) {
   console.log('La app ya está compilada; se reutiliza app/dist.');
 } else {
-  const result = spawnSync('npx', ['ng', 'build'], {
-    cwd: app,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const status = ngBuild([], { cwd: app });
+  if (status !== 0) process.exit(status);
   writeFileSync(stampFile, digest);
 }

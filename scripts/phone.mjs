@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ngBuild } from './ng-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -70,7 +71,8 @@ function build() {
   }
   writeFileSync(PHONE_ENVIRONMENT, phoneEnvironment(readFileSync(ENVIRONMENT, 'utf8'), apiUrl));
   console.log(`App del teléfono contra ${apiUrl}`);
-  run('npx', ['ng', 'build', '--configuration', 'phone']);
+  const status = ngBuild(['--configuration', 'phone'], { cwd: app });
+  if (status !== 0) process.exit(status);
 }
 
 // npx brings Node 22 first on PATH; npm then runs under it and fetches the CLI without an engine warning.

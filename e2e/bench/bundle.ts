@@ -4,7 +4,8 @@ import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from '../support/stack.js';
 
-const NG = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+/** The repo's build script: `ng build` with the settings every production build shares. */
+const NG_BUILD = join(ROOT, 'scripts', 'ng-build.mjs');
 
 /** The slice of esbuild's metafile (`--stats-json`) read here. */
 interface Metafile {
@@ -38,17 +39,22 @@ export interface BuildReport {
   initialInputs: Set<string>;
   /** Minified bytes of the initial JavaScript by npm package ("app source" for the project's own files). */
   initialByPackage: Map<string, number>;
-  /** Lazy chunk of each entry point, by source path as the metafile writes it (e.g. src/app/pages/home/home.page.ts). */
+  /**
+   * Lazy chunk holding each source file, by path as the metafile writes it (e.g. src/app/pages/home/home.page.ts).
+   * After NG_BUILD_OPTIMIZE_CHUNKS the chunks no longer name their entry point, so the page's own file decides.
+   */
   lazyByEntry: Map<string, FileSize>;
+  /** Files each output imports statically. */
+  staticImports: Map<string, string[]>;
 }
 
 /** Production build with the repo's CLI into `outDir`, with the metafile next to it. */
 export function ngBuild(projectDir: string, outDir: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolveBuild, reject) => {
-    const child = spawn(process.execPath, [NG, 'build', '--output-path', outDir, '--stats-json'], {
+    const child = spawn(process.execPath, [NG_BUILD, '--output-path', outDir, '--stats-json'], {
       cwd: projectDir,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1' },
+      env: { ...process.env, NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -62,8 +68,15 @@ export function ngBuild(projectDir: string, outDir: string): Promise<number> {
   });
 }
 
-/** Same naming as Angular's build table: entry file name without extension, dots as dashes. */
-function chunkName(entryPoint: string | undefined): string {
+/**
+ * Same naming as Angular's build table: entry file name without extension, dots as dashes. A chunk without an entry
+ * point (shared, or re-bundled by the chunk optimizer) is named after its largest app source file, if any.
+ */
+function chunkName(output: Metafile['outputs'][string] | undefined): string {
+  const largestSource = Object.entries(output?.inputs ?? {})
+    .filter(([input]) => input.startsWith('src/'))
+    .sort(([, a], [, b]) => b.bytesInOutput - a.bytesInOutput)[0]?.[0];
+  const entryPoint = output?.entryPoint ?? largestSource;
   if (!entryPoint) return '-';
   return basename(entryPoint)
     .replace(/(.*:)/, '')
@@ -106,7 +119,7 @@ export function readBuild(outDir: string, seconds: number): BuildReport {
     const bytes = readFileSync(join(browserDir, file));
     return {
       file,
-      name: chunkName(meta.outputs[file]?.entryPoint),
+      name: chunkName(meta.outputs[file]),
       raw: bytes.length,
       gzip: gzipSync(bytes, { level: 9 }).length,
     };
@@ -129,9 +142,18 @@ export function readBuild(outDir: string, seconds: number): BuildReport {
   }
   const lazyByEntry = new Map<string, FileSize>();
   for (const chunk of lazy) {
-    const entry = meta.outputs[chunk.file]?.entryPoint;
-    if (entry) lazyByEntry.set(entry, chunk);
+    const output = meta.outputs[chunk.file];
+    if (output?.entryPoint) lazyByEntry.set(output.entryPoint, chunk);
+    for (const input of Object.keys(output?.inputs ?? {})) {
+      if (input.startsWith('src/') && !lazyByEntry.has(input)) lazyByEntry.set(input, chunk);
+    }
   }
+  const staticImports = new Map(
+    Object.entries(meta.outputs).map(([file, output]) => [
+      file,
+      output.imports.filter((link) => link.kind === 'import-statement').map((link) => link.path),
+    ]),
+  );
 
   return {
     browserDir,
@@ -142,7 +164,25 @@ export function readBuild(outDir: string, seconds: number): BuildReport {
     initialInputs,
     initialByPackage,
     lazyByEntry,
+    staticImports,
   };
+}
+
+/**
+ * What must arrive before a screen shows: the initial files, the screen's chunk and every file that chunk imports
+ * statically (the libraries it shares with other lazy code included).
+ */
+export function screenClosure(build: BuildReport, chunk: FileSize): FileSize[] {
+  const byFile = new Map([...build.initialJs, ...build.initialCss, ...build.lazy].map((f) => [f.file, f]));
+  const found = new Set([...build.initialJs, ...build.initialCss].map((f) => f.file));
+  const pending = [chunk.file];
+  while (pending.length > 0) {
+    const file = pending.pop() as string;
+    if (found.has(file)) continue;
+    found.add(file);
+    pending.push(...(build.staticImports.get(file) ?? []));
+  }
+  return [...found].map((file) => byFile.get(file)).filter((f): f is FileSize => f !== undefined);
 }
 
 export const total = (files: FileSize[], key: 'raw' | 'gzip'): number => files.reduce((sum, f) => sum + f[key], 0);

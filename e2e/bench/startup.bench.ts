@@ -3,22 +3,32 @@
  *
  *   npx tsx e2e/bench/startup.bench.ts        (or: npm run bench:startup)
  *
- * Builds the app and a blank Ionic + Angular app with the same versions and build settings, compares their initial
- * bundles, then times cold starts of both in Chromium at 390×844 with 4× CPU throttling (median of 5).
+ * Builds the app, a blank Ionic + Angular app and a menu-and-form reference app (side menu, HttpClient, Spanish
+ * locale, Capacitor, a Reactive Form first screen) with the same versions and build settings, compares their
+ * initial bundles and what must load before the sign-in and home screens, then times cold starts of all of them in
+ * Chromium at 390×844 with 4× CPU throttling, alternating them in each round (printed), medians of 5.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DEMO, launchBrowser, loginAccount, openPage, storeSession, type Account } from '../support/harness.js';
 import { ROOT, startStack, type Stack } from '../support/stack.js';
-import { writeBlankApp } from './blank-app.js';
-import { ngBuild, readBuild, routeScreens, total, type BuildReport, type FileSize } from './bundle.js';
+import { writeBlankApp, writeReferenceApp } from './blank-app.js';
+import { ngBuild, readBuild, routeScreens, screenClosure, total, type BuildReport, type FileSize } from './bundle.js';
 import { serveStatic, type StaticServer } from './static-server.js';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 1.15;
 const WAIT_MS = 30_000;
+/** Goals: gzip -9 bytes, and ratios to the blank app's first contentful paint. */
+const GOAL_INITIAL = 157_000;
+const GOAL_BEFORE_SIGN_IN = 222_000;
+const GOAL_BEFORE_HOME = 248_000;
+const GOAL_SIGN_IN_VS_BLANK = 1.6;
+const GOAL_CARD_VS_BLANK = 1.8;
+/** The request the home screen needs first. */
+const PROJECTS_REQUEST = 'proyectos?user_only=1';
 
 type Target = 'sign-in' | 'project-card' | 'first-paint';
 
@@ -27,6 +37,7 @@ type Target = 'sign-in' | 'project-card' | 'first-paint';
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number) => `${value.toFixed(2)}×`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 /** `align` has one letter per column: "l" for text, "r" for figures. */
 function table(title: string, head: string[], align: string, rows: string[][]): void {
@@ -93,6 +104,9 @@ interface Sample {
   mark: number;
   /** The page's own first contentful paint. */
   firstPaint: number;
+  /** Resource Timing, ms from navigation start: when the projects request started, when `chunk` finished. */
+  projectsStart?: number;
+  chunkEnd?: number;
 }
 
 /** One cold start: a fresh context (empty cache, no service worker), 4× slower CPU, navigation to `url`. */
@@ -101,6 +115,7 @@ async function coldStart(
   url: string,
   target: Target,
   session?: Pick<Account, 'token' | 'user'>,
+  chunk?: string,
 ): Promise<Sample> {
   const { context, page, errors } = await openPage(browser);
   try {
@@ -129,7 +144,18 @@ async function coldStart(
         timeout,
       ]);
       if (errors.length > 0) throw new Error(`Page errors at ${url}: ${errors.map((e) => e.message).join('; ')}`);
-      return { mark, firstPaint };
+      if (!chunk) return { mark, firstPaint };
+      const timing = await page.evaluate(
+        ({ request, file }) => {
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          return {
+            projectsStart: entries.find((e) => e.name.includes(request))?.startTime,
+            chunkEnd: entries.find((e) => new URL(e.name).pathname.endsWith(`/${file}`))?.responseEnd,
+          };
+        },
+        { request: PROJECTS_REQUEST, file: chunk },
+      );
+      return { mark, firstPaint, ...timing };
     } finally {
       clearTimeout(timer);
     }
@@ -153,21 +179,26 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpRoot, 'bench-startup-'));
   let stack: Stack | undefined;
   let blankServer: StaticServer | undefined;
+  let referenceServer: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
     // 1–2. The production builds at once: the app, the blank app, and the blank app routing to the app's screens.
     const blankDir = join(work, 'blank');
     const screensDir = join(work, 'blank-screens');
+    const referenceDir = join(work, 'reference');
     writeBlankApp(blankDir);
     writeBlankApp(screensDir, true);
-    const [appSeconds, blankSeconds, screensSeconds] = await Promise.all([
+    writeReferenceApp(referenceDir);
+    const [appSeconds, blankSeconds, screensSeconds, referenceSeconds] = await Promise.all([
       ngBuild(join(ROOT, 'app'), join(work, 'app')),
       ngBuild(blankDir, join(work, 'blank-dist')),
       ngBuild(screensDir, join(work, 'blank-screens-dist')),
+      ngBuild(referenceDir, join(work, 'reference-dist')),
     ]);
     const app = readBuild(join(work, 'app'), appSeconds);
     const blank = readBuild(join(work, 'blank-dist'), blankSeconds);
     const blankScreens = readBuild(join(work, 'blank-screens-dist'), screensSeconds);
+    const reference = readBuild(join(work, 'reference-dist'), referenceSeconds);
 
     table(
       `Production build of the app (${app.seconds.toFixed(1)} s) — initial files: index.html's scripts, preloads and stylesheets with their static imports`,
@@ -255,10 +286,52 @@ async function main(): Promise<void> {
         `the app's own start-up: ${kB(appInitial - screensInitial)}`,
     );
 
-    // 3. Cold starts, the three kinds interleaved so that load on the machine falls on all of them alike.
-    [stack, blankServer, browser] = await Promise.all([
+    const referenceInitial = initialGzip(reference);
+    table(
+      `Menu-and-form reference app (side menu, HttpClient, es locale, Capacitor, Reactive Form first screen; ${reference.seconds.toFixed(1)} s)`,
+      ['', 'files', 'raw', 'gzip -9'],
+      'lrrr',
+      [
+        sizeRow('initial JavaScript', reference.initialJs),
+        sizeRow('initial CSS', reference.initialCss),
+        sizeRow('initial total', [...reference.initialJs, ...reference.initialCss]),
+      ],
+    );
+
+    // What must arrive before each screen can show: the initial files, its chunk and that chunk's static imports.
+    const screenChunk = (path: string) => {
+      const chunk = screens.find((s) => s.path === path)?.chunk;
+      if (!chunk) throw new Error(`No chunk for ${path} in the build`);
+      return chunk;
+    };
+    const loginChunk = screenChunk('/login');
+    const homeChunk = screenChunk('/home');
+    const goalRow = (label: string, files: FileSize[], goal: number) => {
+      const gzip = total(files, 'gzip');
+      return [label, String(files.length), kB(gzip), `≤ ${kB(goal)}`, verdict(gzip <= goal)];
+    };
+    table('Size goals (gzip -9)', ['what', 'files', 'gzip -9', 'goal', ''], 'lrrrl', [
+      goalRow('initial JavaScript + CSS', [...app.initialJs, ...app.initialCss], GOAL_INITIAL),
+      goalRow(
+        'before the sign-in screen (/login: initial + its chunk and imports)',
+        screenClosure(app, loginChunk),
+        GOAL_BEFORE_SIGN_IN,
+      ),
+      goalRow(
+        'before the home screen (/home: initial + its chunk and imports)',
+        screenClosure(app, homeChunk),
+        GOAL_BEFORE_HOME,
+      ),
+    ]);
+    console.log(
+      `  initial gzip app / reference: ${kB(appInitial)} / ${kB(referenceInitial)} = ${ratio(appInitial / referenceInitial)}`,
+    );
+
+    // 3. Cold starts, the four kinds alternated in each round so that load on the machine falls on all of them.
+    [stack, blankServer, referenceServer, browser] = await Promise.all([
       startStack({ appDir: app.browserDir }),
       serveStatic(blank.browserDir),
+      serveStatic(reference.browserDir),
       launchBrowser(),
     ]);
     // The harness's API helpers talk to this server; the stored session is that of an earlier sign-in.
@@ -267,39 +340,99 @@ async function main(): Promise<void> {
     const signIn: Sample[] = [];
     const home: Sample[] = [];
     const blankPaint: Sample[] = [];
-    // One unrecorded round first: the first launch pays for reading Chromium and the files from disk.
+    const referenceForm: Sample[] = [];
+    const lead = (sample: Sample) =>
+      sample.projectsStart !== undefined && sample.chunkEnd !== undefined
+        ? sample.projectsStart - sample.chunkEnd
+        : undefined;
+    const signed = (value: number) => `${value > 0 ? '+' : ''}${value.toFixed(0)} ms`;
+    console.log(
+      `\nCold starts, ${CPU_SLOWDOWN}× CPU, 390×844, fresh context each (ms from navigation start; round 0 warms up)`,
+    );
     for (let round = 0; round <= RUNS; round++) {
       const a = await coldStart(browser, `${stack.baseUrl}/`, 'sign-in');
-      const b = await coldStart(browser, `${stack.baseUrl}/`, 'project-card', session);
+      const b = await coldStart(browser, `${stack.baseUrl}/`, 'project-card', session, homeChunk.file);
       const c = await coldStart(browser, `${blankServer.baseUrl}/`, 'first-paint');
+      const d = await coldStart(browser, `${referenceServer.baseUrl}/`, 'sign-in');
+      const gap = lead(b);
+      console.log(
+        `  round ${round}${round === 0 ? ' (not counted)' : ''}: sign-in ${ms(a.mark)} (FCP ${ms(a.firstPaint)}), ` +
+          `first card ${ms(b.mark)} (FCP ${ms(b.firstPaint)}), blank FCP ${ms(c.mark)}, ` +
+          `reference FCP ${ms(d.firstPaint)} / form ${ms(d.mark)}; projects request ${b.projectsStart?.toFixed(0) ?? '-'} ms, ` +
+          `home chunk end ${b.chunkEnd?.toFixed(0) ?? '-'} ms (${gap === undefined ? '-' : signed(gap)})`,
+      );
       if (round === 0) continue;
       signIn.push(a);
       home.push(b);
       blankPaint.push(c);
+      referenceForm.push(d);
     }
     const blankFcp = median(blankPaint.map((s) => s.mark));
+    const referenceFcp = median(referenceForm.map((s) => s.firstPaint));
     const rows: [string, number[]][] = [
       ['(a) sign-in form interactive', signIn.map((s) => s.mark)],
       ['(b) stored session: first project card', home.map((s) => s.mark)],
       ['(c) blank app first contentful paint', blankPaint.map((s) => s.mark)],
+      ['(d) reference app first contentful paint', referenceForm.map((s) => s.firstPaint)],
+      ['(e) reference app sign-in form interactive', referenceForm.map((s) => s.mark)],
       ['    app first contentful paint, run (a)', signIn.map((s) => s.firstPaint)],
       ['    app first contentful paint, run (b)', home.map((s) => s.firstPaint)],
     ];
     table(
       `Cold start in Chromium, 390×844, ${CPU_SLOWDOWN}× CPU throttling, fresh context per run (median of ${RUNS})`,
-      ['from navigation start to', 'median', 'runs (ms)', 'vs (c)'],
-      'lrrr',
+      ['from navigation start to', 'median', 'runs (ms)', 'vs (c)', 'vs (d)'],
+      'lrrrr',
       rows.map(([label, values]) => [
         label,
         ms(median(values)),
         values.map((v) => v.toFixed(0)).join(' '),
         ratio(median(values) / blankFcp),
+        ratio(median(values) / referenceFcp),
       ]),
     );
+    const signInMedian = median(signIn.map((s) => s.mark));
+    const cardMedian = median(home.map((s) => s.mark));
+    table(
+      'Cold start goals (medians)',
+      ['', 'vs blank FCP', 'goal', '', 'vs reference FCP', 'vs reference form'],
+      'lrrlrr',
+      [
+        [
+          '(a) sign-in interactive',
+          ratio(signInMedian / blankFcp),
+          `≤ ${ratio(GOAL_SIGN_IN_VS_BLANK)}`,
+          verdict(signInMedian / blankFcp <= GOAL_SIGN_IN_VS_BLANK),
+          ratio(signInMedian / referenceFcp),
+          ratio(signInMedian / median(referenceForm.map((s) => s.mark))),
+        ],
+        [
+          '(b) first project card, stored session',
+          ratio(cardMedian / blankFcp),
+          `≤ ${ratio(GOAL_CARD_VS_BLANK)}`,
+          verdict(cardMedian / blankFcp <= GOAL_CARD_VS_BLANK),
+          ratio(cardMedian / referenceFcp),
+          '',
+        ],
+      ],
+    );
+    const leads = home.map(lead).filter((v): v is number => v !== undefined);
+    const starts = home.map((s) => s.projectsStart).filter((v): v is number => v !== undefined);
+    const ends = home.map((s) => s.chunkEnd).filter((v): v is number => v !== undefined);
+    if (leads.length > 0) {
+      const gap = median(leads);
+      console.log(
+        `\n  projects request start vs home chunk end (run (b), medians): request ${ms(median(starts))}, ` +
+          `chunk ${ms(median(ends))}, ${signed(gap)} (goal: the request starts first, below 0: ${verdict(gap < 0)}); ` +
+          `runs ${leads.map((v) => v.toFixed(0)).join(' ')}`,
+      );
+    } else {
+      console.log(`\n  projects request start vs home chunk end: not seen (${PROJECTS_REQUEST} or ${homeChunk.file})`);
+    }
     console.log(`\nDone in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     await browser?.close();
     await blankServer?.stop();
+    await referenceServer?.stop();
     await stack?.stop();
     rmSync(work, { recursive: true, force: true });
   }

@@ -41,6 +41,8 @@ export async function swipeAction(page: Page, index: number, side: 'start' | 'en
 
 /** Opens the side menu and waits for its animation to end. */
 export async function openMenu(page: Page): Promise<void> {
+  // The shell creates the menu once the first screen has settled.
+  await page.waitForSelector('ion-menu.hydrated', { state: 'attached' });
   await page.evaluate(() => (document.querySelector('ion-menu') as unknown as Openable).open());
 }
 

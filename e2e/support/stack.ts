@@ -34,10 +34,10 @@ export async function freePort(): Promise<number> {
 
 /** Production build of the app into its own folder, so parallel runs never share one. */
 export function buildApp(outDir: string): string {
-  const result = spawnSync('npx', ['ng', 'build', '--output-path', outDir], {
+  // Through the repo's build script, with the settings every production build shares.
+  const result = spawnSync(process.execPath, [join(ROOT, 'scripts', 'ng-build.mjs'), '--output-path', outDir], {
     cwd: join(ROOT, 'app'),
     encoding: 'utf8',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   if (result.status !== 0) throw new Error(`La compilación de la app falló:\n${result.stdout}\n${result.stderr}`);
   return join(outDir, 'browser');

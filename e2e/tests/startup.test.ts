@@ -32,6 +32,41 @@ describe('start-up and guards', () => {
     await context.close();
   });
 
+  it('opens the side menu from a button pressed before the menu exists, and shows it as a column at 1280 px', async () => {
+    const account = await loginAccount(DEMO.ana);
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 390, height: 844 } });
+    await storeSession(context, account);
+    // No idle moment ever comes: the menu exists only once its button is pressed.
+    await context.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await visit(page, '/home');
+    const button = page.getByRole('button', { name: 'Abrir menú' });
+    await button.waitFor();
+    expect(await page.locator('ion-menu').count()).toBe(0);
+    await button.click();
+    const menu = page.locator('ion-menu');
+    await expect
+      .poll(() => menu.evaluate((element) => (element as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(true);
+    await page.getByTestId('user-card').getByText(DEMO.ana.email).waitFor();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => menu.evaluate((element) => (element as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(false);
+    // The focus goes back to the button that opened it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-menu-button') !== null))
+      .toBe(true);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => page.locator('ion-split-pane.split-pane-visible').count()).toBe(1);
+    await expect.poll(() => menu.boundingBox().then((box) => box?.width)).toBe(300);
+    expect(await button.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a stored session reaches a guarded route and keeps sign-in away', async () => {
     const account = await loginAccount(DEMO.ana);
     const { page, errors, context } = await openPage(browser);

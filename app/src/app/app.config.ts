@@ -16,6 +16,7 @@ import { provideAppConfig } from './core/app-config';
 import { provideAppShellCache } from './core/app-update';
 import { authInterceptor } from './core/auth.interceptor';
 import { workerBypassInterceptor } from './core/worker-bypass.interceptor';
+import { provideProjectsHeadStart } from './services/projects.store';
 
 registerLocaleData(localeEs, 'es');
 
@@ -30,5 +31,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withInterceptors([authInterceptor, workerBypassInterceptor])),
     provideAppShellCache(),
+    provideProjectsHeadStart(),
   ],
 };

@@ -68,7 +68,8 @@ export const routes: Routes = [
     // A read-only link: open to anyone, signed in or not.
     path: 'm/:token',
     loadComponent: () => import('./pages/public-minute/public-minute.page').then((m) => m.PublicMinutePage),
-    data: { title: 'Minuta compartida' },
+    // No side menu here; the shell reads this when it creates the menu after this screen is up.
+    data: { title: 'Minuta compartida', sideMenu: false },
   },
   { path: '**', redirectTo: 'home' },
 ];

@@ -53,7 +53,6 @@ describe('MinuteService', () => {
   it.each<[string, () => Observable<unknown>, string, string, unknown?]>([
     ['getProjects()', () => service.getProjects(), 'GET', 'proyectos'],
     ['getProjects(true)', () => service.getProjects(true), 'GET', 'proyectos?user_only=1'],
-    ['getUserProjects()', () => service.getUserProjects(), 'GET', 'proyectos?user_only=1'],
     ['getProjectById(12)', () => service.getProjectById(12), 'GET', 'proyectos/12'],
     [
       'createProject',

@@ -6,17 +6,14 @@ import type { Minute, MinuteSavePayload, MinuteSaveResult } from '../models/minu
 import type { Project, ProjectCreateBody } from '../models/project';
 import type { User } from '../models/user';
 
-/** Projects, minutes and users: one request per operation, nothing cached or reshaped. */
+/** Projects, minutes and users: one request per operation, nothing cached or reshaped (the signed-in user's
+ * projects are ProjectsStore's). */
 @Injectable({ providedIn: 'root' })
 export class MinuteService {
   private readonly api = inject(ApiService);
 
   getProjects(userOnly = false): Observable<ApiResponse<Project[]>> {
     return this.api.get(userOnly ? 'proyectos?user_only=1' : 'proyectos');
-  }
-
-  getUserProjects(): Observable<ApiResponse<Project[]>> {
-    return this.api.get('proyectos?user_only=1');
   }
 
   getProjectById(id: number): Observable<ApiResponse<Project>> {

@@ -31,7 +31,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-async function render(options: { user?: User | null; unread?: number; menuFails?: boolean; openMenu?: boolean } = {}) {
+async function render(
+  options: {
+    user?: User | null;
+    unread?: number;
+    menuFails?: boolean;
+    openMenu?: boolean;
+    routeData?: Record<string, unknown>;
+  } = {},
+) {
   const user = signal<User | null>(options.user === undefined ? ana : options.user);
   const order: string[] = [];
   const auth = {
@@ -66,7 +74,7 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
     providers: [
       provideTestConfig(),
       provideIonicAngular(),
-      provideRouter([{ path: '**', component: BlankPage }]),
+      provideRouter([{ path: '**', component: BlankPage, data: options.routeData ?? {} }]),
       { provide: AuthService, useValue: auth },
       { provide: NotificationService, useFactory: createNotifications },
       { provide: FollowUpService, useFactory: createFollowUp },
@@ -78,12 +86,22 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
   const fixture = TestBed.createComponent(AppShell);
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
-  /** What Ionic's menu does as it starts to open; the shell then loads the menu's content. */
+  /** The browser's idle moment after the first screen: the shell creates the menu then. */
+  const goIdle = async () => {
+    const waiting = idle;
+    idle = [];
+    waiting.forEach((work) => work());
+    await fixture.whenStable();
+  };
+  /** What Ionic's menu does as it starts to open. */
   const startOpeningMenu = async () => {
     el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
     await fixture.whenStable();
   };
-  if (options.openMenu !== false) await startOpeningMenu();
+  if (options.openMenu !== false) {
+    await goIdle();
+    await startOpeningMenu();
+  }
   const text = (selector: string) => el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const entry = (label: string) =>
     [...el.querySelectorAll<HTMLElement>('ion-item.menu-entry')].find((item) => item.textContent?.includes(label))!;
@@ -102,6 +120,7 @@ async function render(options: { user?: User | null; unread?: number; menuFails?
     menu,
     feedback,
     order,
+    goIdle,
     startOpeningMenu,
   };
 }
@@ -116,25 +135,71 @@ describe('AppShell side menu', () => {
     expect([text(el, '.brand-name'), text(el, '.brand-tag')]).toEqual(['Tavrelo', 'Workspace']);
   });
 
-  it('has the menu from the start and fills it when it starts to open', async () => {
-    const { el, startOpeningMenu } = await render({ openMenu: false });
+  it('creates the menu once the app has settled and the browser is idle, and only once', async () => {
+    const { el, goIdle, feedback } = await render({ openMenu: false });
+    expect(el.querySelector('ion-menu')).toBeNull();
+    expect(feedback.preload).not.toHaveBeenCalled();
+    await goIdle();
     const menu = el.querySelector('ion-menu') as HTMLIonMenuElement;
-    expect([menu.menuId, menu.contentId]).toEqual(['main-menu', 'main-content']);
-    expect(el.querySelector('app-side-menu')).toBeNull();
-    await startOpeningMenu();
-    await startOpeningMenu();
-    expect(el.querySelectorAll('app-side-menu')).toHaveLength(1);
+    expect([menu.menuId, menu.contentId, menu.disabled]).toEqual(['main-menu', 'main-content', false]);
+    // A child of the split pane (through a display: contents host), as Ionic's split pane wants its column.
+    expect(el.querySelector('ion-split-pane > app-side-menu > ion-menu')).toBe(menu);
+    expect(el.querySelector('.user-email')?.textContent).toBe('ana.lopez@tavrelo.mx');
     expect(el.querySelectorAll('ion-item.menu-entry')).toHaveLength(4);
+    expect(feedback.preload).toHaveBeenCalledTimes(1);
+    el.querySelector('ion-split-pane')!.dispatchEvent(
+      new CustomEvent('ionSplitPaneVisible', { detail: { visible: true } }),
+    );
+    await goIdle();
+    expect(el.querySelectorAll('ion-menu')).toHaveLength(1);
   });
 
-  it('fills the menu and fetches the overlays by itself once the app has settled and the browser is idle', async () => {
-    const { el, fixture, feedback } = await render({ openMenu: false });
-    expect(el.querySelector('app-side-menu')).toBeNull();
-    expect(feedback.preload).not.toHaveBeenCalled();
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('creates the menu at once when the split pane shows it as a column (%s)', async (visible, menus) => {
+    const { el, fixture } = await render({ openMenu: false });
+    el.querySelector('ion-split-pane')!.dispatchEvent(new CustomEvent('ionSplitPaneVisible', { detail: { visible } }));
+    await fixture.whenStable();
+    expect(el.querySelectorAll('ion-menu')).toHaveLength(menus);
+  });
+
+  it('opens the menu that a button pressed before it existed asked for, once Ionic has it, and then steps aside', async () => {
+    const { el, fixture } = await render({ openMenu: false });
+    const menuClass = customElements.get('ion-menu')!;
+    const open = vi.spyOn(menuClass.prototype as HTMLIonMenuElement, 'open').mockResolvedValue(true);
+    const host = el.querySelector('ion-router-outlet')!.appendChild(document.createElement('ion-menu-button'));
+    const inner = host.appendChild(document.createElement('button'));
+    const ionicToggle = vi.fn();
+    host.addEventListener('click', ionicToggle);
+    document.body.append(fixture.nativeElement);
+
+    expect(el.querySelector('ion-menu')).toBeNull();
+    inner.click();
+    // Ionic's own toggle would find no menu yet: the shell takes the press.
+    expect(ionicToggle).not.toHaveBeenCalled();
+    await fixture.whenStable();
+    await drain();
+    const menu = el.querySelector('ion-menu');
+    expect(menu).not.toBeNull();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.contexts[0]).toBe(menu);
+
+    // From then on the button's own handler does the work, and the idle moment adds no second menu.
+    inner.click();
+    expect(ionicToggle).toHaveBeenCalledTimes(1);
     idle.forEach((work) => work());
     await fixture.whenStable();
-    expect(el.querySelector('.user-email')?.textContent).toBe('ana.lopez@tavrelo.mx');
-    expect(feedback.preload).toHaveBeenCalledTimes(1);
+    expect(el.querySelectorAll('ion-menu')).toHaveLength(1);
+    expect(open).toHaveBeenCalledTimes(1);
+    fixture.nativeElement.remove();
+  });
+
+  it('creates the menu switched off on a screen whose route has no menu', async () => {
+    const { el, goIdle } = await render({ openMenu: false, routeData: { sideMenu: false } });
+    await TestBed.inject(Router).navigateByUrl('/m/abc');
+    await goIdle();
+    expect((el.querySelector('ion-menu') as HTMLIonMenuElement).disabled).toBe(true);
   });
 
   it.each([
@@ -259,7 +324,7 @@ describe('AppShell focus around the side menu', () => {
   const close = (el: HTMLElement) => el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
 
   it('names the menu landmark in Spanish', async () => {
-    const { el } = await render({ openMenu: false });
+    const { el } = await render();
     expect(el.querySelector('ion-menu')?.getAttribute('aria-label')).toBe('Menú principal');
   });
 
@@ -274,7 +339,8 @@ describe('AppShell focus around the side menu', () => {
       },
     ],
   ])('gives the focus back to the opener when the menu closes with the focus %s', async (_, moveFocus) => {
-    const { el, fixture, startOpeningMenu } = await render({ openMenu: false });
+    const { el, fixture, goIdle, startOpeningMenu } = await render({ openMenu: false });
+    await goIdle();
     document.body.append(fixture.nativeElement);
     const opener = pageButton(el);
     opener.focus();
@@ -286,7 +352,8 @@ describe('AppShell focus around the side menu', () => {
   });
 
   it('leaves the focus alone after the route changed, when it moved to the page, or when no menu button opened it', async () => {
-    const { el, fixture, startOpeningMenu } = await render({ openMenu: false });
+    const { el, fixture, goIdle, startOpeningMenu } = await render({ openMenu: false });
+    await goIdle();
     document.body.append(fixture.nativeElement);
     const opener = pageButton(el);
     const other = pageButton(el, 'div');

@@ -11,14 +11,12 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRouteSnapshot, Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { AuthService } from '../core/auth.service';
-import { MAIN_MENU_ID } from '../core/menu-id';
 
 /** Runs `work` when the browser has nothing else to do (WebKit has no `requestIdleCallback`). */
 function whenIdle(work: () => void): void {
@@ -26,15 +24,23 @@ function whenIdle(work: () => void): void {
   else setTimeout(work);
 }
 
+/** The part of Ionic's menu element the shell calls. */
+interface MenuElement extends HTMLElement {
+  /** Stencil's; missing where the element is not upgraded (as Ionic's own helper allows). */
+  componentOnReady?(): Promise<unknown>;
+  open(): Promise<boolean>;
+}
+
 /**
- * Root screen: the side menu beside the routed area. The `ion-menu` is there from the start, so a screen's menu
- * button works at once; what it shows (and its icons) loads once the first screen has settled, or at the latest
- * when the menu starts to open. The overlays' code is fetched at the same idle moment.
+ * Root screen: the side menu beside the routed area. The menu (`ion-menu` and what it shows) is not part of the
+ * first download: it is created once the first screen has settled, at once where it stands as a column (992 px
+ * and wider, signed in), or when a screen's menu button is pressed before it exists, which then opens it. The
+ * overlays' code is fetched at the same idle moment.
  */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonRouterOutlet],
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
 })
@@ -42,12 +48,15 @@ export class AppShell implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
-  private readonly menuContent = viewChild.required('menuContent', { read: ViewContainerRef });
+  private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
 
-  protected readonly menuId = MAIN_MENU_ID;
   protected readonly signedIn = this.auth.isAuthenticated;
   private readonly router = inject(Router);
-  private menuContentLoading: Promise<void> | null = null;
+  private menuCreating: Promise<MenuElement | null> | null = null;
+  /** Set once the created menu is ready: Ionic's own menu buttons handle it from then on. */
+  private menuReady = false;
+  /** A menu button was pressed before the menu was ready. */
+  private openWhenReady = false;
   /**
    * The menu button that last had the focus, while nothing else outside the menu took it since. Ionic makes the
    * page inert as the menu opens, so by then the focus is already gone. A web component's host cannot take the focus
@@ -60,8 +69,13 @@ export class AppShell implements OnInit {
 
   constructor() {
     const trackFocus = (event: FocusEvent) => this.trackFocus(event);
+    const earlyPress = (event: MouseEvent) => this.menuButtonPressedEarly(event);
     document.addEventListener('focusin', trackFocus, true);
-    inject(DestroyRef).onDestroy(() => document.removeEventListener('focusin', trackFocus, true));
+    document.addEventListener('click', earlyPress, true);
+    inject(DestroyRef).onDestroy(() => {
+      document.removeEventListener('focusin', trackFocus, true);
+      document.removeEventListener('click', earlyPress, true);
+    });
     // NotificationService follows the signed-in user for the whole run; its code loads with the first user.
     effect(() => {
       if (this.auth.currentUser() && !this.notificationsLoading) void this.startNotifications();
@@ -70,7 +84,7 @@ export class AppShell implements OnInit {
       .whenStable()
       .then(() =>
         whenIdle(() => {
-          void this.loadMenuContent();
+          void this.createMenu();
           void this.preloadOverlays();
         }),
       );
@@ -82,11 +96,30 @@ export class AppShell implements OnInit {
     void this.styleStatusBar();
   }
 
-  protected menuOpening(): void {
+  /** From 992 px wide, signed in, the menu is part of the screen: it is created at once. */
+  protected splitPaneChanged(event: CustomEvent<{ visible: boolean }>): void {
+    if (event.detail.visible) void this.createMenu();
+  }
+
+  private menuOpening(): void {
     this.focusBeforeMenu = this.lastMenuButton?.element.isConnected
       ? { ...this.lastMenuButton, url: this.router.url }
       : null;
-    void this.loadMenuContent();
+  }
+
+  /**
+   * A menu button pressed while the menu does not exist yet (or is still on its way) would find no menu to toggle:
+   * the shell takes the press, creates the menu and opens it as soon as Ionic has it.
+   */
+  private menuButtonPressedEarly(event: MouseEvent): void {
+    if (this.menuReady || !(event.target instanceof Element) || !event.target.closest('ion-menu-button')) return;
+    event.stopPropagation();
+    this.openWhenReady = true;
+    void this.createMenu().then(async (menu) => {
+      if (!menu || !this.openWhenReady) return;
+      this.openWhenReady = false;
+      await menu.open();
+    });
   }
 
   private trackFocus(event: FocusEvent): void {
@@ -102,7 +135,7 @@ export class AppShell implements OnInit {
    * Ionic leaves the focus on the page's body when the menu closes without a choice (Escape, backdrop): it goes
    * back to the menu button that opened it. After an entry took the user elsewhere the new screen keeps it.
    */
-  protected menuClosed(): void {
+  private menuClosed(): void {
     const before = this.focusBeforeMenu;
     this.focusBeforeMenu = null;
     if (!before || before.url !== this.router.url || !before.element.isConnected) return;
@@ -112,17 +145,39 @@ export class AppShell implements OnInit {
     before.inner.focus();
   }
 
-  /** Puts the side menu's content in the menu, once; a failed download is tried again at the next opening. */
-  protected loadMenuContent(): Promise<void> {
-    return (this.menuContentLoading ??= this.whilePending(async () => {
+  /**
+   * Creates the side menu, once, and resolves with its element when Ionic has registered it; a failed download is
+   * tried again at the next chance (a menu button, the split pane, or the next start).
+   */
+  private createMenu(): Promise<MenuElement | null> {
+    return (this.menuCreating ??= this.whilePending(async () => {
       try {
         const { SideMenuComponent } = await import('./side-menu');
-        this.menuContent().createComponent(SideMenuComponent);
+        const ref = this.menuSlot().createComponent(SideMenuComponent);
+        ref.setInput('startDisabled', this.menuOffHere());
+        ref.instance.opening.subscribe(() => this.menuOpening());
+        ref.instance.closed.subscribe(() => this.menuClosed());
+        ref.changeDetectorRef.detectChanges();
+        return (ref.location.nativeElement as HTMLElement).querySelector<MenuElement>('ion-menu');
       } catch (failure) {
-        this.menuContentLoading = null;
+        this.menuCreating = null;
         console.warn('Error al cargar el menú lateral:', failure);
+        return null;
       }
+    }).then(async (menu) => {
+      if (!menu) return null;
+      await customElements.whenDefined('ion-menu');
+      await menu.componentOnReady?.();
+      this.menuReady = true;
+      return menu;
     }));
+  }
+
+  /** A screen whose route says `sideMenu: false` turns the menu off while it is shown; it may be up before the menu. */
+  private menuOffHere(): boolean {
+    let route: ActivatedRouteSnapshot | null = this.router.routerState.snapshot.root;
+    while (route?.firstChild) route = route.firstChild;
+    return route?.data['sideMenu'] === false;
   }
 
   private async preloadOverlays(): Promise<void> {

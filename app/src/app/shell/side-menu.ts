@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, output } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -11,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
@@ -48,13 +49,14 @@ const ENTRIES: readonly MenuEntry[] = [
 ];
 
 /**
- * What the side menu shows: header with the user card, the entries and the sign-out button. `AppShell` holds the
- * `ion-menu` itself and renders this inside it once the first screen is up (or when the menu starts to open).
+ * The side menu: the `ion-menu` with the header and user card, the entries and the sign-out button. `AppShell`
+ * creates it once the first screen is up, at once where it stands as a column, or when a menu button is pressed.
  */
 @Component({
   selector: 'app-side-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    IonMenu,
     IonHeader,
     IonContent,
     IonFooter,
@@ -81,6 +83,12 @@ export class SideMenuComponent {
   private readonly commitments = inject(MyCommitmentsStore);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
+  /** Off from the start, for a screen that asked for no menu before it existed. */
+  readonly startDisabled = input(false);
+  readonly opening = output<void>();
+  readonly closed = output<void>();
+
+  protected readonly menuId = MAIN_MENU_ID;
   protected readonly entries = ENTRIES;
   protected readonly user = this.auth.currentUser;
   protected readonly unreadCount = this.notificationService.unreadCount;

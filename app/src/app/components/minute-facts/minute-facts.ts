@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { calendarOutline, locationOutline, personCircleOutline } from 'ionicons/icons';
 import type { Minute } from '../../models/minute';
@@ -9,12 +10,16 @@ import { meetingDateText } from '../../services/minute-texts';
 @Component({
   selector: 'app-minute-facts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [IonIcon, IonSkeletonText],
   templateUrl: './minute-facts.html',
   styleUrl: './minute-facts.scss',
 })
 export class MinuteFactsComponent {
   readonly minute = input.required<Minute>();
+  /** The author is not known yet (a list item shown before the full record): a placeholder stands in. */
+  readonly authorPending = input(false);
+  /** Whether that placeholder moves: only while the record is on its way. */
+  readonly animated = input(true);
 
   protected readonly dateText = computed(() => meetingDateText(this.minute().fecha));
 

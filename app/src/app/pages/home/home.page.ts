@@ -39,12 +39,12 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
-import { countOf, listOf } from '../../models/record-helpers';
+import { countOf } from '../../models/record-helpers';
 import { LastSeenStore, NEEDS_CONNECTION, isList } from '../../services/last-seen';
-import { MinuteService } from '../../services/minute.service';
 import { FollowUpService } from '../../services/my-commitments/follow-up.service';
 import { MyCommitmentsStore } from '../../services/my-commitments/my-commitments.store';
 import { NotificationService } from '../../services/notification.service';
+import { ProjectsStore } from '../../services/projects.store';
 
 export interface ProjectCard {
   id: number;
@@ -111,7 +111,7 @@ const PROJECT_DIALOG: NewProjectDialogTexts = {
 })
 export class HomePage {
   private readonly auth = inject(AuthService);
-  private readonly minuteService = inject(MinuteService);
+  private readonly projectsStore = inject(ProjectsStore);
   private readonly projectDialog = inject(NewProjectDialog);
   private readonly notifications = inject(NotificationService);
   private readonly feedback = inject(FeedbackService);
@@ -196,12 +196,12 @@ export class HomePage {
     // The banner and the shortcut's counts are read again with every load of the screen.
     void this.followUp.sync();
     this.isLoadingProjects.set(true);
-    this.minuteService
-      .getUserProjects()
+    // At start-up the request is already under way (or answered): the store hands over its reply.
+    this.projectsStore
+      .load()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (reply) => {
-          const list = listOf(reply?.data);
+        next: (list) => {
           this.projects.set(list);
           this.lastSeen.save('projects', null, list);
           this.hasList = true;

@@ -23,6 +23,9 @@ import { routeMinuteId } from '../../core/route-id';
 import { microtasks } from '../../../testing/fields';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { FollowUpService } from '../../services/my-commitments/follow-up.service';
+import { ListedMinutes } from '../../services/listed-minutes';
+import { ProjectsStore } from '../../services/projects.store';
+import { firstValueFrom } from 'rxjs';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
@@ -130,6 +133,34 @@ const shareButton = (el: HTMLElement) => el.querySelector('ion-button.share-butt
 const editButton = (el: HTMLElement) => el.querySelector('ion-button.edit-button') as HTMLIonButtonElement;
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ');
+
+/** The minute as GET minutas lists it: counts, no author e-mail, no project name, no people invited by WhatsApp. */
+function listItem(overrides: Partial<Minute> = {}): Minute {
+  const { project_nombre: _name, elaborador_email: _author, participantes_externos: _invited, ...item } = fullMinute();
+  return {
+    ...item,
+    elaborado_por: 4,
+    total_participantes: 4,
+    total_compromisos: 2,
+    compromisos_pendientes: 2,
+    ...overrides,
+  };
+}
+
+/** Opens the screen as the project's list does: its item held, and the home's projects when given. */
+async function openFromList(item: Minute, homeProjects?: { id: number; nombre: string }[]) {
+  const ctx = setup();
+  if (homeProjects) {
+    const home = firstValueFrom(TestBed.inject(ProjectsStore).load());
+    await microtasks();
+    ctx.http.expectOne(`${TEST_API}/proyectos?user_only=1`).flush({ success: true, data: homeProjects });
+    await home;
+  }
+  TestBed.inject(ListedMinutes).hold([item]);
+  const fixture = await open(String(item.id));
+  const el = fixture.nativeElement as HTMLElement;
+  return { ...ctx, fixture, el, text: () => squash(el.textContent) };
+}
 
 describe('routeMinuteId', () => {
   it.each([
@@ -302,6 +333,66 @@ describe('MinuteDetailPage', () => {
     fixture.componentInstance.loadMinute({ complete });
     http.expectOne(`${TEST_API}/minutas/5`).error(new ProgressEvent('error'));
     expect(complete).toHaveBeenCalledTimes(2);
+  });
+
+  it("opened from the project's list, shows what its item holds at once, then the full record", async () => {
+    const { fixture, el, http, text } = await openFromList(listItem(), [{ id: 12, nombre: 'Obra Norte' }]);
+    expect(el.querySelector('[aria-label="Cargando minuta"]')).toBeNull();
+    expect(el.querySelector('.minute-title')?.textContent).toBe('Revisión de Sprint 4');
+    expect(text()).toContain('Sala B');
+    expect(text()).toContain('Revisar avances');
+    expect(squash(el.querySelector('.project-link')?.textContent ?? '').trim()).toBe('Obra Norte');
+    expect(el.querySelector('.toolbar-subtitle')?.textContent).toBe('Obra Norte');
+    // What the item lacks waits: the author, the people invited by WhatsApp (4 counted, 2 named).
+    expect(el.querySelector('app-minute-facts .sk-author')).not.toBeNull();
+    expect(text()).not.toContain('beto@tavrelo.mx (');
+    expect(text()).toContain('4 participantes');
+    expect(el.querySelectorAll('app-minute-participants .person')).toHaveLength(2);
+    expect(el.querySelector('.sk-people')).not.toBeNull();
+    expect(el.querySelectorAll('.commitment')).toHaveLength(2);
+    expect(text()).toContain('2 acuerdos');
+    // Nothing that works on the whole record is on yet.
+    expect(el.querySelector('.commitment .state-button')).toBeNull();
+    expect([editButton(el).disabled, shareButton(el).disabled]).toEqual([true, true]);
+
+    http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: fullMinute({ lugar: 'Sala C' }) });
+    await fixture.whenStable();
+    expect(el.querySelector('.sk-author, .sk-people, .sk-project, .sk-tag')).toBeNull();
+    expect(el.querySelector('app-minute-facts')?.textContent).toContain('beto@tavrelo.mx');
+    expect(text()).toContain('Sala C');
+    expect(el.querySelectorAll('app-minute-participants:not(.invited-again) .person')).toHaveLength(4);
+    expect(el.querySelector('.commitment .state-button')).not.toBeNull();
+    expect([editButton(el).disabled, shareButton(el).disabled]).toEqual([false, false]);
+  });
+
+  it("without the home's projects or the item's people, holds those back instead of guessing", async () => {
+    const item = listItem({ participantes: undefined, compromisos: undefined, total_participantes: undefined });
+    const { el, http } = await openFromList(item);
+    expect(el.querySelector('.project-link .sk-project')).not.toBeNull();
+    expect(el.querySelector('.toolbar-subtitle')?.textContent).toBe('Registro de reunión corporativa');
+    expect(el.querySelector('app-minute-participants')).toBeNull();
+    expect(el.querySelectorAll('.sk-tag')).toHaveLength(2);
+    expect(squash(el.textContent)).not.toContain('No se registraron compromisos');
+    expect(squash(el.textContent)).not.toContain('participantes');
+    http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: fullMinute() });
+  });
+
+  it('a failed read keeps the item shown with "Reintentar"; a minute gone since drops it for the not-found card', async () => {
+    const { fixture, el, http, toast } = await openFromList(listItem());
+    http.expectOne(`${TEST_API}/minutas/5`).flush({ message: 'Servidor caído' }, { status: 500, statusText: 'x' });
+    await fixture.whenStable();
+    expect(toast).toHaveBeenCalledWith('Servidor caído', 'danger');
+    expect(el.querySelector('.minute-title')?.textContent).toBe('Revisión de Sprint 4');
+    expect(el.querySelector('app-error-state p')?.textContent).toBe('Servidor caído');
+    expect(el.querySelector('app-minute-facts .sk-author')).not.toBeNull();
+    expect([editButton(el).disabled, shareButton(el).disabled]).toEqual([true, true]);
+
+    (el.querySelector('app-error-state ion-button') as HTMLElement).click();
+    http.expectOne(`${TEST_API}/minutas/5`).flush({}, { status: 404, statusText: 'Not Found' });
+    await fixture.whenStable();
+    expect(el.querySelector('.minute-title')).toBeNull();
+    expect(el.querySelector('.not-found h1')?.textContent).toBe('Minuta no encontrada');
+    expect(editButton(el)).toBeNull();
   });
 
   it('shows the not-found card when no record ever arrived', async () => {

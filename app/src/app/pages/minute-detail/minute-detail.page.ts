@@ -45,6 +45,8 @@ import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
 import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/last-seen';
+import { ListedMinutes } from '../../services/listed-minutes';
+import { ProjectsStore } from '../../services/projects.store';
 import { ContactsService } from '../../services/contacts.service';
 import { MinuteService } from '../../services/minute.service';
 import { MinuteSharing } from '../../services/minute-sharing';
@@ -101,6 +103,8 @@ export class MinuteDetailPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private readonly lastSeen = inject(LastSeenStore);
+  private readonly listed = inject(ListedMinutes);
+  private readonly projects = inject(ProjectsStore);
 
   /** Route parameter. */
   readonly id = input<string>();
@@ -110,7 +114,13 @@ export class MinuteDetailPage implements OnInit {
   // state
   private minuteId = 0;
   private hasEnteredView = false;
+  /** The full record (or the one last seen on the device); what every action works on. */
   protected readonly minute = signal<Minute | null>(null);
+  /**
+   * The minute as the project's list gave it, shown until the full record arrives. It lacks the author's e-mail,
+   * the project's name and the people invited by WhatsApp: those keep their placeholders meanwhile.
+   */
+  protected readonly preview = signal<Minute | null>(null);
   protected readonly isLoading = signal(true);
   /** The commitment marked for a moment after arriving through a link to it. */
   protected readonly landedOn = signal<number | null>(null);
@@ -123,6 +133,31 @@ export class MinuteDetailPage implements OnInit {
   protected readonly offlineSince = signal<Date | null>(null);
 
   // derived
+  protected readonly shown = computed(() => this.minute() ?? this.preview());
+  protected readonly previewing = computed(() => !this.minute() && !!this.preview());
+  /** The project's name for a list item: the home's list may hold it. */
+  private readonly previewProjectName = computed(() => {
+    const projectId = this.preview()?.project_id;
+    return typeof projectId === 'number' ? (this.projects.project(projectId)?.nombre ?? null) : null;
+  });
+  protected readonly projectName = computed(() =>
+    this.minute() ? this.minute()?.project_nombre : this.previewProjectName(),
+  );
+  /** What to hold back while only the list item is shown: a part it lacks, or one it may hold only in part. */
+  protected readonly pending = computed(() => {
+    const item = this.previewing() ? this.preview() : null;
+    const count = item?.total_participantes;
+    const people = listOf(item?.participantes).length;
+    return {
+      project: !!item && !this.previewProjectName(),
+      author: !!item,
+      participants: !!item && !Array.isArray(item.participantes),
+      // The list counts the people invited by WhatsApp but does not name them.
+      invited: !!item && (typeof count !== 'number' || count > people),
+      participantCount: !!item && typeof count !== 'number',
+      commitments: !!item && !Array.isArray(item.compromisos),
+    };
+  });
   /** What stands in place of the record: the server's "no access" and "not found" apart from a failed load. */
   protected readonly missing = computed<'forbidden' | 'not-found' | 'failed'>(() => {
     const failure = this.failure();
@@ -138,9 +173,9 @@ export class MinuteDetailPage implements OnInit {
     this.commitments().some((c) => c.canChange) ? ['Editar Minuta', 'Cambiar estado'] : ['Editar Minuta'],
   );
   protected readonly currentUser = this.auth.currentUser;
-  protected readonly subtitle = computed(() => this.minute()?.project_nombre || 'Registro de reunión corporativa');
+  protected readonly subtitle = computed(() => this.projectName() || 'Registro de reunión corporativa');
   protected readonly participants = computed(() =>
-    listOf(this.minute()?.participantes).map((p) => ({
+    listOf(this.shown()?.participantes).map((p) => ({
       userId: p.user_id,
       email: p.email ?? '',
       phone: p.phone || 'Sin teléfono',
@@ -154,11 +189,14 @@ export class MinuteDetailPage implements OnInit {
       label: person.display_name || 'Invitado por WhatsApp',
     })),
   );
-  protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
+  protected readonly participantCount = computed(() =>
+    this.previewing() ? (this.preview()?.total_participantes ?? 0) : this.participants().length + this.invited().length,
+  );
   protected readonly commitments = computed(() => {
+    // A state change saves the whole minute again: offered only once the full record is here.
     const minute = this.minute();
     const user = this.currentUser();
-    return listOf(minute?.compromisos).map((c) =>
+    return listOf(this.shown()?.compromisos).map((c) =>
       commitmentView(
         c,
         this.isCurrentUser(c.responsable_id),
@@ -168,7 +206,7 @@ export class MinuteDetailPage implements OnInit {
   });
   readonly totalCompromisos = computed(() => this.commitments().length);
   readonly compromisosPendientes = computed(
-    () => listOf(this.minute()?.compromisos).filter((c) => commitmentState(c.estado) === 'PENDIENTE').length,
+    () => listOf(this.shown()?.compromisos).filter((c) => commitmentState(c.estado) === 'PENDIENTE').length,
   );
 
   constructor() {
@@ -194,6 +232,8 @@ export class MinuteDetailPage implements OnInit {
       return;
     }
     this.minuteId = id;
+    // Opened from a project's list: its item shows at once.
+    this.preview.set(this.listed.item(id));
     this.loadMinute();
   }
 
@@ -244,6 +284,8 @@ export class MinuteDetailPage implements OnInit {
       this.failure.set(null);
     } else if (!this.minute()) {
       this.failure.set(failure);
+      // A minute gone or closed to the user is not shown from the list either.
+      if (isApiError(failure) && (failure.status === 403 || failure.status === 404)) this.preview.set(null);
     }
   }
 
@@ -315,11 +357,12 @@ export class MinuteDetailPage implements OnInit {
   }
 
   goToEdit(): void {
-    if (this.minuteId && !this.offlineSince()) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+    if (this.minuteId && this.minute() && !this.offlineSince())
+      void this.router.navigate(['/minutas', this.minuteId, 'editar']);
   }
 
   goToProject(): void {
-    const projectId = this.minute()?.project_id;
+    const projectId = this.shown()?.project_id;
     if (projectId) void this.router.navigate(['/proyectos', projectId, 'minutas']);
   }
 

@@ -125,8 +125,8 @@ describe('ProfilePage', () => {
     expect(t.root.querySelector('.tile .ellipsis')?.getAttribute('title')).toBe('ana.lopez@tavrelo.mx');
     const menu = t.root.querySelector('ion-menu-button') as HTMLElement & { menu: string; autoHide: boolean };
     expect(menu.menu).toBe('main-menu');
-    // Hidden by Ionic while the split pane shows the menu.
-    expect(menu.autoHide).toBe(true);
+    // Shown before the lazily created side menu exists; global.scss hides it where the menu is a column.
+    expect(menu.autoHide).toBe(false);
     const back = t.root.querySelector('ion-back-button') as HTMLElement & { defaultHref: string };
     expect(back.defaultHref).toBe('/home');
   });

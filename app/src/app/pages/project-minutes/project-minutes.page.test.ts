@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeStorage } from '../../../testing/fake-storage';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
@@ -10,6 +11,11 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { StorageService } from '../../core/storage.service';
 import type { Minute } from '../../models/minute';
+import type { Project } from '../../models/project';
+import { LastSeenStore } from '../../services/last-seen';
+import { ListedMinutes } from '../../services/listed-minutes';
+import { ProjectsStore } from '../../services/projects.store';
+import { microtasks } from '../../../testing/fields';
 import type { User } from '../../models/user';
 import { MINUTES_PAGE_SIZE, ProjectMinutesPage } from './project-minutes.page';
 
@@ -42,7 +48,8 @@ const MINUTES: Minute[] = [
 ];
 const minutesUrl = (id: number) => `${TEST_API}/minutas?project_id=${id}&user_involved=1`;
 
-async function setup(id: string | null = '5', user: User | null = ana) {
+/** `homeList`: what the home's list holds before the screen opens, as when reached from there. */
+async function setup(id: string | null = '5', user: User | null = ana, homeList?: Project[]) {
   const toasts: { message: string; tone: string }[] = [];
   const nav = { navigateForward: vi.fn().mockResolvedValue(true), navigateRoot: vi.fn().mockResolvedValue(true) };
   TestBed.configureTestingModule({
@@ -60,9 +67,15 @@ async function setup(id: string | null = '5', user: User | null = ana) {
     ],
   });
   if (user) await TestBed.inject(AuthService).saveSession('t1', user);
+  const backend = TestBed.inject(HttpTestingController);
+  if (homeList) {
+    const home = firstValueFrom(TestBed.inject(ProjectsStore).load());
+    await microtasks();
+    backend.expectOne(`${TEST_API}/proyectos?user_only=1`).flush({ success: true, data: homeList });
+    await home;
+  }
   const fixture = TestBed.createComponent(ProjectMinutesPage);
   if (id !== null) fixture.componentRef.setInput('id', id);
-  const backend = TestBed.inject(HttpTestingController);
   openBackend = backend;
   await fixture.whenStable();
   return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement, backend, toasts, nav };
@@ -121,6 +134,42 @@ describe('ProjectMinutesPage loading', () => {
       'Acuerdos pendientes de resolver',
     ]);
     expect(el.querySelector('.shown-pill')).toBeNull();
+  });
+
+  it("reached from the home, names the project at once from the home's list, then takes the project's reply", async () => {
+    const homeList: Project[] = [
+      { id: 4, nombre: 'Otro', descripcion: 'No este' },
+      { id: 5, nombre: 'Torre Norte', descripcion: 'Obra civil', total_minutas: 3 },
+    ];
+    const { el, fixture, backend } = await setup('5', ana, homeList);
+    expect(text(el.querySelector('#project-title'))).toBe('Torre Norte');
+    expect(text(el.querySelector('.heading-sub'))).toBe('Torre Norte');
+    expect(text(el.querySelector('.project-card p'))).toBe('Obra civil');
+    // The minutes still load as before: placeholders until their reply.
+    expect(el.querySelectorAll('.minute-card.skeleton')).toHaveLength(3);
+
+    backend.expectOne(minutesUrl(5)).flush({ success: true, data: MINUTES });
+    backend
+      .expectOne(`${TEST_API}/proyectos/5`)
+      .flush({ success: true, data: { id: 5, nombre: 'Torre Norte II', descripcion: 'Renombrado' } });
+    await fixture.whenStable();
+    expect(text(el.querySelector('#project-title'))).toBe('Torre Norte II');
+    expect(text(el.querySelector('.project-card p'))).toBe('Renombrado');
+    // The minute screen can show a card's minute at once.
+    expect(TestBed.inject(ListedMinutes).item(12)).toEqual(MINUTES[1]);
+  });
+
+  it("offline, keeps the project named from the home's list and says so as before", async () => {
+    const { el, fixture, backend, toasts } = await setup('5', ana, [
+      { id: 5, nombre: 'Torre Norte', descripcion: 'Obra' },
+    ]);
+    TestBed.inject(LastSeenStore).save('project', 5, { id: 5, nombre: 'Guardado antes', descripcion: 'Viejo' });
+    backend.expectOne(`${TEST_API}/proyectos/5`).error(new ProgressEvent('error'));
+    backend.expectOne(minutesUrl(5)).error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(text(el.querySelector('#project-title'))).toBe('Torre Norte');
+    expect(toasts).toEqual([{ message: expect.any(String), tone: 'danger' }]);
+    expect(el.querySelector('app-error-state')).not.toBeNull();
   });
 
   it('shows each card with its badges, local date, place, objective and counts', async () => {

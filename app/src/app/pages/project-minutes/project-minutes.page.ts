@@ -38,7 +38,9 @@ import type { Minute } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
 import { LastSeenStore, NEEDS_CONNECTION, isList, isRecord } from '../../services/last-seen';
+import { ListedMinutes } from '../../services/listed-minutes';
 import { MinuteService } from '../../services/minute.service';
+import { ProjectsStore } from '../../services/projects.store';
 import { MinuteCardComponent } from './minute-card.component';
 import { MinuteFilterPanelComponent } from './minute-filter-panel.component';
 import { MinuteFilterStore } from './minute-filter-store';
@@ -81,6 +83,8 @@ export class ProjectMinutesPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly lastSeen = inject(LastSeenStore);
+  private readonly projects = inject(ProjectsStore);
+  private readonly listedMinutes = inject(ListedMinutes);
   /** The search, the date filter and the chips, shared with the filter panel. */
   readonly filters = inject(MinuteFilterStore);
 
@@ -149,7 +153,11 @@ export class ProjectMinutesPage implements OnInit {
       void this.nav.navigateRoot('/home');
       return;
     }
-    this.projectId.set(Number(raw));
+    const projectId = Number(raw);
+    this.projectId.set(projectId);
+    // Reached from the home, the list there already names the project: shown until the project's own reply.
+    const listed = this.projects.project(projectId);
+    if (listed) this.project.set(listed);
     this.loadProjectAndMinutes();
   }
 
@@ -184,6 +192,7 @@ export class ProjectMinutesPage implements OnInit {
           const list = listOf(reply?.data);
           this.minutes.set(list);
           this.lastSeen.save('minutes', projectId, list);
+          this.listedMinutes.hold(list);
           this.hasList = true;
           this.hasMinutes.set(true);
           this.loadError.set(null);

@@ -162,9 +162,12 @@ describe('MyCommitmentsStore', () => {
     const failed = store.load();
     await microtasks();
     http.expectOne(LIST).flush({ message: 'Error interno' }, { status: 500, statusText: 'Server Error' });
-    expect(http.expectOne(PROJECTS).cancelled).toBe(true);
     await expect(failed).resolves.toBe(false);
     expect([store.status(), store.error()?.status]).toEqual(['error', 500]);
+    // The projects request is shared with the home screen, so it goes on after the list failed.
+    const projects = http.expectOne(PROJECTS);
+    expect(projects.cancelled).toBe(false);
+    projects.flush({ success: true, data: [] });
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const loaded = store.load();

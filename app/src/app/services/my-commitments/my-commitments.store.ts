@@ -8,6 +8,7 @@ import { listOf } from '../../models/record-helpers';
 import { NOW } from '../clock';
 import { CommitmentStateService, withState, type StateChangeResult } from '../commitment-state';
 import { MinuteService } from '../minute.service';
+import { ProjectsStore } from '../projects.store';
 import {
   bannerText,
   buildMyCommitments,
@@ -41,6 +42,7 @@ interface Loaded {
 @Injectable({ providedIn: 'root' })
 export class MyCommitmentsStore {
   private readonly minutesApi = inject(MinuteService);
+  private readonly projects = inject(ProjectsStore);
   private readonly auth = inject(AuthService);
   private readonly now = inject(NOW);
   private readonly states = inject(CommitmentStateService);
@@ -110,8 +112,9 @@ export class MyCommitmentsStore {
       const [minutes, projectNames] = await firstValueFrom(
         forkJoin([
           this.minutesApi.getMinutes(undefined, true).pipe(map((reply) => listOf(reply?.data))),
-          this.minutesApi.getUserProjects().pipe(
-            map((reply) => new Map(listOf(reply?.data).map((p) => [p.id, p.nombre] as const))),
+          // The home's request when one is under way: the names need no request of their own.
+          this.projects.join().pipe(
+            map((list) => new Map(list.map((p) => [p.id, p.nombre] as const))),
             // Names also come with the minutes read in full; without the list a row just has no project.
             catchError((failure: unknown) => {
               console.warn('[MisCompromisos] Error al cargar los proyectos:', failure);
