@@ -11,6 +11,8 @@
  *
  * - "content visible": from the tap's `click` event to the end of the first frame in which the next screen's content
  *   is on screen (a requestAnimationFrame callback sees it, a message posted from there marks the frame done).
+ * - "fields": for the editor, which builds its fields once its first frame is out, from the tap to the end of the
+ *   first frame in which the title field is in the page.
  * - "Event Timing": the longest entry of the tap's interaction (pointerdown, pointerup, click…) from a
  *   PerformanceObserver with `durationThreshold: 16`; "< 16" when the browser reported none that long.
  * - "keystroke to paint": from the search field's `input` event to the end of the next frame.
@@ -73,25 +75,37 @@ interface PageState {
   __taps: { type: 'down' | 'click'; at: number }[];
   __shown: (el: Element | null | undefined) => boolean;
   __visible?: Promise<number>;
+  __whole?: Promise<number>;
 }
 
-/** Starts watching every frame for `selector` on screen; `__visible` resolves with the end of that frame. */
-async function watchFor(page: Page, selector: string): Promise<void> {
-  await page.evaluate((selector) => {
-    const w = window as unknown as PageState;
-    w.__taps.length = 0;
-    w.__visible = new Promise((resolve) => {
-      const check = () => {
-        const clicked = w.__taps.some((t) => t.type === 'click');
-        if (clicked && w.__shown(document.querySelector(selector))) {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
-        } else requestAnimationFrame(check);
+/**
+ * Starts watching every frame for `selector` on screen; `__visible` resolves with the end of that frame. With `whole`,
+ * `__whole` resolves with the end of the first frame in which that element is in the page (built, on screen or not).
+ */
+async function watchFor(page: Page, selector: string, whole?: string): Promise<void> {
+  await page.evaluate(
+    ([selector, whole]) => {
+      const w = window as unknown as PageState;
+      w.__taps.length = 0;
+      const frameEnd = (resolve: (at: number) => void) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
       };
-      requestAnimationFrame(check);
-    });
-  }, selector);
+      const watch = (test: () => boolean) =>
+        new Promise<number>((resolve) => {
+          const check = () => {
+            const clicked = w.__taps.some((t) => t.type === 'click');
+            if (clicked && test()) frameEnd(resolve);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        });
+      w.__visible = watch(() => w.__shown(document.querySelector(selector)));
+      w.__whole = whole ? watch(() => document.querySelector(whole) !== null) : undefined;
+    },
+    [selector, whole] as const,
+  );
 }
 
 interface Step {
@@ -99,30 +113,36 @@ interface Step {
   visible: number;
   /** Longest Event Timing entry of the tap's interaction, ms; 0 when none reached the threshold. */
   event: number;
+  /** Tap to the end of the first frame with the whole screen built, ms; NaN when not asked for. */
+  whole: number;
 }
 
-/** Taps `target` and waits until `ready` is on screen, then for the screen to settle. */
-async function timeTap(page: Page, target: Locator, ready: string): Promise<Step> {
+/** Taps `target` and waits until `ready` is on screen (and `whole` in the page), then for the screen to settle. */
+async function timeTap(page: Page, target: Locator, ready: string, whole?: string): Promise<Step> {
   await target.waitFor({ state: 'visible' });
-  await watchFor(page, ready);
+  await watchFor(page, ready, whole);
   await target.click();
   const end = await page.evaluate(() => (window as unknown as PageState).__visible!);
+  const wholeEnd = await page.evaluate(() => (window as unknown as PageState).__whole ?? Number.NaN);
   await settle(page);
   // Event Timing reports an interaction after its frame; a few frames later it is in the buffer.
   await page.waitForTimeout(100);
-  return page.evaluate((end) => {
-    const w = window as unknown as PageState;
-    const down = w.__taps.find((t) => t.type === 'down')?.at ?? 0;
-    const click = w.__taps.find((t) => t.type === 'click')!.at;
-    const names = new Set(['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'touchstart', 'touchend']);
-    const event = Math.max(
-      0,
-      ...w.__events
-        .filter((e) => names.has(e.name) && e.start >= down - 1 && e.start <= click + 1)
-        .map((e) => e.duration),
-    );
-    return { visible: end - click, event };
-  }, end);
+  return page.evaluate(
+    ([end, wholeEnd]) => {
+      const w = window as unknown as PageState;
+      const down = w.__taps.find((t) => t.type === 'down')?.at ?? 0;
+      const click = w.__taps.find((t) => t.type === 'click')!.at;
+      const names = new Set(['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'touchstart', 'touchend']);
+      const event = Math.max(
+        0,
+        ...w.__events
+          .filter((e) => names.has(e.name) && e.start >= down - 1 && e.start <= click + 1)
+          .map((e) => e.duration),
+      );
+      return { visible: end - click, event, whole: wholeEnd - click };
+    },
+    [end, wholeEnd] as const,
+  );
 }
 
 // ---- printing
@@ -170,10 +190,12 @@ async function editorVisits(
     await settle(page);
     const opener = from === 'project' ? 'ion-button.add' : '.edit-button';
     const ready = 'app-minuta-create-page:not(.ion-page-hidden) #details-title';
+    // The first screen's fields, which the editor builds after its first frame.
+    const whole = 'app-minuta-create-page:not(.ion-page-hidden) ion-input[formcontrolname="nombre"] input';
     const back = from === 'project' ? 'app-project-minutes-page .minute-card' : 'app-minute-detail-page .heading-card';
     const steps: Step[] = [];
     for (let visit = 0; visit <= EDITOR_VISITS; visit++) {
-      steps.push(await timeTap(page, active(page, opener), ready));
+      steps.push(await timeTap(page, active(page, opener), ready, whole));
       await timeTap(page, active(page, 'ion-back-button'), `${back}`);
     }
     if (errors.length) throw new Error(`Errores de página: ${errors.map((e) => e.message).join('; ')}`);
@@ -381,7 +403,16 @@ async function editorTable(browser: Browser, session: Account): Promise<void> {
     const { first, warm } = await editorVisits(browser, session, from);
     const visible = warm.map((s) => s.visible);
     const events = warm.map((s) => s.event);
-    editorRows.push([`${label}: first visit (chunk download)`, '1', ms(first.visible), '', eventMs(first.event), '']);
+    const whole = warm.map((s) => s.whole);
+    editorRows.push([
+      `${label}: first visit (chunk download)`,
+      '1',
+      ms(first.visible),
+      '',
+      eventMs(first.event),
+      '',
+      ms(first.whole),
+    ]);
     editorRows.push([
       `${label}: warm visits`,
       String(warm.length),
@@ -389,11 +420,20 @@ async function editorTable(browser: Browser, session: Account): Promise<void> {
       verdict(quantile(visible, 0.95), GOALS.editorVisibleP95),
       eventMs(max(events)),
       verdict(max(events), GOALS.editorEventMax),
+      `${ms(quantile(whole, 0.5))} / ${ms(quantile(whole, 0.95))}`,
     ]);
   }
   table(
-    `Project → editor, ${CPU_SLOWDOWN}× CPU: tap to the editor's form on screen, and the tap's Event Timing`,
-    ['opening', 'visits', 'visible median / p95', 'goal (p95)', 'Event Timing max', 'goal (max)'],
+    `Project → editor, ${CPU_SLOWDOWN}× CPU: tap to the editor's form on screen, the tap's Event Timing, and tap to its fields built`,
+    [
+      'opening',
+      'visits',
+      'visible median / p95',
+      'goal (p95)',
+      'Event Timing max',
+      'goal (max)',
+      'fields median / p95',
+    ],
     editorRows,
   );
 }
