@@ -8,74 +8,17 @@
  * event to the end of the change detection that re-derives the list (filtering, badges, counts and DOM). A chip tap is
  * timed the same way. Goal: under 8 ms median per keystroke at 5,000 minutes, and cost growing at most linearly.
  */
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { API_PREFIX, DEMO, launchBrowser, loginAccount, openPage, storeSession } from '../support/harness.js';
 import { startStack } from '../support/stack.js';
+import { quantile, table } from './figures.js';
+import { answerJson as json, generatedMinutes as minutes, generatedProjects as projects } from './generated-lists.js';
 
 const MINUTE_SIZES = [500, 5_000, 20_000];
 const PROJECT_SIZES = [500, 2_000, 20_000];
 const ROUNDS = 5;
 const CHIP_TAPS = 20;
 const GOAL_MS = 8;
-
-// ---- generated lists
-
-const WORDS = ['Seguimiento', 'Revisión', 'Arranque', 'Cierre', 'Comité', 'Planeación', 'Capacitación', 'Auditoría'];
-const AREAS = ['norte', 'sur', 'centro', 'sucursales', 'calidad', 'ventas', 'sistemas', 'obra'];
-const PLACES = ['Sala de juntas', 'Sucursal Puebla', 'Auditorio', 'Videollamada', 'Oficina central'];
-const STATES = ['PENDIENTE', 'EN_PROCESO', 'CUMPLIDO', 'CANCELADO'];
-
-/** A small deterministic generator, so every run filters the same lists. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function minutes(count: number, me: number): unknown[] {
-  const next = random(count);
-  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)] as T;
-  return Array.from({ length: count }, (_, i) => {
-    const commitments = Array.from({ length: Math.floor(next() * 5) }, (_, c) => ({
-      consecutivo: c + 1,
-      descripcion: `Acuerdo ${c + 1}`,
-      responsable_id: next() < 0.3 ? me : 2 + Math.floor(next() * 6),
-      fecha_cumplimiento: '2026-06-30',
-      estado: pick(STATES),
-    }));
-    const day = new Date(2024, 0, 1 + Math.floor(next() * 1000), 8 + Math.floor(next() * 10), 0);
-    const fecha = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')} ${String(day.getHours()).padStart(2, '0')}:00:00`;
-    return {
-      id: i + 1,
-      nombre: `${pick(WORDS)} ${pick(AREAS)} ${i + 1}`,
-      fecha,
-      lugar: next() < 0.8 ? pick(PLACES) : null,
-      objetivo: next() < 0.7 ? `Dar ${pick(WORDS).toLowerCase()} a los pendientes de ${pick(AREAS)}` : null,
-      elaborado_por: next() < 0.25 ? me : 2 + Math.floor(next() * 6),
-      participantes: [{ user_id: me }, { user_id: 3 }],
-      compromisos: commitments,
-      total_participantes: 2,
-      total_compromisos: commitments.length,
-      compromisos_pendientes: commitments.filter((c) => c.estado !== 'CUMPLIDO' && c.estado !== 'CANCELADO').length,
-    };
-  });
-}
-
-function projects(count: number): unknown[] {
-  const next = random(count + 7);
-  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)] as T;
-  return Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    nombre: `${pick(WORDS)} de ${pick(AREAS)} ${i + 1}`,
-    descripcion: next() < 0.8 ? `Iniciativa de ${pick(AREAS)} con ${pick(WORDS).toLowerCase()} mensual` : null,
-    total_minutas: Math.floor(next() * 40),
-  }));
-}
-
-const json = (route: Route, body: unknown) =>
-  route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 
 // ---- timing in the page
 
@@ -146,25 +89,7 @@ async function timeChip(page: Page, label: string, taps: number): Promise<Timing
 
 // ---- printing
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
-}
-
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-function table(title: string, head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-  console.log(`\n${title}`);
-  console.log(`  ${line(head)}`);
-  console.log(`  ${widths.map((w) => '-'.repeat(w)).join('  ')}`);
-  for (const row of rows) console.log(`  ${line(row)}`);
-}
 
 const row = (label: string, size: number, timing: Timing) => [
   label,

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -77,13 +77,14 @@ function press(alert: FakeAlert, text: string, values?: unknown): unknown {
   return button(alert, text).handler?.(values as never);
 }
 
-function setup(user: User | null = ME, storage = new FakeStorage()) {
+async function setup(user: User | null = ME, storage = new FakeStorage()) {
   const toast = vi.fn(async (_message: string, _tone?: string) => undefined);
   const close = vi.fn(async () => undefined);
   const loading = vi.fn(async (_message: string) => ({ close }));
   const alerts = new FakeAlerts();
   const openWindow = vi.fn();
   TestBed.configureTestingModule({
+    imports: [MinutaCreatePage],
     providers: [
       provideTestConfig(),
       provideIonicAngular(),
@@ -102,20 +103,28 @@ function setup(user: User | null = ME, storage = new FakeStorage()) {
       },
     ],
   });
+  // The editor's lower panels are deferred blocks, whose components resolve before the module starts.
+  await TestBed.compileComponents();
   const http = TestBed.inject(HttpTestingController);
   onTestFinished(() => http.verify());
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   return { http, toast, loading, close, alerts, openWindow, navigate, storage };
 }
 
-type Ctx = ReturnType<typeof setup>;
+type Ctx = Awaited<ReturnType<typeof setup>>;
 
 async function openEditor(ctx: Ctx, inputs: { id?: string; project_id?: string } = {}) {
   const fixture = TestBed.createComponent(MinutaCreatePage);
   for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
   fixture.detectChanges();
   await fixture.whenStable();
+  await renderDeferred(fixture);
   return fixture;
+}
+
+/** Builds at once what the editor builds after its first frame: the tests work with the whole editor. */
+async function renderDeferred(fixture: ComponentFixture<unknown>) {
+  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
 }
 
 function flushLists(ctx: Ctx) {
@@ -149,14 +158,16 @@ const loadedMinute = (): Minute => ({
   ],
 });
 
-async function createReady(ctx = setup()) {
+async function createReady(given?: Ctx) {
+  const ctx = given ?? (await setup());
   const fixture = await openEditor(ctx);
   flushLists(ctx);
   await fixture.whenStable();
   return { ...ctx, fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
 }
 
-async function editReady(ctx = setup(), minute = loadedMinute()) {
+async function editReady(given?: Ctx, minute = loadedMinute()) {
+  const ctx = given ?? (await setup());
   const fixture = await openEditor(ctx, { id: '5' });
   flushLists(ctx);
   ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: minute });
@@ -175,7 +186,7 @@ const text = (fixture: ComponentFixture<unknown>) =>
 
 describe('MinutaCreatePage loading', () => {
   it('create mode: takes project_id from the query and adds the signed-in user once users arrive', async () => {
-    const ctx = setup();
+    const ctx = await setup();
     const fixture = await openEditor(ctx, { project_id: '12' });
     const page = fixture.componentInstance;
     expect(page.form.controls.project_id.value).toBe(12);
@@ -200,7 +211,7 @@ describe('MinutaCreatePage loading', () => {
   });
 
   it('warns when the lists fail and labels participants by id', async () => {
-    const ctx = setup();
+    const ctx = await setup();
     const fixture = await openEditor(ctx);
     const page = fixture.componentInstance;
     ctx.http.expectOne(`${TEST_API}/proyectos`).flush({}, { status: 500, statusText: 'x' });
@@ -259,7 +270,7 @@ describe('MinutaCreatePage loading', () => {
   });
 
   it('edit mode with no data: danger toast and home', async () => {
-    const ctx = setup();
+    const ctx = await setup();
     await openEditor(ctx, { id: '5' });
     flushLists(ctx);
     ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true });
@@ -268,7 +279,7 @@ describe('MinutaCreatePage loading', () => {
   });
 
   it('edit mode with an error: danger toast and the failure with "Reintentar" in place of the form', async () => {
-    const ctx = setup();
+    const ctx = await setup();
     const fixture = await openEditor(ctx, { id: '5' });
     flushLists(ctx);
     ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ message: 'Sin acceso' }, { status: 403, statusText: 'x' });
@@ -283,12 +294,13 @@ describe('MinutaCreatePage loading', () => {
     flushLists(ctx);
     ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: loadedMinute() });
     await fixture.whenStable();
+    await renderDeferred(fixture);
     expect(el.querySelector('app-error-state')).toBeNull();
     expect(el.querySelectorAll('app-commitments-panel article')).toHaveLength(2);
   });
 
   it('edit mode with an id that is not a positive number requests nothing', async () => {
-    const ctx = setup();
+    const ctx = await setup();
     await openEditor(ctx, { id: 'abc' });
     expect(ctx.toast).toHaveBeenCalledWith('No se encontró la minuta solicitada.', 'danger');
     expect(ctx.navigate).toHaveBeenCalledWith('/home');
@@ -457,7 +469,7 @@ describe('MinutaCreatePage commitments', () => {
       responsable_id: 7,
       fecha_cumplimiento: '2025-07-01',
     }));
-    const ctx = await editReady(setup(), minute);
+    const ctx = await editReady(await setup(), minute);
     ctx.page.addCompromiso();
     expect(ctx.page.compromisos.controls.map((g) => g.controls.consecutivo.value)).toEqual([4, 9, 11, 4]);
     ctx.page.removeCompromiso(0);
@@ -477,8 +489,8 @@ describe('MinutaCreatePage from the previous minute', () => {
     estado: 'EN_PROCESO',
   });
 
-  function withDialogs() {
-    const ctx = setup();
+  async function withDialogs() {
+    const ctx = await setup();
     const dialogs = TestBed.inject(CarryForwardDialogs);
     const chooseOpenCommitments = vi.spyOn(dialogs, 'chooseOpenCommitments').mockResolvedValue(null);
     const chooseParticipants = vi.spyOn(dialogs, 'chooseParticipants').mockResolvedValue(null);
@@ -489,7 +501,7 @@ describe('MinutaCreatePage from the previous minute', () => {
     [...el.querySelectorAll<HTMLElement>('.carry ion-button')].map((b) => b.textContent?.trim());
 
   it('offers both only in create mode once a project is chosen', async () => {
-    const { ctx } = withDialogs();
+    const { ctx } = await withDialogs();
     const { page, fixture, el } = await createReady(ctx);
     expect(carryButtons(el)).toEqual([]);
     page.form.controls.project_id.setValue(12);
@@ -503,7 +515,7 @@ describe('MinutaCreatePage from the previous minute', () => {
   });
 
   it('adds the chosen open commitments at the end, numbered on and pending again, only after the tap', async () => {
-    const { ctx, chooseOpenCommitments } = withDialogs();
+    const { ctx, chooseOpenCommitments } = await withDialogs();
     const { page, fixture, el, toast } = await createReady(ctx);
     page.form.controls.project_id.setValue(13);
     page.addCompromiso();
@@ -535,7 +547,7 @@ describe('MinutaCreatePage from the previous minute', () => {
   });
 
   it('adds the chosen participants of that minute once each, after those already listed', async () => {
-    const { ctx, chooseParticipants } = withDialogs();
+    const { ctx, chooseParticipants } = await withDialogs();
     const { page, fixture } = await createReady(ctx);
     page.form.controls.project_id.setValue(12);
     page.externalParticipants.set([{ phone: '+525512345678', name: 'Carla' }]);
@@ -556,7 +568,7 @@ describe('MinutaCreatePage from the previous minute', () => {
   });
 
   it('adds nothing when the dialog brings nothing back', async () => {
-    const { ctx } = withDialogs();
+    const { ctx } = await withDialogs();
     const { page } = await createReady(ctx);
     page.form.controls.project_id.setValue(12);
     await page.bringOpenCommitments();
@@ -874,7 +886,7 @@ describe('MinutaCreatePage drafts', () => {
   it('keeps what is typed on the device after a pause, per user, and offers it when "Nueva Minuta" opens again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     onTestFinished(() => void vi.useRealTimers());
-    const ctx = setup();
+    const ctx = await setup();
     const fixture = await openEditor(ctx);
     flushLists(ctx);
     await typeTitle(fixture, 'Comité de obra');
@@ -889,7 +901,7 @@ describe('MinutaCreatePage drafts', () => {
     fixture.destroy();
     TestBed.resetTestingModule();
 
-    const again = setup(ME, ctx.storage);
+    const again = await setup(ME, ctx.storage);
     const reopened = await openEditor(again);
     flushLists(again);
     const offer = again.alerts.last();
@@ -913,13 +925,13 @@ describe('MinutaCreatePage drafts', () => {
         draft: { value: { participantes: [], compromisos: [] }, externals: [] },
       }),
     );
-    const other = setup({ ...ME, id: 9 }, storage);
+    const other = await setup({ ...ME, id: 9 }, storage);
     await openEditor(other);
     flushLists(other);
     expect(other.alerts.created).toHaveLength(0);
     TestBed.resetTestingModule();
 
-    const ctx = setup(ME, storage);
+    const ctx = await setup(ME, storage);
     await openEditor(ctx);
     flushLists(ctx);
     button(ctx.alerts.last(), 'Descartar').handler!(undefined);
@@ -933,7 +945,7 @@ describe('MinutaCreatePage drafts', () => {
       externals: [],
     };
     storage.writeLocal('tavrelo_user_data_3_draft_5', JSON.stringify({ savedAt: new Date().toISOString(), draft }));
-    const ctx = setup(ME, storage);
+    const ctx = await setup(ME, storage);
     const fixture = await openEditor(ctx, { id: '5' });
     flushLists(ctx);
     expect(ctx.alerts.created).toHaveLength(0);

@@ -39,6 +39,7 @@ import {
 } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
+import { afterNextPaint } from '../../core/first-frame';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
@@ -122,6 +123,12 @@ export class MinutaCreatePage implements OnInit {
   /** Query parameter (create mode). */
   readonly project_id = input<string>();
 
+  /**
+   * The toolbar and panel headings come in the frame in which the page starts to slide in; the fields and lower
+   * panels in the task after it.
+   */
+  protected readonly firstFrameOut = signal(false);
+
   // state
   readonly form = buildMinuteForm();
   readonly projects = signal<Project[]>([]);
@@ -202,6 +209,10 @@ export class MinutaCreatePage implements OnInit {
     this.destroyRef.onDestroy(() => {
       if (this.draftTimer) this.writeDraft();
     });
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.firstFrameOut()) afterNextPaint(() => this.firstFrameOut.set(true));
   }
 
   get participantes() {

@@ -4,11 +4,13 @@ import {
   dateFilterLabel,
   datePresetRange,
   filterMinutes,
+  filterRows,
   formatDisplayDate,
   formatMinuteDateTime,
   getMinuteDateOnly,
   getMinuteStatusBadge,
   getUserRoleBadge,
+  toMinuteRow,
 } from './minute-filters';
 
 const ME = 7;
@@ -140,6 +142,64 @@ describe('minute list filters', () => {
     expect(
       ids({ searchQuery: 'a', filterStartDate: '2025-03-06', filterEndDate: '2025-03-31', filterMyMinutes: true }),
     ).toEqual([]);
+  });
+});
+
+describe('filtering one step after another', () => {
+  const rows = MINUTES.map((minute) => toMinuteRow(minute, ME));
+  const rowIds = (list: readonly { minute: Minute }[]) => list.map((row) => row.minute.id);
+
+  it('gives what filtering from scratch gives, keystroke after keystroke and chip after chip', () => {
+    const steps: Partial<MinuteFilters>[] = [
+      { searchQuery: 'r' },
+      { searchQuery: 're' },
+      { searchQuery: 'rev' },
+      { searchQuery: 're' },
+      { searchQuery: '' },
+      { searchQuery: 'n', filterMyMinutes: true },
+      { searchQuery: 'no', filterMyMinutes: true },
+      { searchQuery: 'no' },
+      { searchQuery: '2025-03', filterStartDate: '2025-03-01', filterEndDate: '2025-03-31' },
+      { searchQuery: '2025-03-0', filterStartDate: '2025-03-01', filterEndDate: '2025-03-31' },
+      { searchQuery: '2025-03-0' },
+    ];
+    let previous = filterRows(rows, none);
+    for (const step of steps) {
+      const filters = { ...none, ...step };
+      previous = filterRows(rows, filters, previous);
+      expect(rowIds(previous.matches), JSON.stringify(step)).toEqual(ids(filters));
+    }
+  });
+
+  // The earlier matches are given as minute 1 alone: a step that only narrows keeps to it, any other looks at all rows.
+  it.each<[string, Partial<MinuteFilters>, Partial<MinuteFilters>, boolean]>([
+    ['a longer search', { searchQuery: '' }, { searchQuery: 'e' }, true],
+    ['the same search with blanks around it', { searchQuery: 'e' }, { searchQuery: ' E ' }, true],
+    ['a chip turned on', { searchQuery: 'e' }, { searchQuery: 'e', filterOnlyPendingCommitments: true }, true],
+    ['a shorter search', { searchQuery: 'ar' }, { searchQuery: 'a' }, false],
+    ['another search', { searchQuery: 'e' }, { searchQuery: 'a' }, false],
+    ['a chip turned off', { searchQuery: 'e', filterMyMinutes: true }, { searchQuery: 'e' }, false],
+    [
+      'other dates',
+      { filterStartDate: '2025-03-05', filterEndDate: '2025-03-05' },
+      { filterStartDate: '2025-03-01', filterEndDate: '2025-03-31' },
+      false,
+    ],
+  ])('after %s it narrows the earlier matches: %s', (_, before, after, narrows) => {
+    const previous = { rows, filters: { ...none, ...before }, matches: [rows[0]] };
+    const fromScratch = ids(after);
+    // Each case matches more than the earlier matches, so that narrowing shows.
+    expect(fromScratch.some((id) => id !== 1)).toBe(true);
+    const expected = narrows ? fromScratch.filter((id) => id === 1) : fromScratch;
+    expect(rowIds(filterRows(rows, { ...none, ...after }, previous).matches)).toEqual(expected);
+  });
+
+  it('looks at every row of a new list', () => {
+    const fresh = MINUTES.map((minute) => toMinuteRow(minute, ME));
+    const previous = { rows, filters: { ...none, searchQuery: 'e' }, matches: [rows[0]] };
+    expect(rowIds(filterRows(fresh, { ...none, searchQuery: 'er' }, previous).matches)).toEqual(
+      ids({ searchQuery: 'er' }),
+    );
   });
 });
 

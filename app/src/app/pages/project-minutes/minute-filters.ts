@@ -34,14 +34,12 @@ export interface MinuteCard {
   status: Badge;
 }
 
-/** A minute with the fields the filters read, lower-cased in advance. */
+/** A minute with the fields the filters read, worked out in advance. */
 export interface MinuteRow {
   minute: Minute;
   card: MinuteCard;
-  name: string;
-  place: string;
-  objective: string;
-  fecha: string;
+  /** Name, place and objective lower-cased and the `fecha` as received, one per line: what the search looks in. */
+  search: string;
   day: string;
   hasPending: boolean;
   hasMyCommitment: boolean;
@@ -112,10 +110,8 @@ export function toMinuteRow(minute: Minute, userId: number | null | undefined): 
       role: getUserRoleBadge(minute, userId),
       status: getMinuteStatusBadge(minute),
     },
-    name: (minute.nombre ?? '').toLowerCase(),
-    place: lugar.toLowerCase(),
-    objective: objetivo.toLowerCase(),
-    fecha,
+    // A typed query never holds a line break, so it cannot match across two fields.
+    search: [(minute.nombre ?? '').toLowerCase(), lugar.toLowerCase(), objetivo.toLowerCase(), fecha].join('\n'),
     day: getMinuteDateOnly(fecha),
     hasPending:
       countOf(minute.compromisos_pendientes) > 0 ||
@@ -125,32 +121,68 @@ export function toMinuteRow(minute: Minute, userId: number | null | undefined): 
   };
 }
 
+/** The search text as rows are compared with it. */
+export function searchKey(query: string): string {
+  return query.toLowerCase().trim();
+}
+
+/** A test for rows passing every active filter, with the query prepared once. */
+export function minuteMatcher(filters: MinuteFilters): (row: MinuteRow) => boolean {
+  const query = searchKey(filters.searchQuery);
+  const { filterStartDate: start, filterEndDate: end } = filters;
+  const [low, high] = start && end && start > end ? [end, start] : [start, end];
+  return (row) => {
+    if (query && !row.search.includes(query)) return false;
+    if (low && high) {
+      if (!row.day) return false;
+      if (low === high) {
+        if (row.day !== low) return false;
+      } else if (row.day < low || row.day > high) return false;
+    }
+    if (filters.filterOnlyPendingCommitments && !row.hasPending) return false;
+    if (filters.filterMyCommitments && !row.hasMyCommitment) return false;
+    if (filters.filterMyMinutes && !row.isMine) return false;
+    return true;
+  };
+}
+
 /** A row passes every active filter. */
 export function rowMatches(row: MinuteRow, filters: MinuteFilters): boolean {
-  const query = filters.searchQuery.toLowerCase().trim();
-  if (
-    query &&
-    !row.name.includes(query) &&
-    !row.place.includes(query) &&
-    !row.objective.includes(query) &&
-    !row.fecha.includes(query)
-  ) {
-    return false;
-  }
-  const { filterStartDate: start, filterEndDate: end } = filters;
-  if (start && end) {
-    if (!row.day) return false;
-    if (start === end) {
-      if (row.day !== start) return false;
-    } else {
-      const [low, high] = start <= end ? [start, end] : [end, start];
-      if (row.day < low || row.day > high) return false;
-    }
-  }
-  if (filters.filterOnlyPendingCommitments && !row.hasPending) return false;
-  if (filters.filterMyCommitments && !row.hasMyCommitment) return false;
-  if (filters.filterMyMinutes && !row.isMine) return false;
-  return true;
+  return minuteMatcher(filters)(row);
+}
+
+/** The rows that passed `filters`, kept to narrow the next filtering. */
+export interface FilteredRows {
+  rows: readonly MinuteRow[];
+  filters: MinuteFilters;
+  matches: MinuteRow[];
+}
+
+/**
+ * The rows passing `filters`, in their order. When the list is the one filtered before and the filters only grew
+ * stricter (a longer search, a chip turned on: what typing and tapping mostly do), only the previous matches are
+ * looked at again.
+ */
+export function filterRows(
+  rows: readonly MinuteRow[],
+  filters: MinuteFilters,
+  previous?: FilteredRows | null,
+): FilteredRows {
+  const narrower = !!previous && previous.rows === rows && isNarrowing(previous.filters, filters);
+  const pool = narrower ? previous.matches : rows;
+  return { rows, filters, matches: pool.filter(minuteMatcher(filters)) };
+}
+
+/** Every row passing `after` passes `before` too. */
+function isNarrowing(before: MinuteFilters, after: MinuteFilters): boolean {
+  return (
+    searchKey(after.searchQuery).includes(searchKey(before.searchQuery)) &&
+    before.filterStartDate === after.filterStartDate &&
+    before.filterEndDate === after.filterEndDate &&
+    (!before.filterOnlyPendingCommitments || after.filterOnlyPendingCommitments) &&
+    (!before.filterMyCommitments || after.filterMyCommitments) &&
+    (!before.filterMyMinutes || after.filterMyMinutes)
+  );
 }
 
 export function filterMinutes(
@@ -158,10 +190,8 @@ export function filterMinutes(
   filters: MinuteFilters,
   userId: number | null | undefined,
 ): Minute[] {
-  return minutes
-    .map((minute) => toMinuteRow(minute, userId))
-    .filter((row) => rowMatches(row, filters))
-    .map((row) => row.minute);
+  const rows = minutes.map((minute) => toMinuteRow(minute, userId));
+  return filterRows(rows, filters).matches.map((row) => row.minute);
 }
 
 /** Both bounds and the mode a shortcut sets, counted on the local calendar. */

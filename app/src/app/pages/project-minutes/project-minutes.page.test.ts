@@ -186,8 +186,11 @@ describe('ProjectMinutesPage loading', () => {
     expect(text(cards[0].querySelector('.card-text'))).toBe('Definir alcance');
     expect([...cards[0].querySelectorAll('.card-foot span')].map(text)).toEqual(['3 participantes', '4 compromisos']);
     expect([...cards[1].querySelectorAll('ion-badge')].map(text)).toEqual(['Participante', '2 pendientes']);
-    expect([...cards[1].querySelectorAll('.card-meta .meta-item')].map(text)).toEqual(['20/03/2025, 16:30']);
-    expect(cards[1].querySelector('.card-text')).toBeNull();
+    // A missing place or objective is hidden.
+    expect([...cards[1].querySelectorAll('.card-meta .meta-item:not([hidden])')].map(text)).toEqual([
+      '20/03/2025, 16:30',
+    ]);
+    expect(cards[1].querySelector('.card-text:not([hidden])')).toBeNull();
     expect([...cards[2].querySelectorAll('.card-foot span')].map(text)).toEqual(['0 participantes', '0 compromisos']);
     expect([...cards[2].querySelectorAll('ion-badge')].map(text)).toEqual(['Asignado', 'Sin acuerdos']);
   });

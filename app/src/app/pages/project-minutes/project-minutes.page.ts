@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,7 +44,7 @@ import { ProjectsStore } from '../../services/projects.store';
 import { MinuteCardComponent } from './minute-card.component';
 import { MinuteFilterPanelComponent } from './minute-filter-panel.component';
 import { MinuteFilterStore } from './minute-filter-store';
-import { rowMatches, toMinuteRow } from './minute-filters';
+import { FilteredRows, MinuteFilters, MinuteRow, filterRows, toMinuteRow } from './minute-filters';
 
 /** Cards put in the page at a time; more follow as the list is scrolled. */
 export const MINUTES_PAGE_SIZE = 15;
@@ -100,10 +110,12 @@ export class ProjectMinutesPage implements OnInit {
     const userId = this.userId();
     return this.minutes().map((minute) => toMinuteRow(minute, userId));
   });
-  private readonly filteredRows = computed(() => {
-    const filters = this.filters.filters();
-    return this.rows().filter((row) => rowMatches(row, filters));
+  /** Each keystroke that lengthens the search filters the previous matches rather than the whole list. */
+  private readonly filtered = linkedSignal<{ rows: readonly MinuteRow[]; filters: MinuteFilters }, FilteredRows>({
+    source: () => ({ rows: this.rows(), filters: this.filters.filters() }),
+    computation: ({ rows, filters }, previous) => filterRows(rows, filters, previous?.value),
   });
+  private readonly filteredRows = computed(() => this.filtered().matches);
   readonly filteredMinutes = computed(() => this.filteredRows().map((row) => row.minute));
   readonly totalCompromisosPendientes = computed(() =>
     this.minutes().reduce((sum, minute) => sum + countOf(minute.compromisos_pendientes), 0),
