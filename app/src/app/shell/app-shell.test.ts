@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, PendingTasks, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -11,7 +11,7 @@ import { NotificationService } from '../services/notification.service';
 import { AuthService } from '../core/auth.service';
 import { FeedbackService } from '../core/feedback.service';
 import { MenuCloseDirective } from '../core/menu-close.directive';
-import { AppShell } from './app-shell';
+import { AppShell, MENU_AT_LATEST_MS } from './app-shell';
 
 @Component({ selector: 'app-blank-page', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankPage {}
@@ -38,6 +38,8 @@ async function render(
     menuFails?: boolean;
     openMenu?: boolean;
     routeData?: Record<string, unknown>;
+    /** Something (a request that hangs) keeps the app from ever settling. */
+    neverSettles?: boolean;
   } = {},
 ) {
   const user = signal<User | null>(options.user === undefined ? ana : options.user);
@@ -83,8 +85,10 @@ async function render(
       { provide: FeedbackService, useValue: feedback },
     ],
   });
+  if (options.neverSettles) TestBed.inject(PendingTasks).add();
   const fixture = TestBed.createComponent(AppShell);
-  await fixture.whenStable();
+  if (options.neverSettles) await drain();
+  else await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
   /** The browser's idle moment after the first screen: the shell creates the menu then. */
   const goIdle = async () => {
@@ -152,6 +156,22 @@ describe('AppShell side menu', () => {
     );
     await goIdle();
     expect(el.querySelectorAll('ion-menu')).toHaveLength(1);
+  });
+
+  it('creates the menu after a while when the app never settles', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { el } = await render({ openMenu: false, neverSettles: true });
+    const runIdle = async () => {
+      idle.splice(0).forEach((work) => work());
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await vi.advanceTimersByTimeAsync(MENU_AT_LATEST_MS - 1);
+    await runIdle();
+    expect(el.querySelector('ion-menu')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await runIdle();
+    await vi.waitFor(() => expect(el.querySelector('ion-menu')).not.toBeNull());
   });
 
   it.each([

@@ -19,6 +19,9 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { AuthService } from '../core/auth.service';
 
 /** Runs `work` when the browser has nothing else to do (WebKit has no `requestIdleCallback`). */
+/** The longest the menu waits for the first screen to settle, ms. */
+export const MENU_AT_LATEST_MS = 3000;
+
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
   else setTimeout(work);
@@ -33,9 +36,9 @@ interface MenuElement extends HTMLElement {
 
 /**
  * Root screen: the side menu beside the routed area. The menu (`ion-menu` and what it shows) is not part of the
- * first download: it is created once the first screen has settled, at once where it stands as a column (992 px
- * and wider, signed in), or when a screen's menu button is pressed before it exists, which then opens it. The
- * overlays' code is fetched at the same idle moment.
+ * first download: it is created once the first screen has settled (or `MENU_AT_LATEST_MS` after start), at once where it
+ * stands as a column (992 px and wider, signed in), or when a screen's menu button is pressed before it exists, which then
+ * opens it. The overlays' code is fetched at the same idle moment.
  */
 @Component({
   selector: 'app-root',
@@ -80,14 +83,15 @@ export class AppShell implements OnInit {
     effect(() => {
       if (this.auth.currentUser() && !this.notificationsLoading) void this.startNotifications();
     });
-    void inject(ApplicationRef)
-      .whenStable()
-      .then(() =>
-        whenIdle(() => {
-          void this.createMenu();
-          void this.preloadOverlays();
-        }),
-      );
+    // A request left hanging (a poll on a bad network) keeps the app from settling: the menu waits for it no longer.
+    const settled = inject(ApplicationRef).whenStable();
+    const latest = new Promise<void>((resolve) => setTimeout(resolve, MENU_AT_LATEST_MS));
+    void Promise.race([settled, latest]).then(() =>
+      whenIdle(() => {
+        void this.createMenu();
+        void this.preloadOverlays();
+      }),
+    );
   }
 
   ngOnInit(): void {
