@@ -2,7 +2,10 @@
 // the build settings that live outside angular.json. Usage: node scripts/ng-build.mjs [ng build options…], from the
 // Angular project's folder.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /**
@@ -11,6 +14,38 @@ import { pathToFileURL } from 'node:url';
  */
 export const BUILD_ENV = Object.freeze({ NG_BUILD_OPTIMIZE_CHUNKS: '1', NG_CLI_ANALYTICS: 'false' });
 
+/**
+ * Library files that angular.json's fileReplacements swap for copies of our own which change one thing, each with the
+ * SHA-256 of the original the copy was made from. A library update that changes the original stops the build, so that
+ * the copy is made again from the new file instead of silently holding the old one.
+ */
+export const REPLACED_FILES = Object.freeze([
+  {
+    file: '@ionic/angular/dist/common/directives/control-value-accessors/value-accessor.js',
+    copy: 'src/stubs/ionic-value-accessor.js',
+    sha256: '5152ea7553761c07395ed1c63f23fe19d8fd94e2526e2e684420a43bd93c195d',
+  },
+]);
+
+/** The replaced files whose installed original is not the one its copy was made from, with what to do. */
+export function staleReplacements(cwd = process.cwd(), files = REPLACED_FILES) {
+  const require = createRequire(`${cwd}/package.json`);
+  return files.flatMap(({ file, copy, sha256 }) => {
+    const [scope, name] = file.split('/');
+    const packageDir = require.resolve(`${scope}/${name}/package.json`).replace(/package\.json$/, '');
+    const original = join(packageDir, file.split('/').slice(2).join('/'));
+    let found;
+    try {
+      found = createHash('sha256').update(readFileSync(original)).digest('hex');
+    } catch {
+      return [`${file} no existe: quite su reemplazo de angular.json o rehaga ${copy}`];
+    }
+    return found === sha256
+      ? []
+      : [`${file} cambió: rehaga ${copy} a partir de él y anote su nuevo SHA-256 (${found})`];
+  });
+}
+
 /** The Angular CLI's entry as the project in `cwd` resolves it. */
 export function ngCli(cwd = process.cwd()) {
   return createRequire(`${cwd}/package.json`).resolve('@angular/cli/bin/ng.js');
@@ -18,6 +53,11 @@ export function ngCli(cwd = process.cwd()) {
 
 /** Runs `ng build …args` in `cwd` with the shared settings; returns the exit status. */
 export function ngBuild(args = [], { cwd = process.cwd(), stdio = 'inherit' } = {}) {
+  const stale = staleReplacements(cwd);
+  if (stale.length) {
+    for (const problem of stale) console.error(problem);
+    return 1;
+  }
   const result = spawnSync(process.execPath, [ngCli(cwd), 'build', ...args], {
     cwd,
     stdio,

@@ -3,8 +3,8 @@
 // re-exports it, every start-up import of Ionic (the router outlet, provideIonicAngular) carried the whole forms
 // package into the first download. Here the form control is looked up through a dynamic import instead: the
 // package is already loaded by then, because each Ionic input directive imports it itself. Apart from that (and
-// `raf` written inline, the library's helper being out of reach from here) it is the library's code: keep it in
-// step with the installed version.
+// `raf` written inline, the library's helper being out of reach from here) it is the library's code; the build
+// stops when the installed original is no longer the one this was made from (scripts/ng-build.mjs).
 import { Directive, HostListener } from '@angular/core';
 import * as i0 from '@angular/core';
 
