@@ -95,7 +95,13 @@ const steps = [
         },
       ]
     : []),
-  { key: 'scripts', label: 'Scripts y proyectos del teléfono', command: 'npm', args: ['run', 'test:scripts'], suite: true },
+  {
+    key: 'scripts',
+    label: 'Scripts y proyectos del teléfono',
+    command: 'npm',
+    args: ['run', 'test:scripts'],
+    suite: true,
+  },
   { key: 'e2e', label: 'Pruebas de navegador', command: 'npm', args: ['run', 'test:e2e'], suite: true },
 ].filter((step) => only.length === 0 || only.includes(step.key));
 
