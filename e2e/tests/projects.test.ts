@@ -49,7 +49,9 @@ const MONTHS = [
 ];
 
 async function cardTitles(page: Page, selector: string): Promise<string[]> {
-  return page.locator(`${selector} .card-title`).allInnerTexts();
+  // Text content, not innerText: the browser lays out no card far off screen, and innerText of those is empty.
+  const titles = await page.locator(`${selector} .card-title`).allTextContents();
+  return titles.map((title) => title.trim());
 }
 
 /** Titles of the minute cards once the list has loaded. */
