@@ -3,7 +3,15 @@
  * the tap's frame and the rest right after it, so that the tap is answered within one frame budget.
  */
 export function afterNextPaint(then: () => void): void {
-  // A frame callback runs before that frame paints; a task queued from it runs after.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then));
-  else setTimeout(then);
+  // A frame callback runs before that frame paints; a message posted from it is handled in a task after.
+  const afterTask = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      then();
+    };
+    channel.port2.postMessage(null);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterTask);
+  else afterTask();
 }

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -77,14 +77,13 @@ function press(alert: FakeAlert, text: string, values?: unknown): unknown {
   return button(alert, text).handler?.(values as never);
 }
 
-async function setup(user: User | null = ME, storage = new FakeStorage()) {
+function setup(user: User | null = ME, storage = new FakeStorage()) {
   const toast = vi.fn(async (_message: string, _tone?: string) => undefined);
   const close = vi.fn(async () => undefined);
   const loading = vi.fn(async (_message: string) => ({ close }));
   const alerts = new FakeAlerts();
   const openWindow = vi.fn();
   TestBed.configureTestingModule({
-    imports: [MinutaCreatePage],
     providers: [
       provideTestConfig(),
       provideIonicAngular(),
@@ -103,28 +102,22 @@ async function setup(user: User | null = ME, storage = new FakeStorage()) {
       },
     ],
   });
-  // The editor's lower panels are deferred blocks, whose components resolve before the module starts.
-  await TestBed.compileComponents();
   const http = TestBed.inject(HttpTestingController);
   onTestFinished(() => http.verify());
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   return { http, toast, loading, close, alerts, openWindow, navigate, storage };
 }
 
-type Ctx = Awaited<ReturnType<typeof setup>>;
+type Ctx = ReturnType<typeof setup>;
 
 async function openEditor(ctx: Ctx, inputs: { id?: string; project_id?: string } = {}) {
   const fixture = TestBed.createComponent(MinutaCreatePage);
   for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
   fixture.detectChanges();
+  // As Ionic does when the page starts to slide in: the editor then builds its fields and panels.
+  fixture.componentInstance.ionViewWillEnter();
   await fixture.whenStable();
-  await renderDeferred(fixture);
   return fixture;
-}
-
-/** Builds at once what the editor builds after its first frame: the tests work with the whole editor. */
-async function renderDeferred(fixture: ComponentFixture<unknown>) {
-  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
 }
 
 function flushLists(ctx: Ctx) {
@@ -158,16 +151,14 @@ const loadedMinute = (): Minute => ({
   ],
 });
 
-async function createReady(given?: Ctx) {
-  const ctx = given ?? (await setup());
+async function createReady(ctx = setup()) {
   const fixture = await openEditor(ctx);
   flushLists(ctx);
   await fixture.whenStable();
   return { ...ctx, fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
 }
 
-async function editReady(given?: Ctx, minute = loadedMinute()) {
-  const ctx = given ?? (await setup());
+async function editReady(ctx = setup(), minute = loadedMinute()) {
   const fixture = await openEditor(ctx, { id: '5' });
   flushLists(ctx);
   ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: minute });
@@ -185,8 +176,33 @@ const text = (fixture: ComponentFixture<unknown>) =>
   ((fixture.nativeElement as HTMLElement).textContent ?? '').replace(/\s+/g, ' ');
 
 describe('MinutaCreatePage loading', () => {
+  it('builds the toolbar and headings first, the fields and lower panels once the page slides in, and only once', async () => {
+    const ctx = setup();
+    const fixture = TestBed.createComponent(MinutaCreatePage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    flushLists(ctx);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const built = () => ({
+      headings: el.querySelectorAll('.panel-head h2').length,
+      fields: el.querySelectorAll('ion-select, ion-input, ion-textarea, app-calendar').length,
+      panels: el.querySelectorAll('app-participants-panel, app-commitments-panel, .main-save').length,
+    });
+    expect(built()).toEqual({ headings: 2, fields: 0, panels: 0 });
+    expect(el.querySelector('.header-save')).not.toBeNull();
+
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(built()).toEqual({ headings: 4, fields: 6, panels: 3 });
+    // Entering again (back from another screen) builds nothing twice.
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(built()).toEqual({ headings: 4, fields: 6, panels: 3 });
+  });
+
   it('create mode: takes project_id from the query and adds the signed-in user once users arrive', async () => {
-    const ctx = await setup();
+    const ctx = setup();
     const fixture = await openEditor(ctx, { project_id: '12' });
     const page = fixture.componentInstance;
     expect(page.form.controls.project_id.value).toBe(12);
@@ -211,7 +227,7 @@ describe('MinutaCreatePage loading', () => {
   });
 
   it('warns when the lists fail and labels participants by id', async () => {
-    const ctx = await setup();
+    const ctx = setup();
     const fixture = await openEditor(ctx);
     const page = fixture.componentInstance;
     ctx.http.expectOne(`${TEST_API}/proyectos`).flush({}, { status: 500, statusText: 'x' });
@@ -270,7 +286,7 @@ describe('MinutaCreatePage loading', () => {
   });
 
   it('edit mode with no data: danger toast and home', async () => {
-    const ctx = await setup();
+    const ctx = setup();
     await openEditor(ctx, { id: '5' });
     flushLists(ctx);
     ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true });
@@ -279,7 +295,7 @@ describe('MinutaCreatePage loading', () => {
   });
 
   it('edit mode with an error: danger toast and the failure with "Reintentar" in place of the form', async () => {
-    const ctx = await setup();
+    const ctx = setup();
     const fixture = await openEditor(ctx, { id: '5' });
     flushLists(ctx);
     ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ message: 'Sin acceso' }, { status: 403, statusText: 'x' });
@@ -294,13 +310,12 @@ describe('MinutaCreatePage loading', () => {
     flushLists(ctx);
     ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: loadedMinute() });
     await fixture.whenStable();
-    await renderDeferred(fixture);
     expect(el.querySelector('app-error-state')).toBeNull();
     expect(el.querySelectorAll('app-commitments-panel article')).toHaveLength(2);
   });
 
   it('edit mode with an id that is not a positive number requests nothing', async () => {
-    const ctx = await setup();
+    const ctx = setup();
     await openEditor(ctx, { id: 'abc' });
     expect(ctx.toast).toHaveBeenCalledWith('No se encontró la minuta solicitada.', 'danger');
     expect(ctx.navigate).toHaveBeenCalledWith('/home');
@@ -469,7 +484,7 @@ describe('MinutaCreatePage commitments', () => {
       responsable_id: 7,
       fecha_cumplimiento: '2025-07-01',
     }));
-    const ctx = await editReady(await setup(), minute);
+    const ctx = await editReady(setup(), minute);
     ctx.page.addCompromiso();
     expect(ctx.page.compromisos.controls.map((g) => g.controls.consecutivo.value)).toEqual([4, 9, 11, 4]);
     ctx.page.removeCompromiso(0);
@@ -489,8 +504,8 @@ describe('MinutaCreatePage from the previous minute', () => {
     estado: 'EN_PROCESO',
   });
 
-  async function withDialogs() {
-    const ctx = await setup();
+  function withDialogs() {
+    const ctx = setup();
     const dialogs = TestBed.inject(CarryForwardDialogs);
     const chooseOpenCommitments = vi.spyOn(dialogs, 'chooseOpenCommitments').mockResolvedValue(null);
     const chooseParticipants = vi.spyOn(dialogs, 'chooseParticipants').mockResolvedValue(null);
@@ -501,7 +516,7 @@ describe('MinutaCreatePage from the previous minute', () => {
     [...el.querySelectorAll<HTMLElement>('.carry ion-button')].map((b) => b.textContent?.trim());
 
   it('offers both only in create mode once a project is chosen', async () => {
-    const { ctx } = await withDialogs();
+    const { ctx } = withDialogs();
     const { page, fixture, el } = await createReady(ctx);
     expect(carryButtons(el)).toEqual([]);
     page.form.controls.project_id.setValue(12);
@@ -515,7 +530,7 @@ describe('MinutaCreatePage from the previous minute', () => {
   });
 
   it('adds the chosen open commitments at the end, numbered on and pending again, only after the tap', async () => {
-    const { ctx, chooseOpenCommitments } = await withDialogs();
+    const { ctx, chooseOpenCommitments } = withDialogs();
     const { page, fixture, el, toast } = await createReady(ctx);
     page.form.controls.project_id.setValue(13);
     page.addCompromiso();
@@ -547,7 +562,7 @@ describe('MinutaCreatePage from the previous minute', () => {
   });
 
   it('adds the chosen participants of that minute once each, after those already listed', async () => {
-    const { ctx, chooseParticipants } = await withDialogs();
+    const { ctx, chooseParticipants } = withDialogs();
     const { page, fixture } = await createReady(ctx);
     page.form.controls.project_id.setValue(12);
     page.externalParticipants.set([{ phone: '+525512345678', name: 'Carla' }]);
@@ -568,7 +583,7 @@ describe('MinutaCreatePage from the previous minute', () => {
   });
 
   it('adds nothing when the dialog brings nothing back', async () => {
-    const { ctx } = await withDialogs();
+    const { ctx } = withDialogs();
     const { page } = await createReady(ctx);
     page.form.controls.project_id.setValue(12);
     await page.bringOpenCommitments();
@@ -886,7 +901,7 @@ describe('MinutaCreatePage drafts', () => {
   it('keeps what is typed on the device after a pause, per user, and offers it when "Nueva Minuta" opens again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     onTestFinished(() => void vi.useRealTimers());
-    const ctx = await setup();
+    const ctx = setup();
     const fixture = await openEditor(ctx);
     flushLists(ctx);
     await typeTitle(fixture, 'Comité de obra');
@@ -901,7 +916,7 @@ describe('MinutaCreatePage drafts', () => {
     fixture.destroy();
     TestBed.resetTestingModule();
 
-    const again = await setup(ME, ctx.storage);
+    const again = setup(ME, ctx.storage);
     const reopened = await openEditor(again);
     flushLists(again);
     const offer = again.alerts.last();
@@ -925,13 +940,13 @@ describe('MinutaCreatePage drafts', () => {
         draft: { value: { participantes: [], compromisos: [] }, externals: [] },
       }),
     );
-    const other = await setup({ ...ME, id: 9 }, storage);
+    const other = setup({ ...ME, id: 9 }, storage);
     await openEditor(other);
     flushLists(other);
     expect(other.alerts.created).toHaveLength(0);
     TestBed.resetTestingModule();
 
-    const ctx = await setup(ME, storage);
+    const ctx = setup(ME, storage);
     await openEditor(ctx);
     flushLists(ctx);
     button(ctx.alerts.last(), 'Descartar').handler!(undefined);
@@ -945,7 +960,7 @@ describe('MinutaCreatePage drafts', () => {
       externals: [],
     };
     storage.writeLocal('tavrelo_user_data_3_draft_5', JSON.stringify({ savedAt: new Date().toISOString(), draft }));
-    const ctx = await setup(ME, storage);
+    const ctx = setup(ME, storage);
     const fixture = await openEditor(ctx, { id: '5' });
     flushLists(ctx);
     expect(ctx.alerts.created).toHaveLength(0);

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  PendingTasks,
   computed,
   effect,
   inject,
@@ -117,6 +118,8 @@ export class MinutaCreatePage implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly drafts = inject(MinuteDrafts);
+  private readonly pendingTasks = inject(PendingTasks);
+  private building = false;
 
   /** Route parameter (edit mode). */
   readonly id = input<string>();
@@ -124,10 +127,10 @@ export class MinutaCreatePage implements OnInit {
   readonly project_id = input<string>();
 
   /**
-   * The toolbar and panel headings come in the frame in which the page starts to slide in; the fields and lower
-   * panels in the task after it.
+   * How much of the editor is built: 0, the toolbar and panel headings, in the frame in which the page starts to slide
+   * in; 1 the first screen's fields, in the task after that frame; 2 the panels below, after the next.
    */
-  protected readonly firstFrameOut = signal(false);
+  protected readonly built = signal(0);
 
   // state
   readonly form = buildMinuteForm();
@@ -212,7 +215,17 @@ export class MinutaCreatePage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    if (!this.firstFrameOut()) afterNextPaint(() => this.firstFrameOut.set(true));
+    if (this.building) return;
+    this.building = true;
+    // Stable only once all of it is built, so that whatever waits for the screen finds it whole.
+    const done = this.pendingTasks.add();
+    afterNextPaint(() => {
+      this.built.set(1);
+      afterNextPaint(() => {
+        this.built.set(2);
+        done();
+      });
+    });
   }
 
   get participantes() {
