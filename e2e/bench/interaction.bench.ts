@@ -15,7 +15,8 @@
  *   first frame in which the title field is in the page.
  * - "Event Timing": the longest entry of the tap's interaction (pointerdown, pointerup, click…) from a
  *   PerformanceObserver with `durationThreshold: 16`; "< 16" when the browser reported none that long.
- * - "keystroke to paint": from the search field's `input` event to the end of the next frame.
+ * - "keystroke to paint": from the search field's `input` event to the end of the next frame, which draws the field;
+ *   "to the list painted": to the end of the frame after it, in which the list follows the field.
  * - chip: as lists.bench.ts times it, from the tap to the end of the change detection it scheduled, and to the end
  *   of the next frame.
  */
@@ -207,30 +208,36 @@ async function editorVisits(
 
 interface Keys {
   paint: number[];
+  /** Input event to the end of the frame after the next: the list refilled for the key. */
+  list: number[];
   event: number[];
 }
 
 /** Types the search text key by key with the real keyboard, then deletes it, timing each input event to paint. */
 async function typeSearch(page: Page): Promise<Keys> {
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: { paint: number; start: number }[] };
+    const w = window as unknown as { __keys: { paint: number; list: number; start: number }[] };
     w.__keys = [];
     const field = document.querySelector('ion-searchbar input')!;
     field.addEventListener(
       'input',
       (event) => {
         const start = event.timeStamp;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.__keys.push({ start, paint: performance.now() - start });
-          channel.port2.postMessage(null);
-        });
+        const afterFrame = (then: (at: number) => void) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => then(performance.now() - start);
+            channel.port2.postMessage(null);
+          });
+        // The field is drawn in the next frame; the list, which follows the field a painted frame later, in the one after.
+        afterFrame((paint) => afterFrame((list) => w.__keys.push({ start, paint, list })));
       },
       true,
     );
   });
   await page.locator('ion-searchbar input').click();
   const paint: number[] = [];
+  const list: number[] = [];
   const event: number[] = [];
   const keys = [...SEARCH_TEXT.split(''), ...SEARCH_TEXT.split('').map(() => 'Backspace')];
   for (let round = 0; round < SEARCH_ROUNDS; round++) {
@@ -244,7 +251,7 @@ async function typeSearch(page: Page): Promise<Keys> {
       // A typist's pause, during which Event Timing reports the key.
       await page.waitForTimeout(120);
       const sample = await page.evaluate(() => {
-        const w = window as unknown as PageState & { __keys: { paint: number; start: number }[] };
+        const w = window as unknown as PageState & { __keys: { paint: number; list: number; start: number }[] };
         const key = w.__keys[w.__keys.length - 1]!;
         const names = new Set(['keydown', 'keypress', 'keyup', 'input', 'beforeinput']);
         const event = Math.max(
@@ -253,16 +260,19 @@ async function typeSearch(page: Page): Promise<Keys> {
             .filter((e) => names.has(e.name) && e.start >= key.start - 50 && e.start <= key.start + 50)
             .map((e) => e.duration),
         );
-        return { paint: key.paint, event };
+        return { paint: key.paint, list: key.list, event };
       });
       // The first round warms the code paths up.
       if (round === 0) continue;
       paint.push(sample.paint);
+      list.push(sample.list);
       event.push(sample.event);
     }
   }
-  if (process.env['DEBUG_KEYS']) console.log(paint.map((p, i) => `${keys[i % keys.length]}:${p.toFixed(0)}`).join(' '));
-  return { paint, event };
+  if (process.env['DEBUG_KEYS']) {
+    console.log(paint.map((p, i) => `${keys[i % keys.length]}:${p.toFixed(0)}/${list[i]!.toFixed(0)}`).join(' '));
+  }
+  return { paint, list, event };
 }
 
 interface Chip {
@@ -451,6 +461,14 @@ async function listTables(browser: Browser, session: Account): Promise<void> {
         ms(quantile(keys.paint, 0.95)),
         ms(max(keys.paint)),
         verdict(quantile(keys.paint, 0.95), GOALS.keystrokeP95),
+      ],
+      [
+        'keystroke: input event to the list painted (a frame later)',
+        String(keys.list.length),
+        ms(quantile(keys.list, 0.5)),
+        ms(quantile(keys.list, 0.95)),
+        ms(max(keys.list)),
+        '',
       ],
       [
         'keystroke: Event Timing (key interaction)',
