@@ -211,6 +211,8 @@ describe('sharing a minute', () => {
     await expect(screen.getByRole('link', { name: 'Descargar Tavrelo' }).getAttribute('href')).resolves.toBe(
       'https://tavrelo.app/descargar',
     );
+    // The shell creates the menu once the screen has settled: switched off here.
+    await visitor.page.waitForSelector('ion-menu', { state: 'attached' });
     expect(
       await visitor.page.evaluate(() => (document.querySelector('ion-menu') as { disabled?: boolean }).disabled),
     ).toBe(true);
