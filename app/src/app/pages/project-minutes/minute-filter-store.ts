@@ -1,4 +1,5 @@
 import { Injectable, computed, signal } from '@angular/core';
+import { afterPaintCopy } from '../../core/first-frame';
 import type { DateRange } from '../../components/calendar-picker/calendar-days';
 import {
   DateFilterMode,
@@ -22,7 +23,14 @@ export class MinuteFilterStore {
   private readonly _dateFilterMode = signal<DateFilterMode>('range');
   private readonly _isDateFilterOpen = signal(false);
 
+  /** The search field's text. */
   readonly searchQuery = this._searchQuery.asReadonly();
+  /**
+   * The search the list is filtered by (and `filters`, `hasActiveFilters`): it follows the field a painted frame
+   * later, so that a keystroke's own frame draws the typed character at once even where refilling the list and what
+   * describes it takes longer than a frame.
+   */
+  private readonly listedSearch = afterPaintCopy(this._searchQuery);
   readonly filterStartDate = this._filterStartDate.asReadonly();
   readonly filterEndDate = this._filterEndDate.asReadonly();
   readonly filterOnlyPendingCommitments = this._filterOnlyPendingCommitments.asReadonly();
@@ -33,7 +41,7 @@ export class MinuteFilterStore {
 
   // selectors
   readonly filters = computed<MinuteFilters>(() => ({
-    searchQuery: this._searchQuery(),
+    searchQuery: this.listedSearch(),
     filterStartDate: this._filterStartDate(),
     filterEndDate: this._filterEndDate(),
     filterOnlyPendingCommitments: this._filterOnlyPendingCommitments(),
@@ -43,7 +51,7 @@ export class MinuteFilterStore {
   readonly hasDateFilter = computed(() => !!this._filterStartDate() && !!this._filterEndDate());
   readonly hasActiveFilters = computed(
     () =>
-      this._searchQuery().trim() !== '' ||
+      this.listedSearch().trim() !== '' ||
       this.hasDateFilter() ||
       this._filterOnlyPendingCommitments() ||
       this._filterMyCommitments() ||

@@ -33,7 +33,6 @@ import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService, Tone } from '../../core/feedback.service';
-import { afterPaintCopy } from '../../core/first-frame';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import type { Project } from '../../models/project';
@@ -111,14 +110,9 @@ export class ProjectMinutesPage implements OnInit {
     const userId = this.userId();
     return this.minutes().map((minute) => toMinuteRow(minute, userId));
   });
-  /**
-   * The search the list is filtered by: it follows the field a painted frame later, so that a keystroke's own frame
-   * draws the typed character at once even where refilling the cards takes longer than a frame.
-   */
-  private readonly listedSearch = afterPaintCopy(this.filters.searchQuery);
   /** Each keystroke that lengthens the search filters the previous matches rather than the whole list. */
   private readonly filtered = linkedSignal<{ rows: readonly MinuteRow[]; filters: MinuteFilters }, FilteredRows>({
-    source: () => ({ rows: this.rows(), filters: { ...this.filters.filters(), searchQuery: this.listedSearch() } }),
+    source: () => ({ rows: this.rows(), filters: this.filters.filters() }),
     computation: ({ rows, filters }, previous) => filterRows(rows, filters, previous?.value),
   });
   private readonly filteredRows = computed(() => this.filtered().matches);
