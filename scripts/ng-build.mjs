@@ -15,34 +15,37 @@ import { pathToFileURL } from 'node:url';
 export const BUILD_ENV = Object.freeze({ NG_BUILD_OPTIMIZE_CHUNKS: '1', NG_CLI_ANALYTICS: 'false' });
 
 /**
- * Library files that angular.json's fileReplacements swap for copies of our own which change one thing, each with the
- * SHA-256 of the original the copy was made from. A library update that changes the original stops the build, so that
- * the copy is made again from the new file instead of silently holding the old one.
+ * The copies of our own that angular.json's fileReplacements put in place of library files, each changing one thing,
+ * with the SHA-256 of the original it was made from. A library update that changes the original stops the build, so
+ * that the copy is made again from the new file instead of silently holding the old one.
  */
-export const REPLACED_FILES = Object.freeze([
-  {
-    file: '@ionic/angular/dist/common/directives/control-value-accessors/value-accessor.js',
-    copy: 'src/stubs/ionic-value-accessor.js',
-    sha256: '5152ea7553761c07395ed1c63f23fe19d8fd94e2526e2e684420a43bd93c195d',
-  },
-]);
+export const COPIED_FROM = Object.freeze({
+  'src/stubs/ionic-value-accessor.js': '5152ea7553761c07395ed1c63f23fe19d8fd94e2526e2e684420a43bd93c195d',
+});
 
-/** The replaced files whose installed original is not the one its copy was made from, with what to do. */
-export function staleReplacements(cwd = process.cwd(), files = REPLACED_FILES) {
-  const require = createRequire(`${cwd}/package.json`);
-  return files.flatMap(({ file, copy, sha256 }) => {
-    const [scope, name] = file.split('/');
-    const packageDir = require.resolve(`${scope}/${name}/package.json`).replace(/package\.json$/, '');
-    const original = join(packageDir, file.split('/').slice(2).join('/'));
+/** The copies in `cwd`'s angular.json whose original is no longer the one they were made from, with what to do. */
+export function staleReplacements(cwd = process.cwd(), copiedFrom = COPIED_FROM) {
+  const workspace = JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8'));
+  const originals = new Map();
+  for (const project of Object.values(workspace.projects ?? {})) {
+    for (const configuration of Object.values(project.architect?.build?.configurations ?? {})) {
+      for (const { replace, with: copy } of configuration.fileReplacements ?? []) {
+        if (Object.hasOwn(copiedFrom, copy)) originals.set(copy, replace);
+      }
+    }
+  }
+  return [...originals].flatMap(([copy, original]) => {
     let found;
     try {
-      found = createHash('sha256').update(readFileSync(original)).digest('hex');
+      found = createHash('sha256')
+        .update(readFileSync(join(cwd, original)))
+        .digest('hex');
     } catch {
-      return [`${file} no existe: quite su reemplazo de angular.json o rehaga ${copy}`];
+      return [`${original} no existe: quite su reemplazo de angular.json o rehaga ${copy}`];
     }
-    return found === sha256
+    return found === copiedFrom[copy]
       ? []
-      : [`${file} cambió: rehaga ${copy} a partir de él y anote su nuevo SHA-256 (${found})`];
+      : [`${original} cambió: rehaga ${copy} a partir de él y anote su nuevo SHA-256 (${found})`];
   });
 }
 

@@ -6,27 +6,35 @@ import { dirname, join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
-import { REPLACED_FILES, staleReplacements } from './ng-build.mjs';
+import { COPIED_FROM, staleReplacements } from './ng-build.mjs';
 
 const app = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'app');
 const sha256 = (text) => createHash('sha256').update(text).digest('hex');
 
-/** A project folder whose node_modules holds one package with one file. */
+/** A project folder whose angular.json replaces one library file with src/stubs/a.js. */
 function projectWith(text) {
   const dir = mkdtempSync(join(tmpdir(), 'tavrelo-replaced-'));
-  writeFileSync(join(dir, 'package.json'), '{}');
-  const pkg = join(dir, 'node_modules', '@lib', 'ui');
-  mkdirSync(join(pkg, 'dist'), { recursive: true });
-  writeFileSync(join(pkg, 'package.json'), '{"name":"@lib/ui"}');
-  if (text !== null) writeFileSync(join(pkg, 'dist', 'a.js'), text);
+  const original = 'node_modules/@lib/ui/dist/a.js';
+  const fileReplacements = [{ replace: original, with: 'src/stubs/a.js' }];
+  const configurations = { production: { fileReplacements }, development: { fileReplacements } };
+  writeFileSync(
+    join(dir, 'angular.json'),
+    JSON.stringify({ projects: { app: { architect: { build: { configurations } } } } }),
+  );
+  mkdirSync(join(dir, 'node_modules', '@lib', 'ui', 'dist'), { recursive: true });
+  if (text !== null) writeFileSync(join(dir, original), text);
   return dir;
 }
 
-const entry = (hash) => [{ file: '@lib/ui/dist/a.js', copy: 'src/stubs/a.js', sha256: hash }];
+const entry = (hash) => ({ 'src/stubs/a.js': hash });
 
 describe('replaced library files', () => {
   it('the installed originals are the ones the copies were made from', () => {
-    assert.deepEqual(staleReplacements(app, REPLACED_FILES), []);
+    assert.deepEqual(staleReplacements(app, COPIED_FROM), []);
+    // Each copy is one angular.json replaces a file with, so its original was looked at.
+    for (const copy of Object.keys(COPIED_FROM)) {
+      assert.equal(staleReplacements(app, { [copy]: 'another' }).length, 1, copy);
+    }
   });
 
   for (const [label, text, hash, expected] of [

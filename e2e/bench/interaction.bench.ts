@@ -33,6 +33,7 @@ import {
   type Account,
 } from '../support/harness.js';
 import { startStack } from '../support/stack.js';
+import { timeChip, type ChipTiming } from './chip-timing.js';
 import { quantile, table } from './figures.js';
 import { answerJson, generatedMinutes } from './generated-lists.js';
 import { SHOWN_SCRIPT } from './on-screen.js';
@@ -45,6 +46,8 @@ const SEARCH_SIZE = 5_000;
 const SEARCH_TEXT = 'seguimiento norte';
 const SEARCH_ROUNDS = 3;
 const CHIP_TAPS = 20;
+/** Each tap to the end of its frame, with a pause between taps. */
+const CHIP_TIMING = { afterFrame: true, pauseMs: 50 };
 const GOALS = {
   editorVisibleP95: 250,
   editorEventMax: 200,
@@ -275,48 +278,10 @@ async function typeSearch(page: Page): Promise<Keys> {
   return { paint, list, event };
 }
 
-interface Chip {
-  derived: number[];
-  paint: number[];
-}
-
-/** Taps a chip on and off as lists.bench.ts does, to the end of change detection and to the end of the next frame. */
-async function tapChip(page: Page, label: string): Promise<Chip> {
-  return page.evaluate(
-    async ({ label, taps }) => {
-      const chip = Array.from(document.querySelectorAll<HTMLElement>('.chips ion-chip')).find((c) =>
-        c.textContent?.includes(label),
-      )!;
-      const derived: number[] = [];
-      const paint: number[] = [];
-      for (let i = 0; i < taps + 2; i++) {
-        const start = performance.now();
-        chip.click();
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        const done = performance.now();
-        await new Promise((resolve) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = resolve;
-            channel.port2.postMessage(null);
-          }),
-        );
-        if (i >= 2) {
-          derived.push(done - start);
-          paint.push(performance.now() - start);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return { derived, paint };
-    },
-    { label, taps: CHIP_TAPS },
-  );
-}
-
 async function longList(
   browser: Browser,
   session: Account,
-): Promise<{ keys: Keys; chipFree: Chip; chipSlow: Chip; cards: number }> {
+): Promise<{ keys: Keys; chipFree: ChipTiming; chipSlow: ChipTiming; cards: number }> {
   const list = generatedMinutes(SEARCH_SIZE, session.user.id);
   const opened = await openPage(browser);
   const { context, page, errors } = opened;
@@ -335,9 +300,9 @@ async function longList(
     await page.goto(`${process.env['E2E_BASE_URL']}/proyectos/${SEARCH_SIZE}/minutas`);
     await page.locator('.minute-card:not(.skeleton)').first().waitFor({ timeout: 60_000 });
     await settle(page);
-    const chipFree = await tapChip(page, 'Mis minutas');
+    const chipFree = await timeChip(page, 'Mis minutas', CHIP_TAPS, CHIP_TIMING);
     await throttle(page, CPU_SLOWDOWN);
-    const chipSlow = await tapChip(page, 'Mis minutas');
+    const chipSlow = await timeChip(page, 'Mis minutas', CHIP_TAPS, CHIP_TIMING);
     const keys = await typeSearch(page);
     const cards = await page.locator('.minute-card').count();
     if (errors.length) throw new Error(`Errores de página: ${errors.map((e) => e.message).join('; ')}`);
@@ -488,14 +453,14 @@ async function listTables(browser: Browser, session: Account): Promise<void> {
         'no throttling: tap to list updated',
         ms(quantile(chipFree.derived, 0.5)),
         ms(quantile(chipFree.derived, 0.95)),
-        ms(quantile(chipFree.paint, 0.5)),
+        ms(quantile(chipFree.frame, 0.5)),
         verdict(quantile(chipFree.derived, 0.5), GOALS.chipMedian),
       ],
       [
         `${CPU_SLOWDOWN}× CPU: tap to list updated`,
         ms(quantile(chipSlow.derived, 0.5)),
         ms(quantile(chipSlow.derived, 0.95)),
-        ms(quantile(chipSlow.paint, 0.5)),
+        ms(quantile(chipSlow.frame, 0.5)),
         '',
       ],
     ],

@@ -11,6 +11,7 @@
 import type { Page } from 'playwright-core';
 import { API_PREFIX, DEMO, launchBrowser, loginAccount, openPage, storeSession } from '../support/harness.js';
 import { startStack } from '../support/stack.js';
+import { timeChip, type ChipTiming as Timing } from './chip-timing.js';
 import { quantile, table } from './figures.js';
 import { answerJson as json, generatedMinutes as minutes, generatedProjects as projects } from './generated-lists.js';
 
@@ -21,11 +22,6 @@ const CHIP_TAPS = 20;
 const GOAL_MS = 8;
 
 // ---- timing in the page
-
-interface Timing {
-  derived: number[];
-  frame: number[];
-}
 
 /**
  * Types `text` into the search field one character at a time, then deletes it again, timing each input event until
@@ -58,32 +54,6 @@ async function timeTyping(page: Page, text: string, rounds: number): Promise<Tim
       return { derived, frame };
     },
     { text, rounds },
-  );
-}
-
-/** Taps a chip on and off, timing each tap the same way. */
-async function timeChip(page: Page, label: string, taps: number): Promise<Timing> {
-  return page.evaluate(
-    async ({ label, taps }) => {
-      const chip = Array.from(document.querySelectorAll<HTMLElement>('.chips ion-chip')).find((c) =>
-        c.textContent?.includes(label),
-      )!;
-      const derived: number[] = [];
-      const frame: number[] = [];
-      for (let i = 0; i < taps + 2; i++) {
-        const start = performance.now();
-        chip.click();
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        const done = performance.now();
-        await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-        if (i >= 2) {
-          derived.push(done - start);
-          frame.push(performance.now() - start);
-        }
-      }
-      return { derived, frame };
-    },
-    { label, taps },
   );
 }
 
