@@ -107,6 +107,47 @@ interface Sample {
   /** Resource Timing, ms from navigation start: when the projects request started, when `chunk` finished. */
   projectsStart?: number;
   chunkEnd?: number;
+  /** From a sampled CPU profile of the run, when asked for. */
+  cpu?: CpuShare;
+}
+
+/** Where the renderer's main thread spent a profiled cold start, ms. */
+interface CpuShare {
+  /** From starting the profiler (just before navigation) to stopping it (just after the mark). */
+  window: number;
+  /** Samples in JavaScript functions. */
+  script: number;
+  /** Samples in the browser's own work on that thread: parsing, compiling, style, layout, paint, garbage collection. */
+  native: number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+}
+
+/** Sums a CDP CPU profile's samples by kind; "(idle)" samples are the thread waiting. */
+function cpuShare(profile: {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+  startTime: number;
+  endTime: number;
+}): CpuShare {
+  const kind = new Map(
+    profile.nodes.map((node) => {
+      const { functionName, url } = node.callFrame;
+      return [node.id, functionName === '(idle)' ? 'idle' : url || !functionName.startsWith('(') ? 'script' : 'native'];
+    }),
+  );
+  const share: CpuShare = { window: (profile.endTime - profile.startTime) / 1000, script: 0, native: 0 };
+  (profile.samples ?? []).forEach((id, i) => {
+    const which = kind.get(id);
+    const spent = (profile.timeDeltas?.[i + 1] ?? 0) / 1000;
+    if (which === 'script') share.script += spent;
+    else if (which === 'native') share.native += spent;
+  });
+  return share;
 }
 
 /** One cold start: a fresh context (empty cache, no service worker), 4× slower CPU, navigation to `url`. */
@@ -116,6 +157,7 @@ async function coldStart(
   target: Target,
   session?: Pick<Account, 'token' | 'user'>,
   chunk?: string,
+  profile = false,
 ): Promise<Sample> {
   const { context, page, errors } = await openPage(browser);
   try {
@@ -126,6 +168,10 @@ async function coldStart(
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await page.goto(url, { waitUntil: 'commit' });
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -143,8 +189,9 @@ async function coldStart(
         page.evaluate(() => (window as unknown as { __firstPaint: Promise<number> }).__firstPaint),
         timeout,
       ]);
+      const cpu = profile ? cpuShare((await cdp.send('Profiler.stop')).profile) : undefined;
       if (errors.length > 0) throw new Error(`Page errors at ${url}: ${errors.map((e) => e.message).join('; ')}`);
-      if (!chunk) return { mark, firstPaint };
+      if (!chunk) return { mark, firstPaint, cpu };
       const timing = await page.evaluate(
         ({ request, file }) => {
           const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -155,7 +202,7 @@ async function coldStart(
         },
         { request: PROJECTS_REQUEST, file: chunk },
       );
-      return { mark, firstPaint, ...timing };
+      return { mark, firstPaint, cpu, ...timing };
     } finally {
       clearTimeout(timer);
     }
@@ -415,6 +462,44 @@ async function main(): Promise<void> {
         ],
       ],
     );
+    // One more round under the sampling profiler (which slows it a little, so it is not counted): is the main thread
+    // waiting (for the network, a timer) or working until the mark?
+    const profiled: [string, Sample][] = [
+      [
+        '(a) sign-in form interactive',
+        await coldStart(browser, `${stack.baseUrl}/`, 'sign-in', undefined, undefined, true),
+      ],
+      [
+        '(b) stored session: first project card',
+        await coldStart(browser, `${stack.baseUrl}/`, 'project-card', session, undefined, true),
+      ],
+      [
+        '(c) blank app first contentful paint',
+        await coldStart(browser, `${blankServer.baseUrl}/`, 'first-paint', undefined, undefined, true),
+      ],
+      [
+        '(e) reference app sign-in form interactive',
+        await coldStart(browser, `${referenceServer.baseUrl}/`, 'sign-in', undefined, undefined, true),
+      ],
+    ];
+    table(
+      `Main thread until the mark, one profiled cold start each (${CPU_SLOWDOWN}× CPU; ms of the profiler's window)`,
+      ['run', 'mark', 'window', 'busy', 'busy share', 'JavaScript', 'browser (parse, compile, style, layout, GC)'],
+      'lrrrrrr',
+      profiled.map(([label, { mark, cpu }]) => {
+        const { window, script, native } = cpu as CpuShare;
+        return [
+          label,
+          ms(mark),
+          ms(window),
+          ms(script + native),
+          `${((100 * (script + native)) / window).toFixed(0)} %`,
+          ms(script),
+          ms(native),
+        ];
+      }),
+    );
+
     const leads = home.map(lead).filter((v): v is number => v !== undefined);
     const starts = home.map((s) => s.projectsStart).filter((v): v is number => v !== undefined);
     const ends = home.map((s) => s.chunkEnd).filter((v): v is number => v !== undefined);
