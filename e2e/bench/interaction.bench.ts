@@ -312,6 +312,14 @@ async function longList(
   }
 }
 
+/** Each step of a round: its name, what is tapped on the screen shown, and what shows the next screen is up. */
+const TRANSITION_STEPS: readonly (readonly [name: string, tapped: string, ready: string])[] = [
+  ['home → project (first minute card)', '.project-card', 'app-project-minutes-page .minute-card:not(.skeleton)'],
+  ['project → detail (heading card)', '.minute-card:not(.skeleton)', 'app-minute-detail-page .heading-card'],
+  ['detail → back to project (minute card)', 'ion-back-button', 'app-project-minutes-page .minute-card:not(.skeleton)'],
+  ['project → back home (project card)', 'ion-back-button', 'app-home-page .project-card'],
+];
+
 /** home → project → detail → back → back, each step timed; the first round also loads each screen's chunk. */
 async function transitions(browser: Browser, session: Account): Promise<Map<string, Step[]>> {
   const { context, page, errors } = await openApp(browser, session, '/home');
@@ -322,22 +330,9 @@ async function transitions(browser: Browser, session: Account): Promise<Map<stri
     await settle(page);
     await throttle(page, CPU_SLOWDOWN);
     for (let round = 0; round < TRANSITION_ROUNDS; round++) {
-      record(
-        'home → project (first minute card)',
-        await timeTap(page, active(page, '.project-card'), 'app-project-minutes-page .minute-card:not(.skeleton)'),
-      );
-      record(
-        'project → detail (heading card)',
-        await timeTap(page, active(page, '.minute-card:not(.skeleton)'), 'app-minute-detail-page .heading-card'),
-      );
-      record(
-        'detail → back to project (minute card)',
-        await timeTap(page, active(page, 'ion-back-button'), 'app-project-minutes-page .minute-card:not(.skeleton)'),
-      );
-      record(
-        'project → back home (project card)',
-        await timeTap(page, active(page, 'ion-back-button'), 'app-home-page .project-card'),
-      );
+      for (const [name, tapped, ready] of TRANSITION_STEPS) {
+        record(name, await timeTap(page, active(page, tapped), ready));
+      }
     }
     if (errors.length) throw new Error(`Errores de página: ${errors.map((e) => e.message).join('; ')}`);
     return steps;

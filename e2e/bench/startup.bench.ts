@@ -155,9 +155,17 @@ async function coldStart(
   browser: Browser,
   url: string,
   target: Target,
-  session?: Pick<Account, 'token' | 'user'>,
-  chunk?: string,
-  profile = false,
+  {
+    session,
+    chunk,
+    profile = false,
+  }: {
+    session?: Pick<Account, 'token' | 'user'>;
+    /** A file whose arrival Resource Timing reports. */
+    chunk?: string;
+    /** Run under the sampling profiler. */
+    profile?: boolean;
+  } = {},
 ): Promise<Sample> {
   const { context, page, errors } = await openPage(browser);
   try {
@@ -396,11 +404,18 @@ async function main(): Promise<void> {
     console.log(
       `\nCold starts, ${CPU_SLOWDOWN}× CPU, 390×844, fresh context each (ms from navigation start; round 0 warms up)`,
     );
+    const [appUrl, blankUrl, referenceUrl] = [stack, blankServer, referenceServer].map((s) => `${s.baseUrl}/`);
+    const chromium = browser;
+    /** The four kinds, one after the other: (a) sign-in, (b) first card, (c) blank app, (d/e) reference app. */
+    const oneRound = async (profile = false) =>
+      [
+        await coldStart(chromium, appUrl, 'sign-in', { profile }),
+        await coldStart(chromium, appUrl, 'project-card', { session, chunk: homeChunk.file, profile }),
+        await coldStart(chromium, blankUrl, 'first-paint', { profile }),
+        await coldStart(chromium, referenceUrl, 'sign-in', { profile }),
+      ] as const;
     for (let round = 0; round <= RUNS; round++) {
-      const a = await coldStart(browser, `${stack.baseUrl}/`, 'sign-in');
-      const b = await coldStart(browser, `${stack.baseUrl}/`, 'project-card', session, homeChunk.file);
-      const c = await coldStart(browser, `${blankServer.baseUrl}/`, 'first-paint');
-      const d = await coldStart(browser, `${referenceServer.baseUrl}/`, 'sign-in');
+      const [a, b, c, d] = await oneRound();
       const gap = lead(b);
       console.log(
         `  round ${round}${round === 0 ? ' (not counted)' : ''}: sign-in ${ms(a.mark)} (FCP ${ms(a.firstPaint)}), ` +
@@ -464,24 +479,13 @@ async function main(): Promise<void> {
     );
     // One more round under the sampling profiler (which slows it a little, so it is not counted): is the main thread
     // waiting (for the network, a timer) or working until the mark?
-    const profiled: [string, Sample][] = [
-      [
-        '(a) sign-in form interactive',
-        await coldStart(browser, `${stack.baseUrl}/`, 'sign-in', undefined, undefined, true),
-      ],
-      [
-        '(b) stored session: first project card',
-        await coldStart(browser, `${stack.baseUrl}/`, 'project-card', session, undefined, true),
-      ],
-      [
-        '(c) blank app first contentful paint',
-        await coldStart(browser, `${blankServer.baseUrl}/`, 'first-paint', undefined, undefined, true),
-      ],
-      [
-        '(e) reference app sign-in form interactive',
-        await coldStart(browser, `${referenceServer.baseUrl}/`, 'sign-in', undefined, undefined, true),
-      ],
+    const labels = [
+      '(a) sign-in form interactive',
+      '(b) stored session: first project card',
+      '(c) blank app first contentful paint',
+      '(e) reference app sign-in form interactive',
     ];
+    const profiled = (await oneRound(true)).map((sample, i) => [labels[i] as string, sample] as const);
     table(
       `Main thread until the mark, one profiled cold start each (${CPU_SLOWDOWN}× CPU; ms of the profiler's window)`,
       ['run', 'mark', 'window', 'busy', 'busy share', 'JavaScript', 'browser (parse, compile, style, layout, GC)'],

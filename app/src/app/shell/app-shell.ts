@@ -18,10 +18,10 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { AuthService } from '../core/auth.service';
 
-/** Runs `work` when the browser has nothing else to do (WebKit has no `requestIdleCallback`). */
 /** The longest the menu waits for the first screen to settle, ms. */
 export const MENU_AT_LATEST_MS = 3000;
 
+/** Runs `work` when the browser has nothing else to do (WebKit has no `requestIdleCallback`). */
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
   else setTimeout(work);
