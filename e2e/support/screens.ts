@@ -129,3 +129,41 @@ export async function settledScreenshot(page: Page, name: string): Promise<void>
   await screenshot(page, name);
   await hide.evaluate((style) => (style as Element).remove());
 }
+
+const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
+
+/** The month a calendar shows, as year × 12 + month index. */
+async function shownMonth(calendar: Locator): Promise<number> {
+  const [name, year] = (await calendar.locator('.month-title').innerText()).trim().split(' ');
+  return Number(year) * 12 + MONTHS.indexOf(name);
+}
+
+/**
+ * Steps a calendar month by month to the month of a day text (YYYY-MM-DD). Each press is waited for until its month
+ * is drawn: a press read back at once can look lost, and a second press would then step past the month.
+ */
+export async function calendarTo(calendar: Locator, iso: string): Promise<void> {
+  const [year, month] = iso.split('-').map(Number);
+  const wanted = year * 12 + month - 1;
+  for (let step = 0; step < 120; step++) {
+    const current = await shownMonth(calendar);
+    if (current === wanted) return;
+    const back = current > wanted;
+    await calendar.getByRole('button', { name: back ? 'Mes anterior' : 'Mes siguiente' }).click();
+    await poll(() => shownMonth(calendar)).toBe(current + (back ? -1 : 1));
+  }
+  throw new Error(`El calendario no llegó al mes de ${iso}`);
+}

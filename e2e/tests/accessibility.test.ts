@@ -936,7 +936,9 @@ describe('accessibility', () => {
       // Tab past the last control stays inside the open menu.
       await tabTo(page, menu.getByRole('button', { name: 'Cerrar sesión' }));
       await page.keyboard.press('Tab');
-      expect(await hasFocus(menu.getByRole('link', { name: /^Inicio/ })), 'Tab wraps to the first entry').toBe(true);
+      await expect
+        .poll(() => hasFocus(menu.getByRole('link', { name: /^Inicio/ })), { message: 'Tab wraps to the first entry' })
+        .toBe(true);
       // Escape closes it and the focus is back on the menu button; Enter opens it again.
       await page.keyboard.press('Escape');
       await menu.getByRole('button', { name: 'Cerrar sesión' }).waitFor({ state: 'hidden' });
@@ -1024,7 +1026,10 @@ describe('accessibility', () => {
       await calendar.waitFor();
       expect(await trigger.getAttribute('aria-expanded')).toBe('true');
       await tabTo(page, calendar.getByRole('button', { name: 'Mes siguiente' }));
+      const title = calendar.locator('.month-title');
+      const before = await title.innerText();
       await page.keyboard.press('Enter');
+      await poll(() => title.innerText()).not.toBe(before);
       const day = calendar.getByRole('button', { name: /-15$/ });
       await tabTo(page, day);
       const picked = await day.getAttribute('aria-label');

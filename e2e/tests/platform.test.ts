@@ -112,7 +112,7 @@ describe('the app on a phone and a desktop', () => {
     expect((await userDataKeys(page)).length).toBeGreaterThan(0);
     await activePage(page).getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.waitForURL(/\/login$/);
-    expect(await userDataKeys(page)).toEqual([]);
+    await poll(() => userDataKeys(page)).toEqual([]);
     await signIn(page, DEMO.carlos.email, DEMO.carlos.password);
     await page.waitForURL(/\/home$/);
     await activePage(page).locator('.project-card, .empty-card').first().waitFor();
@@ -147,7 +147,7 @@ describe('the app on a phone and a desktop', () => {
     await page.reload();
     await page.locator('ion-alert').getByRole('button', { name: 'Descartar' }).click();
     await poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await titleInput(page).inputValue()).toBe('');
+    await poll(() => titleInput(page).inputValue()).toBe('');
     expect((await userDataKeys(page)).some((key) => key.endsWith('_draft_new'))).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

@@ -14,7 +14,7 @@ import {
   type Account,
 } from '../support/harness.js';
 import { pullToRefresh } from '../support/gestures.js';
-import { settledScreenshot, signIn } from '../support/screens.js';
+import { calendarTo, settledScreenshot, signIn } from '../support/screens.js';
 
 interface WireProject {
   id: number;
@@ -33,21 +33,6 @@ const day = (fecha: string) => fecha.slice(0, 10);
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 const shown = (iso: string) => iso.split('-').reverse().join('/');
-const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
-
 async function cardTitles(page: Page, selector: string): Promise<string[]> {
   // Text content, not innerText: the browser lays out no card far off screen, and innerText of those is empty.
   const titles = await page.locator(`${selector} .card-title`).allTextContents();
@@ -58,20 +43,6 @@ async function cardTitles(page: Page, selector: string): Promise<string[]> {
 async function minuteTitles(page: Page): Promise<string[]> {
   await page.locator('.minute-card:not(.skeleton), app-project-minutes-page .empty-card').first().waitFor();
   return cardTitles(page, '.minute-card');
-}
-
-/** Moves the inline calendar to the month of a day text. */
-async function calendarTo(page: Page, iso: string): Promise<void> {
-  const [year, month] = iso.split('-').map(Number);
-  const title = `${MONTHS[month - 1]} ${year}`;
-  for (let step = 0; step < 36; step++) {
-    const current = (await page.locator('app-calendar .month-title').innerText()).trim();
-    if (current === title) return;
-    const [name, y] = current.split(' ');
-    const earlier = Number(y) * 12 + MONTHS.indexOf(name) > year * 12 + month - 1;
-    await page.getByRole('button', { name: earlier ? 'Mes anterior' : 'Mes siguiente' }).click();
-  }
-  throw new Error(`El calendario no llegó a ${title}`);
 }
 
 describe('projects home and a project minutes', () => {
@@ -207,7 +178,7 @@ describe('projects home and a project minutes', () => {
     const last = localDay(new Date(y, mo, 0));
     await chip('Fecha / Período').click();
     const panel = page.getByRole('region', { name: 'Panel de selección de fecha' });
-    await calendarTo(page, latest);
+    await calendarTo(panel, latest);
     await panel.getByRole('button', { name: last, exact: true }).click();
     await panel.getByRole('button', { name: first, exact: true }).click();
     await check(where((m) => day(m.fecha) >= first && day(m.fecha) <= last));

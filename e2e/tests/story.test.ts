@@ -5,6 +5,7 @@ import {
   addByPhone,
   alert,
   badges,
+  calendarTo,
   cards,
   chooseInActionSheet,
   chooseUsers,
@@ -41,6 +42,7 @@ async function signInThroughForm(page: Page, email: string, password: string): P
 async function pickDate(page: Page, label: string, day: string, time?: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).click();
   const card = page.getByRole('region', { name: 'Selector de calendario' });
+  await calendarTo(card, day);
   await card.getByRole('button', { name: day, exact: true }).click();
   if (time) {
     const field = card.getByLabel('Hora de la sesión');
