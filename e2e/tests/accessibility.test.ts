@@ -734,7 +734,8 @@ describe('accessibility', () => {
           ['button', 'Mis minutas', { pressed: true }],
           ['button', 'Mis compromisos', { pressed: false }],
           ['button', 'Con pendientes', { pressed: false }],
-          ['button', /^\d{2}\/\d{2}\/\d{4} - \d{2}\/\d{2}\/\d{4}$/, { expanded: true }],
+          // "Este año" on 1 January is one day, and a one-day range is named by that day alone.
+          ['button', /^\d{2}\/\d{2}\/\d{4}( - \d{2}\/\d{2}\/\d{4})?$/, { expanded: true }],
           ['button', 'Limpiar filtro de fecha'],
           ['button', 'Limpiar todos los filtros'],
           ['region', 'Panel de selección de fecha'],
