@@ -50,9 +50,9 @@ import type { ExternalParticipant } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
-import { ContactsService, PickedContact } from '../../services/contacts.service';
-import { MinuteDrafts, StoredDraft } from '../../services/minute-drafts';
-import { MinuteService } from '../../services/minute.service';
+import { ContactsService, PickedContact } from '../../services/device/contacts.service';
+import { MinuteDrafts, StoredDraft } from '../../services/offline/minute-drafts';
+import { MinuteService } from '../../services/minutes/minute.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
 import {
@@ -62,15 +62,15 @@ import {
   buildMinuteForm,
   isEditorDraft,
   restoreDraft,
-} from '../../services/minute-form';
-import { ExternalEntry, addsPeople, buildSavePayload, loadedFields } from '../../services/minute-payload';
+} from '../../services/minutes/minute-form';
+import { ExternalEntry, addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
 import { newSaveKey } from '../../core/save-key';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';
 import { PhoneParticipantDialog } from './phone-participant-dialog';
 import { SaveOutcomeDialogs } from './save-outcome-dialogs';
 import { CarryForwardDialogs } from './carry-forward-dialogs';
-import { asNewCommitments, mergeParticipants } from '../../services/carry-forward';
+import { asNewCommitments, mergeParticipants } from '../../services/follow-up/carry-forward';
 
 const PROJECT_DIALOG: NewProjectDialogTexts = {
   subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
