@@ -63,7 +63,8 @@ import {
   isEditorDraft,
   restoreDraft,
 } from '../../services/minutes/minute-form';
-import { ExternalEntry, addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
+import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
+import { addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
 import { newSaveKey } from '../../core/save-key';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';

@@ -2,7 +2,8 @@
 import type { Commitment, Minute } from '../../models/minute';
 import { parseWireDate } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
-import { formDueDate, type CommitmentStart, type ExternalEntry } from '../minutes/minute-payload';
+import type { CommitmentStart, ExternalEntry } from '../minutes/minute-editor-entries';
+import { formDueDate } from '../minutes/minute-payload';
 import { isOpenState, normalState } from './my-commitments';
 
 export interface CarriedParticipants {

@@ -1,7 +1,7 @@
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
 import type { CommitmentState } from '../../models/minute';
 import { localDayText, wireDateTime } from '../../models/dates';
-import type { CommitmentStart, ExternalEntry } from './minute-payload';
+import type { CommitmentStart, ExternalEntry } from './minute-editor-entries';
 
 export type CommitmentGroup = FormGroup<{
   consecutivo: FormControl<number | null>;

@@ -3,21 +3,7 @@ import { dayOrText, parseWireDate, wireDateTime } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
 // Type only: this file must not pull the forms package into the screens that read or save a minute without a form.
 import type { MinuteFormValue } from './minute-form';
-
-/** A person added by phone, as the editor holds it. */
-export interface ExternalEntry {
-  phone: string;
-  name: string | null;
-}
-
-export interface CommitmentStart {
-  consecutivo: number;
-  descripcion?: string;
-  responsable_id?: number | null;
-  fecha_cumplimiento?: string | null;
-  objetivo?: string;
-  estado?: string;
-}
+import type { CommitmentStart, ExternalEntry } from './minute-editor-entries';
 
 /**
  * A minute's `fecha` as the date-time field holds it (YYYY-MM-DDTHH:mm, local).
