@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
-import { ApiError } from '../../models/api-error';
+import { anyFailureError, localError } from '../../core/handle-error';
+import type { ApiError } from '../../models/api-error';
 import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import type { MinuteFormValue } from '../minutes/minute-form';
@@ -104,11 +105,11 @@ export class CommitmentStateService {
       await firstValueFrom(this.minutes.updateMeetingMinute(minuteId, savePayloadOf(updated)));
       return { ok: true, minute: updated, changed: true };
     } catch (error) {
-      return { ok: false, error: error instanceof ApiError ? error : new ApiError(0, '', undefined, error) };
+      return { ok: false, error: anyFailureError(error) };
     }
   }
 }
 
 function failure(status: number, message: string): StateChangeResult {
-  return { ok: false, error: new ApiError(status, message) };
+  return { ok: false, error: localError(status, message) };
 }

@@ -1,7 +1,8 @@
 import { Injectable, computed, inject, linkedSignal, signal } from '@angular/core';
 import { catchError, firstValueFrom, forkJoin, from, lastValueFrom, map, mergeMap, of, toArray } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
-import { ApiError } from '../../models/api-error';
+import { anyFailureError } from '../../core/handle-error';
+import type { ApiError } from '../../models/api-error';
 import type { CommitmentState, Minute } from '../../models/minute';
 import { localDayText } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
@@ -131,7 +132,7 @@ export class MyCommitmentsStore {
       return true;
     } catch (failure) {
       if (epoch !== this.epoch) return false;
-      this.loadError.set(failure instanceof ApiError ? failure : new ApiError(0, '', undefined, failure));
+      this.loadError.set(anyFailureError(failure));
       this.loadStatus.set('error');
       return false;
     }

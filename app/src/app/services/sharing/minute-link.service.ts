@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
-import { envelopeError, requireSuccess } from '../../core/handle-error';
+import { envelopeError, localError, requireSuccess } from '../../core/handle-error';
 import { ApiError } from '../../models/api-error';
 import type { ApiResponse } from '../../models/api-response';
 import type { Minute } from '../../models/minute';
@@ -67,7 +67,7 @@ export class MinuteLinkService {
   /** The minute a link opens, read without the session; a malformed token fails as an unknown one would. */
   readPublic(token: string): Observable<ApiResponse<Minute>> {
     if (!LINK_TOKEN.test(token)) {
-      return new Observable((subscriber) => subscriber.error(new ApiError(404, '')));
+      return new Observable((subscriber) => subscriber.error(localError(404, '')));
     }
     return this.api.getWithoutSession<ApiResponse<Minute>>(`publico/minutas/${token}`).pipe(requireSuccess());
   }
