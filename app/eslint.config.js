@@ -11,6 +11,8 @@ const { importX, createNodeResolver } = require('eslint-plugin-import-x');
  * models ← validators ← core ← services ← components ← pages/<screen>, shell.
  * A screen's folder reaches no other screen's, the shell no screen (the routes load them), and nothing imports the
  * app's root files (app.config, app.routes). The zones are built from the folders, so a new screen is covered too.
+ * services/ holds one folder a capability: its top-level files are what others may use, its internal/ folder is
+ * its own, so no other code (screens, shell, tests, benchmarks, other capabilities) reaches into it.
  */
 const LAYERS = ['models', 'validators', 'core', 'services', 'components'];
 const TOP = ['pages', 'shell'];
@@ -18,6 +20,20 @@ const ROOT_FILES = ['./src/app/app.config.ts', './src/app/app.routes.ts'];
 const layer = (name) => `./src/app/${name}`;
 const screens = fs
   .readdirSync(path.join(__dirname, 'src/app/pages'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const entries = (dir) => fs.readdirSync(path.join(__dirname, dir), { withFileTypes: true });
+/** Everything under src/ outside one folder, as the zone's targets. */
+const outside = (folder) => {
+  const parts = folder.split('/');
+  return parts.flatMap((part, index) => {
+    const parent = ['src', ...parts.slice(0, index)].join('/');
+    return entries(parent)
+      .filter((entry) => entry.name !== part)
+      .map((entry) => `./${parent}/${entry.name}`);
+  });
+};
+const capabilities = entries('src/app/services')
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 const layerZones = [
@@ -46,6 +62,11 @@ const layerZones = [
     from: layer('pages'),
     except: [`./${screen}`],
     message: 'Una pantalla no importa de otra: lo compartido va a components/, services/ o core/.',
+  })),
+  ...capabilities.map((capability) => ({
+    target: outside(`app/services/${capability}`),
+    from: layer(`services/${capability}/internal`),
+    message: `La carpeta internal/ de services/${capability}/ es solo suya: fuera de ella importe sus archivos públicos (services/${capability}/*.ts).`,
   })),
 ];
 

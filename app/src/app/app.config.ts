@@ -16,7 +16,7 @@ import { provideAppConfig } from './core/app-config';
 import { provideAppShellCache } from './core/app-update';
 import { authInterceptor } from './core/auth.interceptor';
 import { workerBypassInterceptor } from './core/worker-bypass.interceptor';
-import { provideProjectsHeadStart } from './services/projects.store';
+import { provideProjectsHeadStart } from './services/projects/projects.store';
 
 registerLocaleData(localeEs, 'es');
 

@@ -21,7 +21,7 @@ import {
   groupCommitments,
   searchCommitments,
   type SearchResult,
-} from '../app/services/my-commitments/my-commitments';
+} from '../app/services/follow-up/my-commitments';
 
 const SIZES = [5_000, 20_000];
 const PER_MINUTE = 10;

@@ -17,7 +17,7 @@ import { TEST_API, provideTestConfig } from '../testing/test-config';
 import { AuthService } from '../app/core/auth.service';
 import type { Notification } from '../app/models/notification';
 import type { User } from '../app/models/user';
-import { NotificationService } from '../app/services/notification.service';
+import { NotificationService } from '../app/services/notifications/notification.service';
 
 interface NodeProcess {
   memoryUsage(): { heapUsed: number };

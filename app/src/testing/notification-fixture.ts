@@ -10,7 +10,7 @@ import { TEST_API, TEST_CONFIG, provideTestConfig } from './test-config';
 import { AuthService } from '../app/core/auth.service';
 import type { Notification } from '../app/models/notification';
 import type { User } from '../app/models/user';
-import { NotificationService } from '../app/services/notification.service';
+import { NotificationService } from '../app/services/notifications/notification.service';
 
 export const ana: User = { id: 7, email: 'ana@tavrelo.mx', phone: '+525512345678' };
 export const beto: User = { id: 8, email: 'beto@tavrelo.mx', phone: '+525587654321' };

@@ -11,7 +11,8 @@ import {
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
 import type { Database } from './schema.ts';
-import { migrationProvider, type SqlDialect } from './migrations.ts';
+import type { SqlDialect } from './dialect.ts';
+import { migrationProvider } from './migrations.ts';
 
 export type Db = Kysely<Database>;
 

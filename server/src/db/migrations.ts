@@ -1,7 +1,6 @@
 import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-
-export type SqlDialect = 'sqlite' | 'postgres';
+import type { SqlDialect } from './dialect.ts';
 
 // Listed here rather than read from a folder, so the server runs the same from any working directory.
 function migrations(dialect: SqlDialect): Record<string, Migration> {

@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-import type { SqlDialect } from './migrations.ts';
+import type { SqlDialect } from './dialect.ts';
 
 // Numbered well past the others so that migrations added on other lines of work cannot take its name.
 export const MINUTE_LINKS_MIGRATION = '0020_minute_links';

@@ -6,7 +6,14 @@ import { ApiError } from '../models/api-error';
 import { TEST_API, provideTestConfig } from '../../testing/test-config';
 import { ApiService } from './api.service';
 import { of } from 'rxjs';
-import { CONNECTION_MESSAGE, GENERIC_SERVER_MESSAGE, envelopeError, handleError, requireSuccess } from './handle-error';
+import {
+  CONNECTION_MESSAGE,
+  GENERIC_SERVER_MESSAGE,
+  anyFailureError,
+  envelopeError,
+  handleError,
+  requireSuccess,
+} from './handle-error';
 
 describe('ApiService', () => {
   let api: ApiService;
@@ -198,5 +205,16 @@ describe('envelopeError and requireSuccess', () => {
     await expect(
       firstValueFrom(of({ success: false, message: 'No se guardó' }).pipe(requireSuccess())),
     ).rejects.toEqual(expect.objectContaining({ status: 200, message: 'No se guardó' }));
+  });
+});
+
+describe('anyFailureError', () => {
+  it('keeps an ApiError and turns anything else into one without status or message that keeps the cause', () => {
+    const known = new ApiError(409, 'Cambiada');
+    expect(anyFailureError(known)).toBe(known);
+    const cause = new TypeError('sin red');
+    const wrapped = anyFailureError(cause);
+    expect(wrapped).toBeInstanceOf(ApiError);
+    expect(wrapped).toMatchObject({ status: 0, message: '', raw: cause });
   });
 });

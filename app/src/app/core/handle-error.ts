@@ -37,6 +37,22 @@ export function handleError(failure: unknown): ApiError {
 }
 
 /**
+ * A failure the app decides itself, with the status the server would have answered (a minute gone, a change not
+ * allowed, a malformed link): the same shape as a reply's.
+ */
+export function localError(status: number, message: string): ApiError {
+  return new ApiError(status, message);
+}
+
+/**
+ * A failure of work that is more than one request (several reads, a read then a write): kept when it already is an
+ * `ApiError`, otherwise one without status or message (the screen shows its own text) that keeps the cause.
+ */
+export function anyFailureError(failure: unknown): ApiError {
+  return failure instanceof ApiError ? failure : new ApiError(0, '', undefined, failure);
+}
+
+/**
  * A 2xx envelope that did not do what was asked, as the failure it is. Its message counts only while the envelope
  * does not claim success: a claimed success that achieved nothing leaves the screen's own fallback text.
  */

@@ -200,8 +200,8 @@ export class AppShell implements OnInit {
     try {
       await this.whilePending(async () => {
         const [{ NotificationService }, { FollowUpService }] = await Promise.all([
-          import('../services/notification.service'),
-          import('../services/my-commitments/follow-up.service'),
+          import('../services/notifications/notification.service'),
+          import('../services/follow-up/follow-up.service'),
         ]);
         this.injector.get(NotificationService);
         // "Mis compromisos" follows the same user: the menu's overdue badge and the reminders.

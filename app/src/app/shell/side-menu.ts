@@ -26,8 +26,8 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
-import { MyCommitmentsStore } from '../services/my-commitments/my-commitments.store';
-import { NotificationService } from '../services/notification.service';
+import { MyCommitmentsStore } from '../services/follow-up/my-commitments.store';
+import { NotificationService } from '../services/notifications/notification.service';
 import { AuthService } from '../core/auth.service';
 import { FeedbackService } from '../core/feedback.service';
 import { MenuCloseDirective } from '../core/menu-close.directive';

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { swapVerticalOutline } from 'ionicons/icons';
-import type { CommitmentView } from '../../services/minute-texts';
+import type { CommitmentView } from '../../services/minutes/minute-texts';
 
 /**
  * A minute's numbered commitment cards: state chip, description, objective, responsible and due date;

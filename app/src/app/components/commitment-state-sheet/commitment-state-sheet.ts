@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { FeedbackService } from '../../core/feedback.service';
 import { COMMITMENT_STATES, type CommitmentState } from '../../models/minute';
-import { STATE_CHOICES } from '../../services/commitment-labels';
-import { normalState } from '../../services/my-commitments/my-commitments';
+import { STATE_CHOICES } from '../../services/minutes/commitment-labels';
+import { normalState } from '../../services/follow-up/my-commitments';
 
 function isState(value: unknown): value is CommitmentState {
   return COMMITMENT_STATES.includes(value as CommitmentState);

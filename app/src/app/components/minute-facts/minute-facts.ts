@@ -4,7 +4,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { calendarOutline, locationOutline, personCircleOutline } from 'ionicons/icons';
 import type { Minute } from '../../models/minute';
-import { meetingDateText } from '../../services/minute-texts';
+import { meetingDateText } from '../../services/minutes/minute-texts';
 
 /** A minute's title, then when, where and by whom it was held. */
 @Component({

@@ -9,7 +9,7 @@ import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
 import { FeedbackService } from '../../core/feedback.service';
 import { ApiError } from '../../models/api-error';
 import type { Project } from '../../models/project';
-import { MinuteService } from '../../services/minute.service';
+import { MinuteService } from '../../services/minutes/minute.service';
 import { isValidProjectName } from '../../validators/project-name';
 import { NewProjectDialog, NewProjectDialogTexts, NewProjectValues } from './new-project-dialog';
 

@@ -4,8 +4,8 @@ import { EMPTY, Observable, catchError, filter, map, tap } from 'rxjs';
 import { FeedbackService } from '../../core/feedback.service';
 import { errorText } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
-import { MinuteService } from '../../services/minute.service';
-import { ProjectSaveKeys } from '../../services/project-save-keys';
+import { MinuteService } from '../../services/minutes/minute.service';
+import { ProjectSaveKeys } from '../../services/projects/project-save-keys';
 import { isValidProjectName } from '../../validators/project-name';
 
 /** What each screen's "Nuevo Proyecto" dialog says; the rest of the flow is the same everywhere. */

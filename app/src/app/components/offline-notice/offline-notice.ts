@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from '../../core/icons/home-icons';
-import { NEEDS_CONNECTION, offlineNoticeText } from '../../services/last-seen';
+import { NEEDS_CONNECTION, offlineNoticeText } from '../../services/offline/last-seen';
 
 /** Over data shown from the device: since when it dates, and that what needs the server is off. */
 @Component({

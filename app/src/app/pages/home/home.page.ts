@@ -40,11 +40,11 @@ import { FeedbackService, Tone } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf } from '../../models/record-helpers';
-import { LastSeenStore, NEEDS_CONNECTION, isList } from '../../services/last-seen';
-import { FollowUpService } from '../../services/my-commitments/follow-up.service';
-import { MyCommitmentsStore } from '../../services/my-commitments/my-commitments.store';
-import { NotificationService } from '../../services/notification.service';
-import { ProjectsStore } from '../../services/projects.store';
+import { LastSeenStore, NEEDS_CONNECTION, isList } from '../../services/offline/last-seen';
+import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.store';
+import { NotificationService } from '../../services/notifications/notification.service';
+import { ProjectsStore } from '../../services/projects/projects.store';
 
 export interface ProjectCard {
   id: number;

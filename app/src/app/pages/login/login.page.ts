@@ -28,7 +28,7 @@ import { errorText } from '../../models/api-error';
 import { ClearLabelDirective } from '../../components/clear-label/clear-label.directive';
 import { formVersion, showsErrors } from '../../validators/form-state';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
-import { sendAccountRequest } from '../../services/account-flow';
+import { sendAccountRequest } from '../../services/account/account-flow';
 
 const REFUSED_TEXT = 'Credenciales inválidas. Verifique sus datos.';
 const NOT_STARTED_TEXT = 'Error al iniciar sesión.';

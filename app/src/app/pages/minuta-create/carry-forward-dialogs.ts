@@ -12,8 +12,8 @@ import {
   latestInvolvedMinute,
   openCommitments,
   type CarriedParticipants,
-} from '../../services/carry-forward';
-import { MinuteService } from '../../services/minute.service';
+} from '../../services/follow-up/carry-forward';
+import { MinuteService } from '../../services/minutes/minute.service';
 
 /**
  * The editor's "Traer pendientes de la minuta anterior" and "Mismos participantes": each reads the

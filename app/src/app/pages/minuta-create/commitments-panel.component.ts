@@ -9,7 +9,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { addOutline, alertCircleOutline, flagOutline, trashOutline } from 'ionicons/icons';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
-import { CommitmentGroup, STATE_OPTIONS } from '../../services/minute-form';
+import { CommitmentGroup, STATE_OPTIONS } from '../../services/minutes/minute-form';
 import type { UserOption } from './participants-panel.component';
 
 /** The numbered commitments of the minute, one card each, told apart by position. */

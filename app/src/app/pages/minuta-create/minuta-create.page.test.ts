@@ -13,11 +13,11 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
-import { ContactsService } from '../../services/contacts.service';
-import { DEVICE_BRIDGE } from '../../services/device-bridge';
+import { ContactsService } from '../../services/device/contacts.service';
+import { DEVICE_BRIDGE } from '../../services/device/device-bridge';
 import { CarryForwardDialogs } from './carry-forward-dialogs';
 import { MinutaCreatePage } from './minuta-create.page';
-import { buildMinuteForm } from '../../services/minute-form';
+import { buildMinuteForm } from '../../services/minutes/minute-form';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}

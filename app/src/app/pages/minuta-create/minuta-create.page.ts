@@ -5,11 +5,9 @@ import {
   OnInit,
   PendingTasks,
   computed,
-  effect,
   inject,
   input,
   signal,
-  untracked,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormArray, ReactiveFormsModule } from '@angular/forms';
@@ -45,32 +43,24 @@ import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.servic
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { errorText, isConnectionFailure } from '../../models/api-error';
-import { localTimeText, numericDayText } from '../../models/dates';
 import type { ExternalParticipant } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
-import { ContactsService, PickedContact } from '../../services/contacts.service';
-import { MinuteDrafts, StoredDraft } from '../../services/minute-drafts';
-import { MinuteService } from '../../services/minute.service';
+import { ContactsService, PickedContact } from '../../services/device/contacts.service';
+import { MinuteService } from '../../services/minutes/minute.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
-import {
-  CommitmentGroup,
-  EditorDraft,
-  buildCommitmentGroup,
-  buildMinuteForm,
-  isEditorDraft,
-  restoreDraft,
-} from '../../services/minute-form';
-import { ExternalEntry, addsPeople, buildSavePayload, loadedFields } from '../../services/minute-payload';
+import { CommitmentGroup, buildCommitmentGroup, buildMinuteForm } from '../../services/minutes/minute-form';
+import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
+import { addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
 import { newSaveKey } from '../../core/save-key';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
 import { ParticipantsPanelComponent, UserOption } from './participants-panel.component';
 import { PhoneParticipantDialog } from './phone-participant-dialog';
 import { SaveOutcomeDialogs } from './save-outcome-dialogs';
-import { CarryForwardDialogs } from './carry-forward-dialogs';
-import { asNewCommitments, mergeParticipants } from '../../services/carry-forward';
+import { CarryForwardFlow } from './carry-forward-flow';
+import { EditorDrafts } from './editor-drafts';
 
 const PROJECT_DIALOG: NewProjectDialogTexts = {
   subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
@@ -114,10 +104,8 @@ export class MinutaCreatePage implements OnInit {
   private readonly contacts = inject(ContactsService);
   private readonly phoneDialog = inject(PhoneParticipantDialog);
   private readonly outcomes = inject(SaveOutcomeDialogs);
-  private readonly carry = inject(CarryForwardDialogs);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly drafts = inject(MinuteDrafts);
   private readonly pendingTasks = inject(PendingTasks);
   private building = false;
 
@@ -141,8 +129,6 @@ export class MinutaCreatePage implements OnInit {
   readonly isSubmitting = signal(false);
   readonly isEditMode = signal(false);
   readonly isLoadingMinute = signal(false);
-  /** A look at the project's previous minute is under way. */
-  protected readonly isCarrying = signal(false);
   minuteId: number | null = null;
   /** Names the new minute across retries of its save, so a save whose reply was lost never makes a second one. */
   private readonly saveKey = newSaveKey();
@@ -151,10 +137,11 @@ export class MinutaCreatePage implements OnInit {
   /** The failure of a load the editor cannot work without; it then shows it with "Reintentar". */
   readonly loadError = signal<unknown>(null);
   private minuteLoaded = false;
-  /** Drafts are written only once the editor holds what it loaded and any earlier draft was taken or dropped. */
-  private draftsOn = false;
-  private draftRecovered = false;
-  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  // the draft and carry-forward flows, each in its own helper
+  private readonly drafts = new EditorDrafts(this);
+  private readonly carry = new CarryForwardFlow(this);
+  /** A look at the project's previous minute is under way. */
+  protected readonly isCarrying = this.carry.isCarrying;
 
   // mirrors of the form's two lists and its project, for derived values
   private readonly participantIds = signal<number[]>([]);
@@ -203,15 +190,6 @@ export class MinutaCreatePage implements OnInit {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((count) => this.commitmentCount.set(count));
-    this.form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.scheduleDraft());
-    effect(() => {
-      this.externalParticipants();
-      untracked(() => this.scheduleDraft());
-    });
-    // Leaving within the pause still keeps what was typed last.
-    this.destroyRef.onDestroy(() => {
-      if (this.draftTimer) this.writeDraft();
-    });
   }
 
   ionViewWillEnter(): void {
@@ -254,7 +232,7 @@ export class MinutaCreatePage implements OnInit {
     const projectId = routeMinuteId(this.project_id());
     if (projectId) this.form.controls.project_id.setValue(projectId);
     this.loadInitialData();
-    void this.offerDraft();
+    void this.drafts.offer();
   }
 
   // loading
@@ -276,7 +254,7 @@ export class MinutaCreatePage implements OnInit {
       next: (reply) => {
         this.users.set(listOf(reply?.data));
         const me = this.auth.currentUser();
-        const addMe = !this.isEditMode() && !this.draftRecovered;
+        const addMe = !this.isEditMode() && !this.drafts.recovered;
         if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
           this.addParticipant(me.id);
         }
@@ -315,7 +293,7 @@ export class MinutaCreatePage implements OnInit {
         this.compromisos.clear();
         fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
         this.minuteLoaded = true;
-        void this.offerDraft();
+        void this.drafts.offer();
       },
       error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
@@ -330,62 +308,6 @@ export class MinutaCreatePage implements OnInit {
     this.loadError.set(null);
     this.loadInitialData();
     if (this.isEditMode() && this.minuteId && !this.minuteLoaded) this.loadMinuteForEdit(this.minuteId);
-  }
-
-  // drafts
-
-  /** Offers the draft this user left for this minute (or for a new one), once; drafts are written from then on. */
-  private async offerDraft(): Promise<void> {
-    const key = this.minuteId;
-    const stored = this.drafts.read<EditorDraft>(key, isEditorDraft);
-    if (!stored) {
-      this.draftsOn = true;
-      return;
-    }
-    const opened = await this.feedback.alert({
-      header: 'Borrador sin guardar',
-      message: draftMessage(stored),
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Descartar',
-          role: 'cancel',
-          handler: () => {
-            this.drafts.clear(key);
-            this.draftsOn = true;
-          },
-        },
-        { text: 'Recuperar borrador', handler: () => this.recoverDraft(stored.draft) },
-      ],
-    });
-    if (!opened) this.draftsOn = true;
-  }
-
-  private recoverDraft(draft: EditorDraft): void {
-    this.draftRecovered = true;
-    restoreDraft(this.form, draft);
-    this.externalParticipants.set(draft.externals.map((e) => ({ phone: e.phone, name: e.name ?? null })));
-    this.draftsOn = true;
-  }
-
-  private scheduleDraft(): void {
-    if (!this.draftsOn || !this.form.dirty || this.isSubmitting()) return;
-    if (this.draftTimer) clearTimeout(this.draftTimer);
-    this.draftTimer = setTimeout(() => this.writeDraft(), DRAFT_PAUSE_MS);
-  }
-
-  private writeDraft(): void {
-    if (this.draftTimer) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
-    if (!this.draftsOn) return;
-    this.drafts.save(this.minuteId, { value: this.form.getRawValue(), externals: this.externalParticipants() });
-  }
-
-  private dropDraft(): void {
-    if (this.draftTimer) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
-    this.draftsOn = false;
-    this.drafts.clear(this.minuteId);
   }
 
   // projects
@@ -485,41 +407,12 @@ export class MinutaCreatePage implements OnInit {
 
   // from the previous minute
 
-  /** "Traer pendientes de la minuta anterior": the chosen open commitments join at the end, numbered on. */
-  async bringOpenCommitments(): Promise<void> {
-    const projectId = this.chosenProject();
-    if (!projectId || this.isCarrying()) return;
-    this.isCarrying.set(true);
-    try {
-      const chosen = await this.carry.chooseOpenCommitments(projectId);
-      if (!chosen?.length) return;
-      asNewCommitments(chosen, this.compromisos.getRawValue()).forEach((start) =>
-        this.compromisos.push(buildCommitmentGroup(start)),
-      );
-      const count = chosen.length;
-      void this.showToast(count === 1 ? 'Se agregó 1 compromiso.' : `Se agregaron ${count} compromisos.`, 'success');
-    } finally {
-      this.isCarrying.set(false);
-    }
+  bringOpenCommitments(): Promise<void> {
+    return this.carry.bringOpenCommitments(this.chosenProject());
   }
 
-  /** "Mismos participantes": the chosen people of the previous minute join those already listed. */
-  async bringParticipants(): Promise<void> {
-    const projectId = this.chosenProject();
-    if (!projectId || this.isCarrying()) return;
-    this.isCarrying.set(true);
-    try {
-      const chosen = await this.carry.chooseParticipants(projectId);
-      if (!chosen) return;
-      const merged = mergeParticipants(
-        { participantIds: this.participantes.value, externals: this.externalParticipants() },
-        chosen,
-      );
-      this.participantes.setValue(merged.participantIds);
-      this.externalParticipants.set(merged.externals);
-    } finally {
-      this.isCarrying.set(false);
-    }
+  bringParticipants(): Promise<void> {
+    return this.carry.bringParticipants(this.chosenProject());
   }
 
   // saving
@@ -549,8 +442,7 @@ export class MinutaCreatePage implements OnInit {
         : this.minutes.createMeetingMinute(payload, this.saveKey);
     request.subscribe({
       next: (reply) => {
-        // Saved: the draft has done its job.
-        this.dropDraft();
+        this.drafts.drop();
         void this.afterSave(overlay, () =>
           this.outcomes.presentSaved(
             { reply, payload, editing, editAdds, minuteId: this.minuteId },
@@ -591,13 +483,6 @@ export class MinutaCreatePage implements OnInit {
   showToast(message: string, tone: Tone = 'dark'): Promise<void> {
     return this.feedback.toast(message, tone);
   }
-}
-
-/** Pause in typing after which the draft is written. */
-const DRAFT_PAUSE_MS = 500;
-
-function draftMessage(stored: StoredDraft<EditorDraft>): string {
-  return `Tienes cambios sin guardar del ${numericDayText(stored.savedAt)} a las ${localTimeText(stored.savedAt)}. ¿Quieres recuperarlos?`;
 }
 
 /** A registered participant as the list and the badges name it. */

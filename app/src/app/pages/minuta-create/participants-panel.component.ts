@@ -6,7 +6,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, closeCircle, logoWhatsapp, peopleOutline, person, refreshOutline } from 'ionicons/icons';
-import type { ExternalEntry } from '../../services/minute-payload';
+import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 
 export interface UserOption {
   id: number;

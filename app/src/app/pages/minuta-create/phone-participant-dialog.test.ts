@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { provideTestConfig } from '../../../testing/test-config';
 import { FeedbackService } from '../../core/feedback.service';
-import { ContactPickResult, ContactsService } from '../../services/contacts.service';
-import { DEVICE_BRIDGE } from '../../services/device-bridge';
+import { ContactPickResult, ContactsService } from '../../services/device/contacts.service';
+import { DEVICE_BRIDGE } from '../../services/device/device-bridge';
 import { PhoneParticipantDialog } from './phone-participant-dialog';
 
 /** The dialog as it was asked for; `inputs` is what it shows now, `dismiss` closes it. */

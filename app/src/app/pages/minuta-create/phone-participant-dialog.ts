@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertInput } from '@ionic/angular';
 import { FeedbackService } from '../../core/feedback.service';
-import { ContactsService, PickedContact } from '../../services/contacts.service';
+import { ContactsService, PickedContact } from '../../services/device/contacts.service';
 
 const NAME_INPUT: AlertInput = { name: 'name', type: 'text', placeholder: 'Nombre del participante (opcional)' };
 const PHONE_INPUT: AlertInput = {

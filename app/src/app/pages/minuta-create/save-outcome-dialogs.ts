@@ -4,8 +4,8 @@ import { FeedbackService } from '../../core/feedback.service';
 import { errorText } from '../../models/api-error';
 import type { ApiResponse } from '../../models/api-response';
 import type { ExternalParticipant, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
-import { ContactsService } from '../../services/contacts.service';
-import { invitationsPlan } from '../../services/minute-payload';
+import { ContactsService } from '../../services/device/contacts.service';
+import { invitationsPlan } from '../../services/minutes/minute-payload';
 
 /** What a save ended with, as the editor knew it when the reply came. */
 export interface SaveOutcome {

@@ -12,19 +12,19 @@ import { StorageService } from '../../core/storage.service';
 import { AuthService } from '../../core/auth.service';
 import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
 import { ApiError } from '../../models/api-error';
-import { MinuteService } from '../../services/minute.service';
+import { MinuteService } from '../../services/minutes/minute.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
-import { DEVICE_BRIDGE } from '../../services/device-bridge';
-import { MinuteSharing } from '../../services/minute-sharing';
+import { DEVICE_BRIDGE } from '../../services/device/device-bridge';
+import { MinuteSharing } from '../../services/sharing/minute-sharing';
 import { MinuteDetailPage } from './minute-detail.page';
 import { routeMinuteId } from '../../core/route-id';
 import { microtasks } from '../../../testing/fields';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
-import { FollowUpService } from '../../services/my-commitments/follow-up.service';
-import { ListedMinutes } from '../../services/listed-minutes';
-import { ProjectsStore } from '../../services/projects.store';
+import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { ListedMinutes } from '../../services/minutes/listed-minutes';
+import { ProjectsStore } from '../../services/projects/projects.store';
 import { firstValueFrom } from 'rxjs';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })

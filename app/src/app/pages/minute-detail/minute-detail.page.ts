@@ -44,22 +44,27 @@ import { listOf } from '../../models/record-helpers';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
-import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/last-seen';
-import { ListedMinutes } from '../../services/listed-minutes';
-import { ProjectsStore } from '../../services/projects.store';
-import { ContactsService } from '../../services/contacts.service';
-import { MinuteService } from '../../services/minute.service';
-import { MinuteSharing } from '../../services/minute-sharing';
+import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/offline/last-seen';
+import { ListedMinutes } from '../../services/minutes/listed-minutes';
+import { ProjectsStore } from '../../services/projects/projects.store';
+import { ContactsService } from '../../services/device/contacts.service';
+import { MinuteService } from '../../services/minutes/minute.service';
+import { MinuteSharing } from '../../services/sharing/minute-sharing';
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
 import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts';
 import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
 import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
-import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/commitment-labels';
-import { CommitmentStateService, canChangeState, findCommitment, withState } from '../../services/commitment-state';
-import { FollowUpService } from '../../services/my-commitments/follow-up.service';
-import { commitmentView } from '../../services/minute-texts';
+import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/minutes/commitment-labels';
+import {
+  CommitmentStateService,
+  canChangeState,
+  findCommitment,
+  withState,
+} from '../../services/follow-up/commitment-state';
+import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { commitmentView } from '../../services/minutes/minute-texts';
 
 /** How long a commitment reached through a link stays marked. */
 const LANDED_MARK_MS = 2600;

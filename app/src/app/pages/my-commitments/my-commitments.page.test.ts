@@ -13,8 +13,8 @@ import { FeedbackService } from '../../core/feedback.service';
 import { StorageService } from '../../core/storage.service';
 import type { Commitment, Minute } from '../../models/minute';
 import type { User } from '../../models/user';
-import { NOW } from '../../services/clock';
-import { REMINDERS_PLATFORM } from '../../services/commitment-reminders';
+import { NOW } from '../../services/follow-up/clock';
+import { REMINDERS_PLATFORM } from '../../services/follow-up/commitment-reminders';
 import { FakeStorage } from '../../../testing/fake-storage';
 import { MyCommitmentsPage } from './my-commitments.page';
 

@@ -27,15 +27,15 @@ import { CommitmentStateSheet } from '../../components/commitment-state-sheet/co
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { FeedbackService } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
-import { commitmentStatusBadge } from '../../services/commitment-labels';
-import { FollowUpService } from '../../services/my-commitments/follow-up.service';
+import { commitmentStatusBadge } from '../../services/minutes/commitment-labels';
+import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import {
   STATE_CHIPS,
   type CommitmentGroupKey,
   type MyCommitment,
   type StateChip,
-} from '../../services/my-commitments/my-commitments';
-import { MyCommitmentsStore } from '../../services/my-commitments/my-commitments.store';
+} from '../../services/follow-up/my-commitments';
+import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.store';
 
 /** "Mis compromisos": what the user owes across every project, by due day, with a one-tap state change. */
 @Component({

@@ -12,7 +12,7 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Notification } from '../../models/notification';
 import type { User } from '../../models/user';
-import { NotificationService } from '../../services/notification.service';
+import { NotificationService } from '../../services/notifications/notification.service';
 import { NotificationsPage } from './notifications.page';
 import { formatRelativeTime } from './relative-time';
 

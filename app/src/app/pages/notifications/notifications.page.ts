@@ -34,7 +34,7 @@ import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { FeedbackService, Tone } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Notification } from '../../models/notification';
-import { NotificationService } from '../../services/notification.service';
+import { NotificationService } from '../../services/notifications/notification.service';
 import { formatRelativeTime } from './relative-time';
 
 export type NotificationFilter = 'all' | 'unread' | 'minute_participant' | 'commitment_assigned';

@@ -25,8 +25,8 @@ import { MAIN_MENU_ID } from '../../core/menu-id';
 import { ApiError, errorText, isConnectionFailure } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
-import { MinuteLinkService } from '../../services/minute-link.service';
-import { commitmentView } from '../../services/minute-texts';
+import { MinuteLinkService } from '../../services/sharing/minute-link.service';
+import { commitmentView } from '../../services/minutes/minute-texts';
 
 export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
 

@@ -28,7 +28,7 @@ import { ClearLabelDirective } from '../../components/clear-label/clear-label.di
 import { CustomValidators, SAMPLE_EMAIL } from '../../validators/custom-validators';
 import { fieldMessages, formVersion, markServerErrors } from '../../validators/form-state';
 import { PasswordFieldComponent } from '../../components/password-field/password-field';
-import { sendAccountRequest } from '../../services/account-flow';
+import { sendAccountRequest } from '../../services/account/account-flow';
 
 const REFUSED_TEXT = 'Error al procesar el registro.';
 const NOT_STARTED_TEXT = 'Error inesperado al procesar el registro.';

@@ -1,0 +1,110 @@
+import { DestroyRef, effect, inject, untracked, type Signal, type WritableSignal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FeedbackService } from '../../core/feedback.service';
+import { localTimeText, numericDayText } from '../../models/dates';
+import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
+import { isEditorDraft, restoreDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
+import { MinuteDrafts, type StoredDraft } from '../../services/offline/minute-drafts';
+
+/** Pause in typing after which the draft is written. */
+const DRAFT_PAUSE_MS = 500;
+
+/** What the editor lends its draft flow. */
+export interface DraftHost {
+  readonly form: MinuteForm;
+  readonly externalParticipants: WritableSignal<ExternalEntry[]>;
+  readonly isSubmitting: Signal<boolean>;
+  /** The minute being edited; null for a new one. */
+  readonly minuteId: number | null;
+}
+
+/**
+ * The editor's unsaved work on the device: offered back once when the editor opens (after an edited minute has
+ * loaded), then written after each pause in typing and when the editor is left. Built in the page's injection context.
+ */
+export class EditorDrafts {
+  private readonly drafts = inject(MinuteDrafts);
+  private readonly feedback = inject(FeedbackService);
+  /** Drafts are written only once the editor holds what it loaded and any earlier draft was taken or dropped. */
+  private on = false;
+  private taken = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly host: DraftHost) {
+    const destroyRef = inject(DestroyRef);
+    host.form.valueChanges.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.schedule());
+    effect(() => {
+      host.externalParticipants();
+      untracked(() => this.schedule());
+    });
+    // Leaving within the pause still keeps what was typed last.
+    destroyRef.onDestroy(() => {
+      if (this.timer) this.write();
+    });
+  }
+
+  /** A draft was taken back: the editor then leaves its participants as the draft had them. */
+  get recovered(): boolean {
+    return this.taken;
+  }
+
+  /** Offers the draft this user left for this minute (or for a new one), once; drafts are written from then on. */
+  async offer(): Promise<void> {
+    const key = this.host.minuteId;
+    const stored = this.drafts.read<EditorDraft>(key, isEditorDraft);
+    if (!stored) {
+      this.on = true;
+      return;
+    }
+    const opened = await this.feedback.alert({
+      header: 'Borrador sin guardar',
+      message: draftMessage(stored),
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Descartar',
+          role: 'cancel',
+          handler: () => {
+            this.drafts.clear(key);
+            this.on = true;
+          },
+        },
+        { text: 'Recuperar borrador', handler: () => this.recover(stored.draft) },
+      ],
+    });
+    if (!opened) this.on = true;
+  }
+
+  /** Saved: the draft has done its job. */
+  drop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.on = false;
+    this.drafts.clear(this.host.minuteId);
+  }
+
+  private recover(draft: EditorDraft): void {
+    this.taken = true;
+    restoreDraft(this.host.form, draft);
+    this.host.externalParticipants.set(draft.externals.map((e) => ({ phone: e.phone, name: e.name ?? null })));
+    this.on = true;
+  }
+
+  private schedule(): void {
+    if (!this.on || !this.host.form.dirty || this.host.isSubmitting()) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.write(), DRAFT_PAUSE_MS);
+  }
+
+  private write(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.on) return;
+    const { form, externalParticipants, minuteId } = this.host;
+    this.drafts.save(minuteId, { value: form.getRawValue(), externals: externalParticipants() });
+  }
+}
+
+function draftMessage(stored: StoredDraft<EditorDraft>): string {
+  return `Tienes cambios sin guardar del ${numericDayText(stored.savedAt)} a las ${localTimeText(stored.savedAt)}. ¿Quieres recuperarlos?`;
+}

@@ -1,0 +1,115 @@
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../core/auth.service';
+import { anyFailureError, localError } from '../../core/handle-error';
+import type { ApiError } from '../../models/api-error';
+import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
+import { listOf } from '../../models/record-helpers';
+import type { MinuteFormValue } from '../minutes/minute-form';
+import { buildSavePayload, loadedFields } from '../minutes/minute-payload';
+import { commitmentState } from '../minutes/commitment-labels';
+import { MinuteService } from '../minutes/minute.service';
+
+export type StateChangeResult = { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError };
+
+/**
+ * Whether the user may change a commitment's state: its responsible may, and the minute's author
+ * may change any. The full form names the author only by e-mail; the list form by id.
+ */
+export function canChangeState(
+  minute: Pick<Minute, 'elaborado_por' | 'elaborador_email'>,
+  commitment: Pick<Commitment, 'responsable_id'>,
+  userId: number | null | undefined,
+  userEmail?: string | null,
+): boolean {
+  if (typeof userId !== 'number') return false;
+  if (commitment.responsable_id === userId) return true;
+  if (typeof minute.elaborado_por === 'number') return minute.elaborado_por === userId;
+  const author = minute.elaborador_email?.trim().toLowerCase();
+  return !!author && author === userEmail?.trim().toLowerCase();
+}
+
+/**
+ * What a link names a commitment by: the id notifications carry when the server sends one, else its number.
+ * Matching reads the same way, so a link made from a minute finds its commitment in that minute.
+ */
+export function commitmentRef(commitment: Pick<Commitment, 'id' | 'consecutivo'>): number {
+  return typeof commitment.id === 'number' ? commitment.id : commitment.consecutivo;
+}
+
+/** The commitment a link names, or null when the minute has none by that reference. */
+export function findCommitment<T extends Pick<Commitment, 'id' | 'consecutivo'>>(
+  commitments: readonly T[],
+  ref: string | number | null | undefined,
+): T | null {
+  if (ref === null || ref === undefined || String(ref).trim() === '') return null;
+  const wanted = String(ref).trim();
+  const byId = commitments.some((c) => typeof c.id === 'number');
+  return commitments.find((c) => String(byId ? c.id : c.consecutivo) === wanted) ?? null;
+}
+
+/** The editor's save body for a minute as read, every field as it stands. */
+export function savePayloadOf(minute: Minute): MinuteSavePayload {
+  const fields = loadedFields(minute);
+  const value: MinuteFormValue = {
+    project_id: fields.project_id,
+    nombre: fields.nombre,
+    fecha: fields.fecha,
+    lugar: fields.lugar,
+    objetivo: fields.objetivo,
+    participantes: fields.participantIds,
+    compromisos: fields.commitments.map((c) => ({
+      consecutivo: c.consecutivo,
+      descripcion: c.descripcion ?? '',
+      responsable_id: c.responsable_id ?? null,
+      fecha_cumplimiento: c.fecha_cumplimiento ?? null,
+      objetivo: c.objetivo ?? '',
+      estado: c.estado || 'PENDIENTE',
+    })),
+  };
+  return buildSavePayload(value, fields.externals, true);
+}
+
+/** The minute with one commitment in another state. */
+export function withState(minute: Minute, consecutivo: number, estado: string): Minute {
+  return {
+    ...minute,
+    compromisos: listOf(minute.compromisos).map((c) => (c.consecutivo === consecutivo ? { ...c, estado } : c)),
+  };
+}
+
+/**
+ * One-tap state change. The contract's only write is the whole minute, so the minute is read
+ * again first: a concurrent edit of its other fields is sent back as it now stands, not undone.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommitmentStateService {
+  private readonly minutes = inject(MinuteService);
+  private readonly auth = inject(AuthService);
+
+  async changeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
+    try {
+      const fresh = (await firstValueFrom(this.minutes.getMinuteById(minuteId)))?.data;
+      if (!fresh || typeof fresh.project_id !== 'number') {
+        return failure(404, 'No se encontró la minuta.');
+      }
+      const commitment = listOf(fresh.compromisos).find((c) => c.consecutivo === consecutivo);
+      if (!commitment) return failure(409, 'El compromiso ya no está en la minuta.');
+      const user = this.auth.currentUser();
+      if (!canChangeState(fresh, commitment, user?.id, user?.email)) {
+        return failure(403, 'No puede cambiar el estado de este compromiso.');
+      }
+      if (commitmentState(commitment.estado) === estado) return { ok: true, minute: fresh, changed: false };
+
+      const updated = withState(fresh, consecutivo, estado);
+      await firstValueFrom(this.minutes.updateMeetingMinute(minuteId, savePayloadOf(updated)));
+      return { ok: true, minute: updated, changed: true };
+    } catch (error) {
+      return { ok: false, error: anyFailureError(error) };
+    }
+  }
+}
+
+function failure(status: number, message: string): StateChangeResult {
+  return { ok: false, error: localError(status, message) };
+}

@@ -1,0 +1,15 @@
+/** A person added by phone, as the editor holds it. */
+export interface ExternalEntry {
+  phone: string;
+  name: string | null;
+}
+
+/** What a new commitment row of the editor starts from (a loaded or carried-forward commitment). */
+export interface CommitmentStart {
+  consecutivo: number;
+  descripcion?: string;
+  responsable_id?: number | null;
+  fecha_cumplimiento?: string | null;
+  objetivo?: string;
+  estado?: string;
+}

@@ -1,0 +1,104 @@
+import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
+import type { CommitmentState } from '../../models/minute';
+import { localDayText, wireDateTime } from '../../models/dates';
+import type { CommitmentStart, ExternalEntry } from './minute-editor-entries';
+
+export type CommitmentGroup = FormGroup<{
+  consecutivo: FormControl<number | null>;
+  descripcion: FormControl<string>;
+  responsable_id: FormControl<number | null>;
+  fecha_cumplimiento: FormControl<string | null>;
+  objetivo: FormControl<string>;
+  estado: FormControl<string>;
+}>;
+
+export type MinuteForm = FormGroup<{
+  project_id: FormControl<number | null>;
+  nombre: FormControl<string>;
+  fecha: FormControl<string | null>;
+  lugar: FormControl<string>;
+  objetivo: FormControl<string>;
+  participantes: FormControl<number[]>;
+  compromisos: FormArray<CommitmentGroup>;
+}>;
+
+export type MinuteFormValue = ReturnType<MinuteForm['getRawValue']>;
+
+export const STATE_OPTIONS: readonly { value: CommitmentState; label: string }[] = [
+  { value: 'PENDIENTE', label: 'PENDIENTE' },
+  { value: 'EN_PROCESO', label: 'EN PROCESO' },
+  { value: 'CUMPLIDO', label: 'CUMPLIDO' },
+  { value: 'CANCELADO', label: 'CANCELADO' },
+];
+
+export function buildMinuteForm(now = new Date()): MinuteForm {
+  return new FormGroup({
+    project_id: new FormControl<number | null>(null, Validators.required),
+    nombre: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(3)] }),
+    fecha: new FormControl<string | null>(wireDateTime(now), Validators.required),
+    lugar: new FormControl('', { nonNullable: true }),
+    objetivo: new FormControl('', { nonNullable: true }),
+    participantes: new FormControl<number[]>([], { nonNullable: true }),
+    compromisos: new FormArray<CommitmentGroup>([]),
+  });
+}
+
+/** The local calendar day a week after `today`. */
+export function weekAfter(today = new Date()): string {
+  return localDayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7));
+}
+
+export function buildCommitmentGroup(start: CommitmentStart, today = new Date()): CommitmentGroup {
+  return new FormGroup({
+    consecutivo: new FormControl<number | null>(start.consecutivo, [Validators.required, Validators.min(1)]),
+    descripcion: new FormControl(start.descripcion ?? '', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(3)],
+    }),
+    responsable_id: new FormControl<number | null>(start.responsable_id ?? null, Validators.required),
+    fecha_cumplimiento: new FormControl<string | null>(
+      start.fecha_cumplimiento === undefined ? weekAfter(today) : start.fecha_cumplimiento,
+      Validators.required,
+    ),
+    objetivo: new FormControl(start.objetivo ?? '', { nonNullable: true }),
+    estado: new FormControl(start.estado || 'PENDIENTE', { nonNullable: true }),
+  });
+}
+
+/** Everything the editor holds that a save would send, as a draft keeps it. */
+export interface EditorDraft {
+  value: MinuteFormValue;
+  externals: ExternalEntry[];
+}
+
+export function isEditorDraft(draft: unknown): boolean {
+  const candidate = draft as Partial<EditorDraft> | null;
+  const value = candidate?.value as Partial<MinuteFormValue> | undefined;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray(value.participantes) &&
+    Array.isArray(value.compromisos) &&
+    Array.isArray(candidate?.externals)
+  );
+}
+
+/** Puts a draft back into the form: fields, both participant lists' registered half and the commitments. */
+export function restoreDraft(form: MinuteForm, draft: EditorDraft): void {
+  const { compromisos, ...fields } = draft.value;
+  form.patchValue(fields);
+  form.controls.compromisos.clear();
+  compromisos.forEach((c, index) =>
+    form.controls.compromisos.push(
+      buildCommitmentGroup({
+        consecutivo: c.consecutivo ?? index + 1,
+        descripcion: c.descripcion ?? '',
+        responsable_id: c.responsable_id ?? null,
+        fecha_cumplimiento: c.fecha_cumplimiento ?? null,
+        objetivo: c.objetivo ?? '',
+        estado: c.estado || 'PENDIENTE',
+      }),
+    ),
+  );
+  form.markAsDirty();
+}

@@ -1,0 +1,48 @@
+/** How a minute's dates and commitments read, on every screen and in what is shared. */
+import type { Commitment } from '../../models/minute';
+import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
+import { StatusBadge, commitmentStatusBadge } from './commitment-labels';
+
+/** "Jueves, 5 de junio de 2025 a las 09:05" in the device's local time; an unreadable text as received. */
+export function meetingDateText(fecha: string | null | undefined): string {
+  const date = parseWireDate(fecha);
+  if (!date) return fecha ?? '';
+  return `${fullSpanishDate(date)} a las ${localTimeText(date)}`;
+}
+
+/** dd/MM/yyyy; a date alone is a local date, a date-time with a zone is shown in local time. */
+export function dueDateText(fecha: string | null | undefined): string {
+  const date = parseWireDate(fecha);
+  return date ? numericDayText(date) : (fecha ?? '');
+}
+
+/** A commitment as the minute screens show it. */
+export interface CommitmentView {
+  consecutivo: number;
+  descripcion: string;
+  objetivo?: string | null;
+  badge: StatusBadge;
+  /** E-mail, then " (phone) " when there is one. */
+  responsable: string;
+  /** The signed-in user is its responsible person. */
+  isMine: boolean;
+  dueDate: string;
+  /** The element id a link to the commitment scrolls to. */
+  domId: string;
+  /** The signed-in user may change its state from the minute's screen. */
+  canChange: boolean;
+}
+
+export function commitmentView(c: Commitment, isMine = false, canChange = false): CommitmentView {
+  return {
+    consecutivo: c.consecutivo,
+    descripcion: c.descripcion,
+    objetivo: c.objetivo,
+    badge: commitmentStatusBadge(c),
+    responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
+    isMine,
+    dueDate: dueDateText(c.fecha_cumplimiento),
+    domId: `commitment-${c.consecutivo}`,
+    canChange,
+  };
+}

@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { AuthService } from '../../core/auth.service';
+import { StorageService } from '../../core/storage.service';
+import { userDataKey } from './last-seen';
+
+/** A minute editor's unsaved state, as kept on the device. */
+export interface StoredDraft<T> {
+  draft: T;
+  savedAt: Date;
+}
+
+/**
+ * The minute editor's unsaved work, per user on the device: one draft for a new minute and one per edited minute.
+ * Cleared by a successful save, by "Descartar" and at sign-out.
+ */
+@Injectable({ providedIn: 'root' })
+export class MinuteDrafts {
+  private readonly storage = inject(StorageService);
+  private readonly auth = inject(AuthService);
+
+  save(minuteId: number | null, draft: unknown): void {
+    const key = this.key(minuteId);
+    if (key) this.storage.writeLocal(key, JSON.stringify({ savedAt: new Date().toISOString(), draft }));
+  }
+
+  /** The signed-in user's draft; a missing or unreadable one, or one that fails `isValid`, counts as none. */
+  read<T>(minuteId: number | null, isValid: (draft: unknown) => boolean): StoredDraft<T> | null {
+    const key = this.key(minuteId);
+    const text = key ? this.storage.readLocal(key) : null;
+    if (!text) return null;
+    try {
+      const entry = JSON.parse(text) as { savedAt?: unknown; draft?: unknown };
+      const savedAt = typeof entry.savedAt === 'string' ? new Date(entry.savedAt) : null;
+      if (!savedAt || Number.isNaN(savedAt.getTime()) || !isValid(entry.draft)) return null;
+      return { draft: entry.draft as T, savedAt };
+    } catch {
+      return null;
+    }
+  }
+
+  clear(minuteId: number | null): void {
+    const key = this.key(minuteId);
+    if (key) this.storage.removeLocal(key);
+  }
+
+  private key(minuteId: number | null): string | null {
+    return userDataKey(this.auth.currentUser()?.id, minuteId === null ? 'draft_new' : `draft_${minuteId}`);
+  }
+}
