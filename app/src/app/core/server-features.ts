@@ -12,7 +12,7 @@ const METHODS = new Set(['get', 'post', 'put', 'patch', 'delete']);
 
 /**
  * What this server offers beyond the plain contract, read from its own API document (`openapi.json`, open without a
- * session, so the sign-in screen may ask too). The shell reads it once the first screen is up. Until then, and from a
+ * session, so the sign-in screen may ask too). The side menu reads it as it is created. Until then, and from a
  * server without the document, nothing is offered: each addition stays hidden or falls back. A read that found no
  * connection is made again when the browser is back online.
  */

@@ -38,7 +38,7 @@ interface MenuElement extends HTMLElement {
  * Root screen: the side menu beside the routed area. The menu (`ion-menu` and what it shows) is not part of the
  * first download: it is created once the first screen has settled (or `MENU_AT_LATEST_MS` after start), at once where it
  * stands as a column (992 px and wider, signed in), or when a screen's menu button is pressed before it exists, which then
- * opens it. The overlays' code is fetched, and what the server offers read, at the same idle moment.
+ * opens it. The overlays' code is fetched at the same idle moment; the menu reads what the server offers.
  */
 @Component({
   selector: 'app-root',
@@ -90,7 +90,6 @@ export class AppShell implements OnInit {
       whenIdle(() => {
         void this.createMenu();
         void this.preloadOverlays();
-        this.readServerFeatures();
       }),
     );
   }
@@ -194,15 +193,6 @@ export class AppShell implements OnInit {
     } catch {
       // The first toast or overlay loads it then.
     }
-  }
-
-  /** What the server offers beyond the contract; its code and its request wait for this idle moment too. */
-  private readServerFeatures(): void {
-    // Without the code nothing is offered, as against a plain-contract server.
-    import('../core/server-features').then(
-      ({ ServerFeatures }) => this.injector.get(ServerFeatures).read(),
-      () => undefined,
-    );
   }
 
   private async startNotifications(): Promise<void> {
