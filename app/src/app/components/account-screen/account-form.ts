@@ -6,36 +6,28 @@ import { errorText, isApiError } from '../../models/api-error';
 import type { ApiResponse } from '../../models/api-response';
 import { MessageTable, fieldMessages, formVersion, markServerErrors } from '../../validators/form-state';
 import { AccountOutcome, sendAccountRequest } from '../../services/account-flow';
+import type { FieldAutocomplete } from '../account-field/account-field';
 
-interface FieldBase {
+/** A field of an account form: a password field when its type says so. */
+export interface AccountField {
   /** The control's name in the form group. */
   readonly control: string;
   /** Id of the messages' block, which the field names as its description; unique in the page. */
   readonly errorId: string;
   readonly label: string;
   readonly placeholder: string;
+  readonly type: 'password' | 'text' | 'email' | 'tel';
+  readonly inputmode?: 'email' | 'tel';
+  readonly autocomplete: FieldAutocomplete;
+  /** Ionicons name of the icon at the start; a password's is a lock. */
+  readonly icon?: string;
+  /** With Ionic's clear button. */
+  readonly clearable?: boolean;
+  /** Accessible label of a password's eye button. */
+  readonly toggleLabel?: string;
   /** The field's messages, by error key, in the order they show. */
   readonly messages: MessageTable;
 }
-
-export interface AccountTextField extends FieldBase {
-  readonly kind: 'text';
-  readonly type: 'text' | 'email' | 'tel';
-  readonly inputmode?: 'email' | 'tel';
-  readonly autocomplete: 'username' | 'email' | 'tel';
-  readonly icon: string;
-  /** With Ionic's clear button. */
-  readonly clearable?: boolean;
-}
-
-export interface AccountPasswordField extends FieldBase {
-  readonly kind: 'password';
-  readonly autocomplete: 'current-password' | 'new-password';
-  /** Accessible label of the eye button. */
-  readonly toggleLabel: string;
-}
-
-export type AccountField = AccountTextField | AccountPasswordField;
 
 /** What tells the sign-in and the registration screens apart: their texts, fields and request. */
 export interface AccountScreenSpec {

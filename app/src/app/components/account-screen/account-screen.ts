@@ -7,14 +7,12 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, documentTextOutline, shieldCheckmarkOutline } from '../../core/icons/sign-in-icons';
-import { ClearLabelDirective } from '../clear-label/clear-label.directive';
-import { PasswordFieldComponent } from '../password-field/password-field';
+import { AccountFieldComponent } from '../account-field/account-field';
 import type { AccountForm } from './account-form';
 
 /**
@@ -27,16 +25,14 @@ import type { AccountForm } from './account-form';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    PasswordFieldComponent,
+    AccountFieldComponent,
     RouterLink,
-    ClearLabelDirective,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonContent,
     IonCard,
     IonCardContent,
-    IonInput,
     IonButton,
     IonIcon,
     IonSpinner,

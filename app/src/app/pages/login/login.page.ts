@@ -17,7 +17,6 @@ const SIGN_IN: AccountScreenSpec = {
   intro: 'Accede a tus proyectos, reuniones y acuerdos de equipo',
   fields: [
     {
-      kind: 'text',
       control: 'identifier',
       errorId: 'login-identifier-error',
       label: 'Correo Electrónico o Teléfono',
@@ -30,7 +29,7 @@ const SIGN_IN: AccountScreenSpec = {
       messages: [[['required'], 'Ingrese su correo electrónico o teléfono.']],
     },
     {
-      kind: 'password',
+      type: 'password',
       control: 'password',
       errorId: 'login-password-error',
       label: 'Contraseña',

@@ -16,7 +16,6 @@ const REGISTRATION: AccountScreenSpec = {
   intro: 'Crea tu usuario para gestionar minutas y acuerdos de equipo',
   fields: [
     {
-      kind: 'text',
       control: 'email',
       errorId: 'register-email-error',
       label: 'Correo Electrónico',
@@ -32,7 +31,6 @@ const REGISTRATION: AccountScreenSpec = {
       ],
     },
     {
-      kind: 'text',
       control: 'phone',
       errorId: 'register-phone-error',
       label: 'Teléfono Móvil (10 dígitos o con código +52)',
@@ -48,7 +46,7 @@ const REGISTRATION: AccountScreenSpec = {
       ],
     },
     {
-      kind: 'password',
+      type: 'password',
       control: 'password',
       errorId: 'register-password-error',
       label: 'Contraseña (Mínimo 8 caracteres con letra y número)',
@@ -61,7 +59,7 @@ const REGISTRATION: AccountScreenSpec = {
       ],
     },
     {
-      kind: 'password',
+      type: 'password',
       control: 'confirmPassword',
       errorId: 'register-confirm-error',
       label: 'Confirmar Contraseña',
