@@ -17,8 +17,8 @@ import type { AccountForm } from './account-form';
 
 /**
  * The sign-in and registration screens: toolbar, heading, the form card (banner, fields, submit button and the link
- * to the other screen) and the note below it. It stands as the page (`ion-page`) so that Ionic finds its header and
- * content for the page transitions. The hero and field icons are the host screen's to register.
+ * to the other screen) and the note below it. It carries `ion-page` itself: Ionic lays it out as the page, and its
+ * transitions move it whole. The hero's and the text fields' icons are the host screen's to register.
  */
 @Component({
   selector: 'app-account-screen',
