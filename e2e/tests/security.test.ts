@@ -43,6 +43,9 @@ const apiPath = (url: string) => {
   return `${target.pathname}${target.search}`;
 };
 
+/** What the app reads at start-up to learn what the server offers. */
+const API_DOCUMENT = `${API_PREFIX}/openapi.json`;
+
 /** Every address the main frame showed. */
 function collectNavigations(page: Page): string[] {
   const urls: string[] = [];
@@ -203,10 +206,12 @@ describe('security in the browser', () => {
     const outside = await keepTrafficLocal(context);
     await storeSession(context, user);
     const log = recordRequests(context);
+    const documentRead = page.waitForResponse(`**${API_DOCUMENT}`);
     await visit(page, '/home');
     await page.locator('app-home-page .empty-card, app-home-page .project-card').first().waitFor();
     await visit(page, '/notificaciones');
     await page.locator('.empty-state h2').waitFor();
+    await documentRead;
 
     const origin = new URL(baseUrl());
     const otherOrigin = `http://localhost:${origin.port}`;
@@ -226,11 +231,14 @@ describe('security in the browser', () => {
     );
 
     const seen = await log.all();
-    const api = seen.filter((r) => underApi(r.url));
+    const api = seen.filter((r) => underApi(r.url) && apiPath(r.url) !== API_DOCUMENT);
     const others = seen.filter((r) => !underApi(r.url));
-    // The app's own API requests carry the token, so the log does see the header.
+    // The app's own API requests carry the token, so the log does see the header; the API document, open to
+    // anyone, goes without it.
     expect(api.length).toBeGreaterThan(1);
     expect(api.every((r) => r.authorization === `Bearer ${user.token}`)).toBe(true);
+    const documentReads = seen.filter((r) => apiPath(r.url) === API_DOCUMENT).map((r) => r.authorization);
+    expect([...new Set(documentReads)]).toEqual([null]);
     for (const address of ['/minutas_api_x/proyectos', '/minutas_apix', '/x', '/users', '/x/minutas_api/proyectos']) {
       expect(others.map((r) => apiPath(r.url))).toContain(address);
     }
@@ -348,8 +356,11 @@ describe('security in the browser', () => {
       (route) => route.fulfill({ json: { success: true } }),
     );
     const log = recordRequests(context);
+    // The start-up read of what the server offers comes before the actions watched here.
+    const documentRead = page.waitForResponse(`**${API_DOCUMENT}`);
     await visit(page, '/notificaciones');
     await poll(() => page.locator('.entry-title').count()).toBe(ids.length);
+    await documentRead;
     const mark = log.mark();
 
     for (let i = 0; i < ids.length; i++) await swipeAction(page, i, 'start', 'Leído');

@@ -259,4 +259,24 @@ describe('sharing a minute', () => {
     expect(author.errors).toEqual([]);
     await visitor.context.close();
   });
+
+  it('offers no read-only link where the server publishes no API document, and says nothing of it', async () => {
+    const opened = await openPage(browser);
+    const { page, context, errors } = opened;
+    await context.route('**/minutas_api/openapi.json', (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' }),
+    );
+    await storeSession(context, ana);
+    const documentRead = page.waitForResponse('**/minutas_api/openapi.json');
+    await visit(page, `/minutas/${minuteId}`);
+    await activePage(page).getByRole('heading', { name: TITLE }).waitFor();
+    await documentRead;
+    await openShareSheet(page);
+    const buttons = await sheet(page).getByRole('button').allInnerTexts();
+    expect(buttons).toContain('Descargar PDF');
+    expect(buttons).not.toContain('Enlace de solo lectura');
+    expect(await toastTexts(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,10 +1,8 @@
 import type { ComponentFixture } from '@angular/core/testing';
 
-/** The `ion-input` of a form field, whether written in the screen or inside a shared password field. */
+/** The `ion-input` of a form field, whether written in the screen or inside a shared field (named after its control). */
 export function fieldInput<T extends HTMLElement = HTMLElement>(root: ParentNode, name: string): T | null {
-  return root.querySelector<T>(
-    `ion-input[formcontrolname="${name}"], app-password-field[controlname="${name}"] ion-input`,
-  );
+  return root.querySelector<T>(`ion-input[formcontrolname="${name}"], ion-input[name="${name}"]`);
 }
 
 /** Types `value` into a field the way Ionic reports it (`ionInput`), then renders. */

@@ -38,7 +38,7 @@ interface MenuElement extends HTMLElement {
  * Root screen: the side menu beside the routed area. The menu (`ion-menu` and what it shows) is not part of the
  * first download: it is created once the first screen has settled (or `MENU_AT_LATEST_MS` after start), at once where it
  * stands as a column (992 px and wider, signed in), or when a screen's menu button is pressed before it exists, which then
- * opens it. The overlays' code is fetched at the same idle moment.
+ * opens it. The overlays' code is fetched at the same idle moment; the menu reads what the server offers.
  */
 @Component({
   selector: 'app-root',

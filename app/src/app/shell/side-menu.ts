@@ -32,6 +32,7 @@ import { AuthService } from '../core/auth.service';
 import { FeedbackService } from '../core/feedback.service';
 import { MenuCloseDirective } from '../core/menu-close.directive';
 import { MAIN_MENU_ID } from '../core/menu-id';
+import { ServerFeatures } from '../core/server-features';
 
 interface MenuEntry {
   readonly label: string;
@@ -119,6 +120,9 @@ export class SideMenuComponent {
       logOutOutline,
       person,
     });
+    // The menu comes once per run, when the first screen has settled: the moment to read what the server offers,
+    // and its code stays out of the start-up bundle with the menu's.
+    void inject(ServerFeatures).read();
   }
 
   /**

@@ -1,20 +1,13 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { Router } from '@angular/router';
 import { throwError } from 'rxjs';
-import { FakeStorage } from '../../../testing/fake-storage';
-import { TEST_API, provideTestConfig } from '../../../testing/test-config';
-import { authInterceptor } from '../../core/auth.interceptor';
-import { AuthService } from '../../core/auth.service';
-import { FeedbackService } from '../../core/feedback.service';
-import { StorageService } from '../../core/storage.service';
+import { TEST_API } from '../../../testing/test-config';
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { LoginPage } from './login.page';
-import { fieldInput, leaveField, microtasks, typeInto } from '../../../testing/fields';
+import { fieldInput, microtasks } from '../../../testing/fields';
+import { ACCOUNT_LOADER, setupAccountPage } from '../../../testing/account-page';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const LOGIN_URL = `${TEST_API}/auth/login`;
@@ -25,56 +18,12 @@ interface LoginView {
 }
 
 async function setup(returnUrl?: string) {
-  const close = vi.fn(async () => undefined);
-  const feedback = {
-    toast: vi.fn(async (..._args: unknown[]) => undefined),
-    loading: vi.fn(async (..._args: unknown[]) => ({ close })),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideTestConfig(),
-      provideIonicAngular(),
-      provideRouter([{ path: '**', children: [] }]),
-      provideHttpClient(withInterceptors([authInterceptor])),
-      provideHttpClientTesting(),
-      { provide: StorageService, useValue: new FakeStorage() },
-      { provide: FeedbackService, useValue: feedback },
-    ],
-  });
-  const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
-  const fixture = TestBed.createComponent(LoginPage);
-  if (returnUrl !== undefined) fixture.componentRef.setInput('returnUrl', returnUrl);
-  await fixture.whenStable();
-  const root: HTMLElement = fixture.nativeElement;
-
-  const type = (name: string, value: string) => typeInto(fixture, name, value);
-  const blur = (name: string) => leaveField(fixture, name);
-  const submitButton = () => root.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
-  const text = () => root.textContent ?? '';
-  const banner = () => root.querySelector('.error-banner')?.textContent?.trim() ?? null;
-  const page = fixture.componentInstance as unknown as LoginView;
-  /** Submits and waits until the request is out. */
-  const submit = async () => {
-    const done = page.signIn();
-    await microtasks();
-    fixture.detectChanges();
-    return done;
-  };
-  return {
-    fixture,
-    page,
-    feedback,
-    close,
-    navigateRoot,
-    type,
-    blur,
-    submit,
-    submitButton,
-    text,
-    banner,
-    auth: TestBed.inject(AuthService),
-    backend: TestBed.inject(HttpTestingController),
-  };
+  const t = await setupAccountPage(
+    LoginPage,
+    (page) => (page as unknown as LoginView).signIn(),
+    returnUrl === undefined ? {} : { returnUrl },
+  );
+  return { ...t, text: () => t.root.textContent ?? '' };
 }
 
 describe('LoginPage', () => {
@@ -90,11 +39,7 @@ describe('LoginPage', () => {
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toEqual({ identifier: '  ana.lopez@tavrelo.mx ', password: '123456' });
     expect(req.request.headers.has('Authorization')).toBe(false);
-    expect(t.feedback.loading).toHaveBeenCalledWith('Iniciando sesión...', {
-      spinner: 'circles',
-      openWarning: 'No se pudo inicializar el loader:',
-      closeWarning: 'Error al descartar loader:',
-    });
+    expect(t.feedback.loading).toHaveBeenCalledWith('Iniciando sesión...', ACCOUNT_LOADER);
     req.flush({ success: true, token: 't1', user: ANA });
     await done;
     expect(t.auth.isAuthenticated()).toBe(true);
@@ -160,7 +105,7 @@ describe('LoginPage', () => {
     expect(t.close).toHaveBeenCalledTimes(1);
     expect(t.navigateRoot).not.toHaveBeenCalled();
     expect(t.auth.isAuthenticated()).toBe(false);
-    const identifier = t.fixture.nativeElement.querySelector('ion-input[formcontrolname="identifier"]');
+    const identifier = fieldInput<HTMLElement & { value: string }>(t.fixture.nativeElement, 'identifier')!;
     expect(identifier.value).toBe('ana.lopez@tavrelo.mx');
     expect(t.submitButton().disabled).toBe(false);
   });
@@ -292,8 +237,11 @@ describe('LoginPage', () => {
 
   it('links to registration', async () => {
     const t = await setup();
-    const link = t.fixture.nativeElement.querySelector('ion-button[routerlink="/register"]');
-    expect(link?.textContent?.trim()).toBe('Regístrate aquí');
+    const link = Array.from(t.fixture.nativeElement.querySelectorAll('.switch ion-button') as HTMLElement[]);
+    expect(link.map((button) => button.textContent?.trim())).toEqual(['Regístrate aquí']);
     expect(t.text()).toContain('¿Aún no tienes una cuenta?');
+    link[0].click();
+    await t.fixture.whenStable();
+    expect(TestBed.inject(Router).url).toBe('/register');
   });
 });

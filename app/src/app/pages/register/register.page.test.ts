@@ -1,50 +1,25 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+
 import { throwError } from 'rxjs';
-import { FakeStorage } from '../../../testing/fake-storage';
-import { TEST_API, provideTestConfig } from '../../../testing/test-config';
-import { authInterceptor } from '../../core/auth.interceptor';
-import { AuthService } from '../../core/auth.service';
-import { FeedbackService } from '../../core/feedback.service';
-import { StorageService } from '../../core/storage.service';
+import { TEST_API } from '../../../testing/test-config';
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { RegisterPage } from './register.page';
-import { fieldInput, leaveField, microtasks, typeInto } from '../../../testing/fields';
+import { fieldInput, microtasks } from '../../../testing/fields';
+import { ACCOUNT_LOADER, setupAccountPage } from '../../../testing/account-page';
 
 const NEW_USER: User = { id: 21, email: 'nuevo@prueba.mx', phone: '+525512345678' };
 const REGISTER_URL = `${TEST_API}/auth/register`;
 const CREATED = '¡Cuenta creada con éxito!';
 
-async function setup() {
-  const close = vi.fn(async () => undefined);
-  const feedback = {
-    toast: vi.fn(async (..._args: unknown[]) => undefined),
-    loading: vi.fn(async (..._args: unknown[]) => ({ close })),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideTestConfig(),
-      provideIonicAngular(),
-      provideRouter([{ path: '**', children: [] }]),
-      provideHttpClient(withInterceptors([authInterceptor])),
-      provideHttpClientTesting(),
-      { provide: StorageService, useValue: new FakeStorage() },
-      { provide: FeedbackService, useValue: feedback },
-    ],
-  });
-  const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
-  const fixture = TestBed.createComponent(RegisterPage);
-  await fixture.whenStable();
-  const root: HTMLElement = fixture.nativeElement;
-  const input = (name: string) => fieldInput(root, name) as HTMLElement;
+interface RegisterView {
+  createAccount(): Promise<void>;
+}
 
-  const type = (name: string, value: string) => typeInto(fixture, name, value);
-  const blur = (name: string) => leaveField(fixture, name);
+async function setup() {
+  const t = await setupAccountPage(RegisterPage, (page) => (page as unknown as RegisterView).createAccount());
+  const input = (name: string) => fieldInput(t.root, name) as HTMLElement;
   /** The messages under a field, in order. */
   const messages = (name: string) =>
     Array.from(input(name).parentElement!.querySelectorAll('.field-error')).map((p) => p.textContent?.trim());
@@ -56,43 +31,19 @@ async function setup() {
       confirmPassword: 'Clave1234',
       ...values,
     };
-    for (const [name, value] of Object.entries(all)) type(name, value);
-  };
-  const submitButton = () => root.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
-  const banner = () => root.querySelector('.error-banner')?.textContent?.trim() ?? null;
-  const page = fixture.componentInstance as unknown as { createAccount(): Promise<void> };
-  const submit = async () => {
-    const done = page.createAccount();
-    await microtasks();
-    fixture.detectChanges();
-    return done;
+    for (const [name, value] of Object.entries(all)) t.type(name, value);
   };
   /** Submits, answers the request with `respond`, and waits for the screen to settle. */
   const submitAnswering = async (respond: (req: ReturnType<HttpTestingController['expectOne']>) => void) => {
-    const done = submit();
+    const done = t.submit();
     await microtasks();
-    const req = TestBed.inject(HttpTestingController).expectOne(REGISTER_URL);
+    const req = t.backend.expectOne(REGISTER_URL);
     respond(req);
     await done;
-    fixture.detectChanges();
+    t.fixture.detectChanges();
     return req;
   };
-  return {
-    fixture,
-    feedback,
-    close,
-    navigateRoot,
-    type,
-    blur,
-    messages,
-    fill,
-    submit,
-    submitAnswering,
-    submitButton,
-    banner,
-    auth: TestBed.inject(AuthService),
-    backend: TestBed.inject(HttpTestingController),
-  };
+  return { ...t, messages, fill, submitAnswering };
 }
 
 describe('RegisterPage', () => {
@@ -116,11 +67,7 @@ describe('RegisterPage', () => {
     const t = await setup();
     t.fill();
     await t.submitAnswering((r) => r.flush({ success: true, token: 't9', user: NEW_USER }));
-    expect(t.feedback.loading).toHaveBeenCalledWith('Creando cuenta...', {
-      spinner: 'circles',
-      openWarning: 'No se pudo inicializar el loader:',
-      closeWarning: 'Error al descartar loader:',
-    });
+    expect(t.feedback.loading).toHaveBeenCalledWith('Creando cuenta...', ACCOUNT_LOADER);
     expect(t.auth.isAuthenticated()).toBe(true);
     expect(t.close).toHaveBeenCalledTimes(1);
     expect(t.feedback.toast).toHaveBeenCalledWith(CREATED, 'success', { duration: 2500, position: 'top' });

@@ -1,9 +1,9 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
 import { envelopeError, localError, requireSuccess } from '../../core/handle-error';
-import { ApiError } from '../../models/api-error';
+import { ServerFeatures } from '../../core/server-features';
 import type { ApiResponse } from '../../models/api-response';
 import type { Minute } from '../../models/minute';
 import type { MinuteLink } from '../../models/minute-link';
@@ -14,40 +14,33 @@ export type { MinuteLink };
 export const LINK_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /**
- * Read-only links to a minute. A server that answers the link request with 404 or 405 has none: the links
- * are then not offered again for the rest of the run. A link is remembered only in memory, per user and minute.
+ * Read-only links to a minute, an addition to the contract: offered only where the server's API document lists the
+ * link operation. A link is remembered only in memory, per user and minute.
  */
 @Injectable({ providedIn: 'root' })
 export class MinuteLinkService {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
+  private readonly features = inject(ServerFeatures);
 
   // state
-  private readonly offered = signal(true);
   private readonly links = signal<ReadonlyMap<string, MinuteLink>>(new Map());
 
   // selectors
-  readonly available = this.offered.asReadonly();
+  readonly available = computed(() => this.features.offers('POST /minutas/{id}/enlace'));
   /** The link the signed-in user made for the minute in this run, if any. */
   linkFor(minuteId: number): MinuteLink | null {
     return this.links().get(this.key(minuteId)) ?? null;
   }
 
   // actions
-  /** Makes a link; null when the server has no links (from then on `available` is false). Other failures throw. */
-  async create(minuteId: number): Promise<MinuteLink | null> {
-    let reply: ApiResponse<{ url?: unknown; expires_at?: unknown }>;
-    try {
-      reply = await firstValueFrom(
-        this.api.post<typeof reply>(`minutas/${minuteId}/enlace`, {}).pipe(requireSuccess()),
-      );
-    } catch (failure) {
-      if (failure instanceof ApiError && (failure.status === 404 || failure.status === 405)) {
-        this.offered.set(false);
-        return null;
-      }
-      throw failure;
-    }
+  /** Makes a link; fails with the request's `ApiError`. */
+  async create(minuteId: number): Promise<MinuteLink> {
+    const reply = await firstValueFrom(
+      this.api
+        .post<ApiResponse<{ url?: unknown; expires_at?: unknown }>>(`minutas/${minuteId}/enlace`, {})
+        .pipe(requireSuccess()),
+    );
     const url = reply.data?.url;
     if (typeof url !== 'string' || !isWebLink(url)) throw envelopeError(reply);
     const link: MinuteLink = {

@@ -4,6 +4,7 @@ import type { ActionSheetButton, ActionSheetOptions, AlertOptions } from '@ionic
 import { TEST_CONFIG, provideTestConfig } from '../../../testing/test-config';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
+import { ApiError } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { ContactsService } from '../device/contacts.service';
@@ -64,7 +65,7 @@ function setup(options: { canShare?: boolean; sharesPdf?: boolean; available?: b
   const links = {
     available,
     linkFor: vi.fn(() => options.link ?? null),
-    create: vi.fn(async (): Promise<MinuteLink | null> => null),
+    create: vi.fn(async (): Promise<MinuteLink> => LINK),
     revoke: vi.fn(async () => undefined),
   };
   TestBed.configureTestingModule({
@@ -171,14 +172,15 @@ describe('MinuteSharing', () => {
     expect(toasts).toEqual([['PDF descargado: minuta-12-2025-06-05.pdf', 'success']]);
   });
 
-  it('tells a server without links apart from a failed request', async () => {
+  it('shows why a link could not be made, in its own words or the fallback, and no link', async () => {
     const { sharing, links, toasts, alerts } = setup();
+    links.create.mockRejectedValueOnce(new ApiError(404, 'Recurso no encontrado'));
     await sharing.readOnlyLink(MINUTE);
-    links.create.mockRejectedValueOnce(new Error('Sin permiso'));
+    links.create.mockRejectedValueOnce(new ApiError(0, ''));
     await sharing.readOnlyLink(MINUTE);
     expect(toasts).toEqual([
-      ['Este servidor no ofrece enlaces de solo lectura.', 'medium'],
-      ['Sin permiso', 'danger'],
+      ['Recurso no encontrado', 'danger'],
+      ['No se pudo crear el enlace de solo lectura.', 'danger'],
     ]);
     expect(alerts).toEqual([]);
   });

@@ -167,10 +167,6 @@ export class MinuteSharing {
         return;
       }
       await loading.close();
-      if (!link) {
-        await this.feedback.toast('Este servidor no ofrece enlaces de solo lectura.', 'medium');
-        return;
-      }
     }
     await this.showLink(minute, link);
   }

@@ -30,7 +30,7 @@ import type { ProfileUpdateBody, User } from '../../../models/user';
 import { ClearLabelDirective } from '../../../components/clear-label/clear-label.directive';
 import { CustomValidators, SAMPLE_EMAIL } from '../../../validators/custom-validators';
 import { fieldMessages, formVersion, markServerErrors } from '../../../validators/form-state';
-import { PasswordFieldComponent } from '../../../components/password-field/password-field';
+import { AccountFieldComponent } from '../../../components/account-field/account-field';
 
 const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
 
@@ -40,7 +40,7 @@ const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    PasswordFieldComponent,
+    AccountFieldComponent,
     ClearLabelDirective,
     IonCard,
     IonCardContent,

@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, documentTextOutline, shieldCheckmarkOutline } from '../../core/icons/sign-in-icons';
+import { AccountFieldComponent } from '../account-field/account-field';
+import type { AccountForm } from './account-form';
+
+/**
+ * The sign-in and registration screens: toolbar, heading, the form card (banner, fields, submit button and the link
+ * to the other screen) and the note below it. It carries `ion-page` itself: Ionic lays it out as the page, and its
+ * transitions move it whole. The hero's and the text fields' icons are the host screen's to register.
+ */
+@Component({
+  selector: 'app-account-screen',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    AccountFieldComponent,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
+  host: { class: 'ion-page' },
+  templateUrl: './account-screen.html',
+  styleUrl: './account-screen.scss',
+})
+export class AccountScreenComponent {
+  readonly account = input.required<AccountForm>();
+  readonly submitted = output<void>();
+
+  // state
+  /** The password fields shown in clear. */
+  private readonly shownPasswords = signal<ReadonlySet<string>>(new Set());
+
+  // derived
+  protected readonly screen = computed(() => this.account().screen);
+  protected readonly shown = this.shownPasswords.asReadonly();
+
+  constructor() {
+    addIcons({ documentTextOutline, alertCircleOutline, shieldCheckmarkOutline });
+  }
+
+  protected togglePassword(control: string): void {
+    this.shownPasswords.update((shown) => {
+      const next = new Set(shown);
+      if (!next.delete(control)) next.add(control);
+      return next;
+    });
+  }
+}
