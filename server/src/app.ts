@@ -18,7 +18,7 @@ import {
   refuseUnrouted,
 } from './http/refusals.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
-import { addRecordSchemas } from './http/schemas.ts';
+import { addRecordSchemas, declareCommonRefusals } from './http/schemas.ts';
 import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -114,7 +114,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       info: {
         title: 'Tavrelo API',
         version: API_VERSION,
-        description: 'Minutas y compromisos de equipo. Every 2xx reply is an ApiResponse; errors are an ErrorReply.',
+        description:
+          'Minutas y compromisos de equipo. Every 2xx reply is an ApiResponse; every refusal is an ErrorReply with a ' +
+          'Spanish message, and each operation lists the refusals it answers. A method a path does not take answers ' +
+          '405 with Allow; a POST with ?_method=PUT|PATCH|DELETE is handled as that method. Text lengths count the ' +
+          'text once its surrounding blanks are trimmed.',
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
     },
@@ -131,6 +135,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(
     async (api) => {
       guardTexts(api);
+      declareCommonRefusals(api);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(healthRoutes);
       await api.register(authRoutes);
