@@ -10,8 +10,15 @@ import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
-import { registerSecurityHeaders } from './http/security-headers.ts';
-import { addRecordSchemas } from './http/schemas.ts';
+import {
+  answerPlainOptions,
+  clientErrorHandler,
+  collectRouteMethods,
+  frameworkErrors,
+  refuseUnrouted,
+} from './http/refusals.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
+import { addRecordSchemas, declareCommonRefusals } from './http/schemas.ts';
 import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -53,11 +60,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw error;
   }
 
+  // One set of header values for every reply, those Fastify refuses before its hooks run included.
+  const headers = securityHeaders(settings.tls);
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     rewriteUrl: applyMethodOverride,
     trustProxy: settings.trustProxy,
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: frameworkErrors(headers),
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -87,7 +98,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     app.log.warn({ err: error }, 'no se pudieron preparar los documentos de las listas');
   }
 
-  await registerSecurityHeaders(app, settings.tls);
+  registerSecurityHeaders(app, headers);
+  const routeMethods = collectRouteMethods(app);
+  answerPlainOptions(app, routeMethods);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -101,7 +114,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       info: {
         title: 'Tavrelo API',
         version: API_VERSION,
-        description: 'Minutas y compromisos de equipo. Every 2xx reply is an ApiResponse; errors are an ErrorReply.',
+        description:
+          'Minutas y compromisos de equipo. Every 2xx reply is an ApiResponse; every refusal is an ErrorReply with a ' +
+          'Spanish message, and each operation lists the refusals it answers. A method a path does not take answers ' +
+          '405 with Allow; a POST with ?_method=PUT|PATCH|DELETE is handled as that method. Text lengths count the ' +
+          'text once its surrounding blanks are trimmed.',
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
     },
@@ -118,6 +135,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(
     async (api) => {
       guardTexts(api);
+      declareCommonRefusals(api);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(healthRoutes);
       await api.register(authRoutes);
@@ -130,7 +148,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     { prefix: API_PREFIX },
   );
 
-  await registerStaticApp(app, settings.staticDir);
+  await registerStaticApp(app, settings.staticDir, (request, reply) => refuseUnrouted(routeMethods, request, reply));
   await app.ready();
   return app;
 }

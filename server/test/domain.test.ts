@@ -1,9 +1,22 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatSpanishDate, parseDay, parseMeetingDateTime } from '../src/domain/dates.ts';
 import { invitationText, whatsappUrl } from '../src/domain/invitation.ts';
-import { formatPhoneNumber, isE164 } from '../src/domain/phone.ts';
-import { inspectJson, isPositiveId, isStrongPassword, isValidEmail, pathsWithNul } from '../src/domain/rules.ts';
+import { formatPhoneNumber, isE164, PHONE_INPUT_PATTERN } from '../src/domain/phone.ts';
+import {
+  EMAIL_PATTERN,
+  inspectJson,
+  isPositiveId,
+  isStrongPassword,
+  isValidEmail,
+  MAX_EMAIL_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+  PASSWORD_PATTERN,
+  pathsWithNul,
+} from '../src/domain/rules.ts';
+import { TRIMMED_3 } from '../src/http/schemas.ts';
 
 describe('formatPhoneNumber', () => {
   it.each([
@@ -199,6 +212,58 @@ describe('WhatsApp invitation', () => {
       }),
     ).toBe(
       'Hola, te agregaron como participante en la minuta "X" programada para el 05/06/2025 09:05. Descarga Tavrelo aquí: u',
+    );
+  });
+});
+
+// The API document states these rules as patterns; each must take exactly what the rule takes. Texts are drawn
+// from the characters the rules care about, so that near misses come up as often as matches.
+describe('the patterns the API document gives for the field rules', () => {
+  const from = (chars: string, maxLength: number) => fc.string({ unit: fc.constantFrom(...chars), maxLength });
+  const pattern = (source: string) => new RegExp(source, 'u');
+  const RUNS = { numRuns: 3000, seed: 35 };
+
+  it('phone: as formatPhoneNumber makes E.164 of it', () => {
+    const phone = pattern(PHONE_INPUT_PATTERN);
+    const typed = fc.oneof(from('+0123456789 -().x\t', 20), from('0052 ', 16), from('+15 ', 18));
+    fc.assert(
+      fc.property(typed, (value) => phone.test(value) === isE164(formatPhoneNumber(value))),
+      RUNS,
+    );
+    for (const value of ['55 1234-5678', '(55) 1234.5678', '00525512345678', '+1 212 555 0100', '12345'])
+      expect(phone.test(value), value).toBe(true);
+    for (const value of ['0000000000', '1234', '+0 555 1234', '55x1234567', '', ' - '])
+      expect(phone.test(value), value).toBe(false);
+  });
+
+  it('e-mail: as isValidEmail takes it once trimmed', () => {
+    const email = pattern(EMAIL_PATTERN);
+    const typed = fc
+      .tuple(from('ab.+-_@ ', 8), fc.constantFrom('@', ''), from('ab.-9@ ', 10))
+      .map(([local, at, domain]) => `${local}${at}${domain}`);
+    fc.assert(
+      fc.property(typed, (value) => email.test(value) === isValidEmail(normalizeEmail(value))),
+      RUNS,
+    );
+    expect(MAX_EMAIL_LENGTH).toBe(254);
+  });
+
+  it('password: as isStrongPassword takes it, with the length apart', () => {
+    const password = pattern(PASSWORD_PATTERN);
+    fc.assert(
+      fc.property(
+        from('aZ09 ñ\n', 12),
+        (value) => (password.test(value) && value.length >= MIN_PASSWORD_LENGTH) === isStrongPassword(value),
+      ),
+      RUNS,
+    );
+  });
+
+  it('at least 3 characters once trimmed', () => {
+    const trimmed3 = pattern(TRIMMED_3);
+    fc.assert(
+      fc.property(from('a \t\n\u00a0', 7), (value) => trimmed3.test(value) === value.trim().length >= 3),
+      RUNS,
     );
   });
 });

@@ -41,15 +41,17 @@ describe('transport', () => {
     expect(del.body.message).toBe('Notificación no encontrada');
   });
 
-  it('ignores _method on a GET and never answers 405', async () => {
+  it('ignores _method on a GET, and answers a method the path does not take with 405', async () => {
     const me = await register(app);
     const get = await call(app, 'GET', '/auth/profile?_method=PUT', { token: me.token });
     expect(get.status).toBe(200);
     expect(get.body.user).toEqual({ id: me.id, email: me.email, phone: me.phone });
 
+    // GET is no override: the request stays a POST, which the profile does not take.
     const unsupported = await call(app, 'POST', '/auth/profile?_method=GET', { token: me.token, body: {} });
-    expect(unsupported.status).toBe(404);
-    expect(unsupported.body).toEqual({ success: false, message: 'Recurso no encontrado' });
+    expect(unsupported.status).toBe(405);
+    expect(unsupported.headers.allow).toBe('GET, HEAD, OPTIONS, PUT');
+    expect(unsupported.body).toEqual({ success: false, message: 'Esta dirección no admite el método de la solicitud' });
   });
 
   it('also accepts the real PUT, PATCH and DELETE methods', async () => {

@@ -4,6 +4,18 @@ export const E164_PATTERN = /^\+[1-9]\d{6,14}$/;
 
 const PHONE_NOISE = /[\s\-().]/g;
 
+const NOISE = '[\\s().-]*';
+const digits = (min: number, max: number) => `(?:${NOISE}[0-9]){${min},${max}}`;
+
+/**
+ * The texts `formatPhoneNumber` turns into E.164, as one pattern over the text as typed (for the API document):
+ * noise (blanks, hyphens, dots, brackets) anywhere around a number with its country code (`+` or `00`), or a
+ * national number of 5 to 13 digits that +52 completes.
+ */
+export const PHONE_INPUT_PATTERN =
+  `^${NOISE}(?:\\+${NOISE}[1-9]${digits(6, 14)}|0${NOISE}0${NOISE}[1-9]${digits(6, 14)}` +
+  `|[1-9]${digits(4, 12)}|0${NOISE}[1-9]${digits(3, 11)})${NOISE}$`;
+
 export function cleanPhone(value: string): string {
   return value.trim().replace(PHONE_NOISE, '');
 }

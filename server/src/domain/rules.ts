@@ -4,7 +4,16 @@ const EMAIL_LOCAL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+$/;
 const EMAIL_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
 // Longer addresses cannot be delivered (RFC 5321), and the column holds no more than 320.
-const MAX_EMAIL_LENGTH = 254;
+export const MAX_EMAIL_LENGTH = 254;
+
+const inner = (re: RegExp) => re.source.slice(1, -1);
+
+/** The addresses `isValidEmail` takes once trimmed, as one pattern (for the API document). */
+export const EMAIL_PATTERN = `^\\s*${inner(EMAIL_LOCAL)}@${inner(EMAIL_LABEL)}(?:\\.${inner(EMAIL_LABEL)})+\\s*$`;
+
+/** The passwords `isStrongPassword` takes, less the length: a letter and a digit in either order. */
+export const PASSWORD_PATTERN = '[A-Za-z][\\s\\S]*[0-9]|[0-9][\\s\\S]*[A-Za-z]';
+export const MIN_PASSWORD_LENGTH = 8;
 
 export function isValidEmail(value: string): boolean {
   if (value.length > MAX_EMAIL_LENGTH) return false;
@@ -18,7 +27,7 @@ export function isValidEmail(value: string): boolean {
 }
 
 export function isStrongPassword(value: string): boolean {
-  return value.length >= 8 && /[A-Za-z]/.test(value) && /[0-9]/.test(value);
+  return value.length >= MIN_PASSWORD_LENGTH && /[A-Za-z]/.test(value) && /[0-9]/.test(value);
 }
 
 export function normalizeEmail(value: string): string {

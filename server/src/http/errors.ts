@@ -19,6 +19,7 @@ export function validationError(errors: FieldErrors): ApiHttpError {
 }
 
 export const NOT_FOUND_MESSAGE = 'Recurso no encontrado';
+export const METHOD_NOT_ALLOWED_MESSAGE = 'Esta dirección no admite el método de la solicitud';
 
 export interface ErrorBody {
   success: false;
@@ -32,16 +33,25 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la solicitud es demasiado grande',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido; envíe JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longitud de contenido no válida',
+  FST_ERR_BAD_URL: 'La dirección de la solicitud no es válida',
 };
 
-function fallbackMessage(status: number): string {
-  if (status === 404) return NOT_FOUND_MESSAGE;
-  if (status === 401) return 'Sesión inválida o expirada';
-  if (status === 403) return 'No tiene permiso para realizar esta acción';
-  if (status === 413) return CLIENT_MESSAGES.FST_ERR_CTP_BODY_TOO_LARGE!;
-  if (status === 429) return 'Demasiadas solicitudes; intente más tarde';
-  if (status < 500) return 'La solicitud no es válida';
-  return 'Error interno del servidor';
+const STATUS_MESSAGES: Record<number, string> = {
+  401: 'Sesión inválida o expirada',
+  403: 'No tiene permiso para realizar esta acción',
+  404: NOT_FOUND_MESSAGE,
+  405: METHOD_NOT_ALLOWED_MESSAGE,
+  408: 'La solicitud tardó demasiado en llegar',
+  413: CLIENT_MESSAGES.FST_ERR_CTP_BODY_TOO_LARGE!,
+  415: CLIENT_MESSAGES.FST_ERR_CTP_INVALID_MEDIA_TYPE!,
+  429: 'Demasiadas solicitudes; intente más tarde',
+  431: 'Los encabezados de la solicitud son demasiado grandes',
+  503: 'Servicio no disponible',
+};
+
+/** The Spanish text of a refusal that has none of its own. */
+export function statusMessage(status: number): string {
+  return STATUS_MESSAGES[status] ?? (status < 500 ? 'La solicitud no es válida' : 'Error interno del servidor');
 }
 
 // Never echoes internal error text or stacks: only our own messages reach the client.
@@ -59,6 +69,6 @@ export function errorHandler(error: FastifyError | ApiHttpError, request: Fastif
     known ??
     (status === 400 && error instanceof SyntaxError
       ? CLIENT_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY!
-      : fallbackMessage(status));
+      : statusMessage(status));
   return reply.status(status).send({ success: false, message } satisfies ErrorBody);
 }

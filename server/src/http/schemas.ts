@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { COMMITMENT_STATES } from '../domain/commitments.ts';
 import { MAX_LENGTH, MAX_PER_MINUTE } from '../domain/limits.ts';
+import { MAX_KEY } from '../domain/rules.ts';
 import { NOTIFICATION_TYPES } from '../db/notifications.ts';
 
 /*
@@ -16,13 +17,35 @@ const ref = (name: string): Schema => ({ $ref: `${name}#` });
 const nullable = (type: string, extra: Schema = {}): Schema => ({ type: [type, 'null'], ...extra });
 const integer: Schema = { type: 'integer' };
 const string: Schema = { type: 'string' };
-const text = (maxLength: number): Schema => ({ type: 'string', maxLength });
 const object = (properties: Record<string, Schema>, required: string[] = Object.keys(properties)): Schema => ({
   type: 'object',
   properties,
   required,
 });
 const listOf = (items: Schema, extra: Schema = {}): Schema => ({ type: 'array', items, ...extra });
+
+/** A key of a row: a positive 32-bit integer (the `integer` columns of PostgreSQL). */
+export const key = (description?: string): Schema => ({
+  type: 'integer',
+  minimum: 1,
+  maximum: MAX_KEY,
+  ...(description ? { description } : {}),
+});
+
+// What the text guard refuses in every text of a body (422): U+0000, and half of a surrogate pair.
+const FORBIDDEN_TEXT: Schema = { type: 'string', pattern: '[\\u0000\\uD800-\\uDFFF]' };
+/** A text of a request body; lengths count the text once its surrounding blanks are trimmed. */
+export const input = (extra: Schema = {}, nullable = false): Schema => ({
+  type: nullable ? ['string', 'null'] : 'string',
+  not: FORBIDDEN_TEXT,
+  ...extra,
+});
+/** A text of at least 3 characters once trimmed: two non-blank characters with one or more between them. */
+export const TRIMMED_3 = '\\S[\\s\\S]+\\S';
+const NOT_BLANK = '\\S';
+const DAY = '[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])';
+const MEETING_TIME = `^\\s*${DAY}[T ](?:[01][0-9]|2[0-3]):[0-5][0-9](?::[0-5][0-9])?\\s*$`;
+const DAY_ONLY = `^\\s*${DAY}\\s*$`;
 
 const PARTICIPANT = object({ user_id: integer, email: string, phone: string });
 
@@ -55,21 +78,33 @@ const LIST_FIELDS = {
 
 const COMMITMENT_PAYLOAD = object(
   {
-    consecutivo: { ...integer, minimum: 1 },
-    descripcion: text(MAX_LENGTH.commitmentDescription),
-    responsable_id: integer,
-    fecha_cumplimiento: { type: 'string', description: 'YYYY-MM-DD' },
-    objetivo: nullable('string', { maxLength: MAX_LENGTH.commitmentObjective }),
-    estado: { type: 'string', description: [...COMMITMENT_STATES].join(', ') },
+    consecutivo: {
+      type: ['integer', 'null'],
+      minimum: 1,
+      maximum: MAX_KEY,
+      description: 'Unique in the minute; absent or null: its position (1, 2, …)',
+    },
+    descripcion: input({ maxLength: MAX_LENGTH.commitmentDescription, pattern: NOT_BLANK }),
+    responsable_id: key('A registered user'),
+    fecha_cumplimiento: { type: 'string', pattern: DAY_ONLY, description: 'YYYY-MM-DD, a real calendar day' },
+    objetivo: input({ maxLength: MAX_LENGTH.commitmentObjective }, true),
+    estado: {
+      type: ['string', 'null'],
+      enum: [...COMMITMENT_STATES, '', null],
+      description: 'Absent, null or empty: PENDIENTE (other cases and blanks around are taken too)',
+    },
   },
   ['descripcion', 'responsable_id', 'fecha_cumplimiento'],
 );
 
 const INVITEE_PAYLOAD = object(
   {
-    phone: { type: 'string', description: 'E.164' },
-    name: nullable('string', { maxLength: MAX_LENGTH.inviteeName }),
-    display_name: nullable('string', { description: 'Accepted in place of name (a record read back)' }),
+    phone: { type: 'string', pattern: '^\\s*\\+[1-9][0-9]{6,14}\\s*$', description: 'E.164' },
+    name: input({ maxLength: MAX_LENGTH.inviteeName }, true),
+    display_name: input(
+      { maxLength: MAX_LENGTH.inviteeName, description: 'Accepted in place of name (a record read back)' },
+      true,
+    ),
   },
   ['phone'],
 );
@@ -98,12 +133,16 @@ export const RECORDS: Record<string, Schema> = {
   }),
   MinuteSavePayload: object(
     {
-      project_id: integer,
-      nombre: { type: 'string', minLength: 3, maxLength: MAX_LENGTH.minuteTitle },
-      fecha: { type: 'string', description: 'YYYY-MM-DDTHH:mm' },
-      lugar: nullable('string', { maxLength: MAX_LENGTH.place }),
-      objetivo: nullable('string', { maxLength: MAX_LENGTH.minuteObjective }),
-      participantes: listOf(integer, { maxItems: MAX_PER_MINUTE }),
+      project_id: key('An existing project'),
+      nombre: input({ minLength: 3, maxLength: MAX_LENGTH.minuteTitle, pattern: TRIMMED_3 }),
+      fecha: {
+        type: 'string',
+        pattern: MEETING_TIME,
+        description: 'YYYY-MM-DDTHH:mm (a space for the T, and :ss, are taken too), a real calendar day',
+      },
+      lugar: input({ maxLength: MAX_LENGTH.place }, true),
+      objetivo: input({ maxLength: MAX_LENGTH.minuteObjective }, true),
+      participantes: listOf(key('A registered user'), { maxItems: MAX_PER_MINUTE }),
       participantes_externos: listOf(INVITEE_PAYLOAD, { maxItems: MAX_PER_MINUTE }),
       compromisos: listOf(COMMITMENT_PAYLOAD, { maxItems: MAX_PER_MINUTE }),
     },
@@ -148,7 +187,6 @@ export function addRecordSchemas(app: FastifyInstance): void {
 
 // ---- pieces of route schemas
 
-const ERRORS = { '4xx': ref('ErrorReply'), '5xx': ref('ErrorReply') };
 const SIGNED_IN = [{ bearer: [] }];
 
 /** A 2xx reply: `success` and the keys given, all present. */
@@ -161,13 +199,31 @@ export const MESSAGE: Schema = string;
 export const records = (name: string): Schema => listOf(ref(name));
 export { ref };
 
-export const idParams: Schema = object({ id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } });
+export const idParams: Schema = object({ id: key() });
 
 /** Idempotency-Key, as a creation may carry it. */
 export const saveKeyHeader: Schema = {
   type: 'object',
   properties: { 'idempotency-key': { type: 'string', pattern: '^[\\x21-\\x7e]{1,200}$' } },
 };
+
+/** What each refusal means, unless a route says more. */
+const REFUSALS: Record<number, string> = {
+  400: 'The request cannot be read: a header, the address, an id or query value out of its range, or a body that is not JSON or nests more than 8 levels',
+  401: 'No session, or its token expired or was revoked',
+  403: 'The session may not do this',
+  404: 'Nothing answers at this address (a path parameter over 100 characters included)',
+  408: 'The request took too long to arrive',
+  413: 'The body is larger than 256 KiB',
+  415: 'The body is not JSON',
+  422: 'A field breaks its rule (a text holding U+0000 or half of a surrogate pair included); errors holds one Spanish text per field',
+  429: 'Too many requests; Retry-After gives the seconds to wait',
+  431: 'The headers are too large',
+  500: 'The server failed',
+  503: 'The service cannot answer now; Retry-After gives the seconds to wait',
+};
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 interface RouteSchema {
   summary: string;
@@ -177,15 +233,43 @@ interface RouteSchema {
   querystring?: Schema;
   headers?: Schema;
   body?: Schema;
-  /** Replies by status; 4xx and 5xx are the error envelope. */
+  /** Replies by status. */
   replies: Record<number, Schema>;
+  /** The refusals of this route beyond those every route of its kind has (below), with what they mean here. */
+  refusals?: Record<number, string | null>;
 }
 
+const refusal = (status: number, description: string | null): Schema => ({
+  ...ref('ErrorReply'),
+  description: description ?? REFUSALS[status] ?? 'Refused',
+});
+
 export function routeSchema(route: RouteSchema): FastifySchema {
-  const { signedIn = true, replies, ...rest } = route;
+  const { signedIn = true, replies, refusals = {}, ...rest } = route;
+  const response: Record<string, Schema> = { ...replies };
+  for (const [status, description] of Object.entries(refusals)) response[status] = refusal(Number(status), description);
   return {
     ...rest,
     ...(signedIn ? { security: SIGNED_IN } : {}),
-    response: { ...replies, ...ERRORS },
+    response,
   } as FastifySchema;
+}
+
+/**
+ * Adds to every documented route the refusals that come with what it is rather than with what it does: any request
+ * may be unreadable or fail (400, 408, 431, 500); a signed-in one may lack its session (401); a path parameter may
+ * name nothing (404); a body may be too large, of another type, or hold a forbidden character (413, 415, 422).
+ */
+export function declareCommonRefusals(api: FastifyInstance): void {
+  api.addHook('onRoute', (route) => {
+    const schema = route.schema as (FastifySchema & { hide?: boolean; security?: unknown[] }) | undefined;
+    if (!schema?.response || schema.hide) return;
+    const response = schema.response as Record<string, Schema>;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const common = [400, 408, 431, 500];
+    if (schema.security) common.push(401);
+    if (schema.params) common.push(404);
+    if (methods.some((m) => BODY_METHODS.has(m))) common.push(413, 415, 422);
+    for (const status of common) response[status] ??= refusal(status, null);
+  });
 }

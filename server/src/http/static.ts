@@ -2,7 +2,6 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NOT_FOUND_MESSAGE } from './errors.ts';
 
 export const API_PREFIX = '/minutas_api';
 
@@ -23,8 +22,12 @@ function usableStaticDir(dir: string | null): string | null {
   }
 }
 
-/** Serves the built app (when there is one) and answers every unknown path. */
-export async function registerStaticApp(app: FastifyInstance, staticDir: string | null): Promise<boolean> {
+/** Serves the built app (when there is one); `unrouted` answers what neither it nor a route serves. */
+export async function registerStaticApp(
+  app: FastifyInstance,
+  staticDir: string | null,
+  unrouted: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
+): Promise<boolean> {
   const root = usableStaticDir(staticDir);
   if (root) {
     await app.register(fastifyStatic, {
@@ -48,7 +51,7 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string 
       // Client-side routes such as /minutas/5 are answered with the app itself.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.status(404).send({ success: false, message: NOT_FOUND_MESSAGE });
+    return unrouted(request, reply);
   });
   return root !== null;
 }

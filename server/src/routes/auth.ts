@@ -15,7 +15,9 @@ import { revokeToken } from '../db/sessions.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { currentSession, currentUser, INVALID_SESSION } from '../http/auth.ts';
 import { limitedBy, type RequestLimit } from '../http/limits.ts';
-import { envelope, MESSAGE, ref, routeSchema } from '../http/schemas.ts';
+import { envelope, input, MESSAGE, ref, routeSchema } from '../http/schemas.ts';
+import { PHONE_INPUT_PATTERN } from '../domain/phone.ts';
+import { EMAIL_PATTERN, MAX_EMAIL_LENGTH, MIN_PASSWORD_LENGTH, PASSWORD_PATTERN } from '../domain/rules.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 
 const MESSAGES = {
@@ -131,9 +133,25 @@ const SESSION = envelope({ message: MESSAGE, token: { type: 'string' }, user: re
 const account = (passwordRequired: boolean) => ({
   type: 'object',
   properties: {
-    email: { type: 'string' },
-    phone: { type: 'string', description: 'E.164 or 10 digits (+52 is assumed)' },
-    password: { type: 'string', description: 'At least 8 characters, a letter and a digit' },
+    email: {
+      type: 'string',
+      maxLength: MAX_EMAIL_LENGTH,
+      pattern: EMAIL_PATTERN,
+      description: 'Kept in lower case; taken by no other account',
+    },
+    phone: {
+      type: 'string',
+      pattern: PHONE_INPUT_PATTERN,
+      description:
+        'E.164 (+525512345678, 00 for +), or a national number +52 completes (5512345678); blanks, hyphens, dots and brackets are ignored. Taken by no other account',
+    },
+    password: input({
+      minLength: MIN_PASSWORD_LENGTH,
+      pattern: PASSWORD_PATTERN,
+      description: passwordRequired
+        ? 'At least 8 characters, a letter and a digit'
+        : 'A new password (at least 8 characters, a letter and a digit); absent or blank: unchanged',
+    }),
   },
   required: passwordRequired ? ['email', 'phone', 'password'] : ['email', 'phone'],
 });
@@ -155,6 +173,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     signedIn: false,
     body: account(true),
     replies: { 201: SESSION },
+    refusals: { 422: null, 429: 'Too many registrations from this address in an hour' },
   });
   app.post('/auth/register', { schema: registerSchema }, async (request, reply) => {
     const input = readAccountInput(request.body, true);
@@ -189,10 +208,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         signedIn: false,
         body: {
           type: 'object',
-          properties: { identifier: { type: 'string' }, password: { type: 'string' } },
+          properties: {
+            identifier: input({ pattern: '\\S', description: 'The e-mail or the phone (any form the account takes)' }),
+            password: input({ minLength: 1 }),
+          },
           required: ['identifier', 'password'],
         },
         replies: { 200: SESSION },
+        refusals: {
+          401: 'No account with this identifier and password',
+          422: null,
+          429: 'Too many sign-in attempts from this address, or for this identifier, in a minute',
+        },
       }),
     },
     async (request) => {
@@ -231,6 +258,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     tags,
     body: account(false),
     replies: { 200: SESSION },
+    refusals: { 422: null },
   });
   app.put('/auth/profile', { preHandler: app.authenticate, schema: updateSchema }, async (request) => {
     const me = currentUser(request);

@@ -14,6 +14,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     tags: ['servicio'],
     signedIn: false,
     replies: { 200: envelope({ message: MESSAGE }) },
+    refusals: { 503: 'The database cannot be read within 2 seconds; Retry-After: 5' },
   });
   app.get('/health', { schema }, async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;

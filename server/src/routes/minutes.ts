@@ -5,7 +5,8 @@ import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
 import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
-import { envelope, idParams, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
+import { envelope, idParams, key, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
+import { MAX_KEY } from '../domain/rules.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND, saveMinute } from '../services/minute-save.ts';
 
 type IdParams = { Params: { id: string } };
@@ -14,16 +15,25 @@ type ListQuery = { project_id?: string; user_involved?: string; limit?: string; 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TAGS = ['minutas'];
 
-const idText = { type: 'string', pattern: '^[0-9]{1,10}$' };
 const LIST_QUERY = {
   type: 'object',
   properties: {
-    project_id: { ...idText, description: 'Only this project (empty or 0: every project)' },
+    project_id: {
+      type: 'integer',
+      minimum: 0,
+      maximum: MAX_KEY,
+      description: 'Only this project (0, or empty: every project)',
+    },
     user_involved: { type: 'string', description: 'Accepted and ignored: lists only ever hold your minutes' },
-    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$', description: `A page of at most this many (1-${MAX_PAGE})` },
-    before: { ...idText, description: 'The page after this minute (the last one of the previous page)' },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE, description: 'A page of at most this many' },
+    before: key(
+      'The page after this minute (the last one of the previous page); a minute not in your list answers 400',
+    ),
   },
 };
+const LIMITED = 'Too many saves by this account in a minute';
+const NO_ACCESS = 'You take no part in the minute';
+const NO_MINUTE = 'No such minute';
 const SAVED = envelope({ message: MESSAGE, data: ref('MinuteSaveResult') });
 
 function parseLimit(value: string | undefined): number | undefined {
@@ -68,6 +78,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     tags: TAGS,
     params: idParams,
     replies: { 200: envelope({ data: ref('Minute') }) },
+    refusals: { 403: NO_ACCESS, 404: NO_MINUTE },
   });
   app.get<IdParams>('/minutas/:id', { schema: oneSchema }, async (request, reply) => {
     const me = currentUser(request);
@@ -84,6 +95,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     headers: saveKeyHeader,
     body: ref('MinuteSavePayload'),
     replies: { 201: SAVED },
+    refusals: { 403: 'The key names a minute you no longer take part in', 422: null, 429: LIMITED },
   });
   app.post('/minutas', { ...limited, schema: createSchema }, async (request, reply) => {
     const data = await saveMinute(db, {
@@ -101,6 +113,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     params: idParams,
     body: ref('MinuteSavePayload'),
     replies: { 200: SAVED },
+    refusals: { 403: NO_ACCESS, 404: NO_MINUTE, 422: null, 429: LIMITED },
   });
   app.put<IdParams>('/minutas/:id', { ...limited, schema: updateSchema }, async (request) => {
     const data = await saveMinute(db, {

@@ -10,7 +10,13 @@ const NOT_FOUND = 'Notificación no encontrada';
 const tags = ['notificaciones'];
 const DONE = envelope({ message: MESSAGE });
 const onOne = (summary: string) => ({
-  schema: routeSchema({ summary, tags, params: idParams, replies: { 200: DONE } }),
+  schema: routeSchema({
+    summary,
+    tags,
+    params: idParams,
+    replies: { 200: DONE },
+    refusals: { 404: 'No such notification of yours' },
+  }),
 });
 
 export const notificationRoutes: FastifyPluginAsync = async (app) => {

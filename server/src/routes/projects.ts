@@ -6,7 +6,17 @@ import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { limitedBy, writeLimit } from '../http/limits.ts';
 import { saveKeyOf } from '../http/save-key.ts';
-import { envelope, idParams, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
+import {
+  envelope,
+  idParams,
+  input,
+  MESSAGE,
+  records,
+  ref,
+  routeSchema,
+  saveKeyHeader,
+  TRIMMED_3,
+} from '../http/schemas.ts';
 
 export const projectRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
@@ -30,6 +40,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     tags,
     params: idParams,
     replies: { 200: envelope({ data: ref('Project') }) },
+    refusals: { 404: 'No such project' },
   });
   app.get<{ Params: { id: string } }>('/proyectos/:id', { schema: oneSchema }, async (request) => {
     const me = currentUser(request);
@@ -49,12 +60,13 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           properties: {
-            nombre: { type: 'string', minLength: 3, maxLength: MAX_LENGTH.projectName },
-            descripcion: { type: ['string', 'null'], maxLength: MAX_LENGTH.projectDescription },
+            nombre: input({ minLength: 3, maxLength: MAX_LENGTH.projectName, pattern: TRIMMED_3 }),
+            descripcion: input({ maxLength: MAX_LENGTH.projectDescription }, true),
           },
           required: ['nombre'],
         },
         replies: { 201: envelope({ message: MESSAGE, data: ref('Project') }) },
+        refusals: { 422: null, 429: 'Too many saves by this account in a minute' },
       }),
     },
     async (request, reply) => {

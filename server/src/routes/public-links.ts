@@ -77,6 +77,7 @@ export const publicLinkRoutes: FastifyPluginAsync = async (app) => {
     tags: TAGS,
     params: idParams,
     replies: { 201: envelope({ message: MESSAGE, data: ref('MinuteLink') }) },
+    refusals: { 403: 'You take no part in the minute', 404: 'No such minute' },
   });
   app.post<IdParams>('/minutas/:id/enlace', { ...signedIn, schema: createSchema }, async (request, reply) => {
     const me = currentUser(request);
@@ -105,6 +106,7 @@ export const publicLinkRoutes: FastifyPluginAsync = async (app) => {
         data: { type: 'object', properties: { revoked: { type: 'integer' } }, required: ['revoked'] },
       }),
     },
+    refusals: { 403: 'Only the minute’s author revokes its links', 404: 'No such minute' },
   });
   app.delete<IdParams>('/minutas/:id/enlace', { ...signedIn, schema: revokeSchema }, async (request) => {
     const me = currentUser(request);
@@ -125,6 +127,10 @@ export const publicLinkRoutes: FastifyPluginAsync = async (app) => {
       required: ['token'],
     },
     replies: { 200: envelope({ data: ref('Minute') }) },
+    refusals: {
+      404: 'An unknown, expired or revoked link',
+      429: 'Too many reads of links from this address in a minute',
+    },
   });
   app.get<{ Params: { token: string } }>(
     '/publico/minutas/:token',
