@@ -121,7 +121,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
           'Minutas y compromisos de equipo. Every 2xx reply is an ApiResponse; every refusal is an ErrorReply with a ' +
           'Spanish message, and each operation lists the refusals it answers. A method a path does not take answers ' +
           '405 with Allow; a POST with ?_method=PUT|PATCH|DELETE is handled as that method. Text lengths count the ' +
-          'text once its surrounding blanks are trimmed.',
+          'text once its surrounding blanks are trimmed. A minute carries its version (data.version) and, in the ' +
+          'ETag header, the same number in quotes ("3"), a strong validator; PUT minutas/{id} with If-Match answers ' +
+          '412 with the current minute when it has moved on.',
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
     },
