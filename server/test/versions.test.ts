@@ -123,6 +123,18 @@ describe('minute versions', () => {
       expect([(last.body.data as Json).version, last.headers.etag]).toEqual([3, '"3"']);
     });
 
+    it('answers a creation sent again with its key with the version the minute now has', async () => {
+      const send = () =>
+        call(app, 'POST', '/minutas', {
+          token: author.token,
+          body: minutePayload(projectId, { participantes: [author.id] }),
+          headers: { 'idempotency-key': 'version-reintento' },
+        });
+      const [first, again] = [await send(), await send()];
+      expect((again.body.data as Json).id).toBe((first.body.data as Json).id);
+      expect([again.status, (again.body.data as Json).version, again.headers.etag]).toEqual([201, 2, '"2"']);
+    });
+
     it('lets a browser send If-Match and read ETag', async () => {
       const preflight = await app.inject({
         method: 'OPTIONS',
