@@ -21,6 +21,7 @@ import { registerSecurityHeaders, securityHeaders } from './http/security-header
 import { addRecordSchemas, declareCommonRefusals } from './http/schemas.ts';
 import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
+import { commitmentStateRoutes } from './routes/commitment-state.ts';
 import { healthRoutes } from './routes/health.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
@@ -105,7 +106,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     // ngsw-bypass: the browser app sends it so that its service worker leaves API calls alone.
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'ngsw-bypass'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-Match', 'ngsw-bypass'],
+    // A minute's version travels in ETag; a browser app reads it only when exposed.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   await app.register(swagger, {
@@ -118,7 +121,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
           'Minutas y compromisos de equipo. Every 2xx reply is an ApiResponse; every refusal is an ErrorReply with a ' +
           'Spanish message, and each operation lists the refusals it answers. A method a path does not take answers ' +
           '405 with Allow; a POST with ?_method=PUT|PATCH|DELETE is handled as that method. Text lengths count the ' +
-          'text once its surrounding blanks are trimmed.',
+          'text once its surrounding blanks are trimmed. A minute carries its version (data.version) and, in the ' +
+          'ETag header, the same number in quotes ("3"), a strong validator; PUT minutas/{id} with If-Match answers ' +
+          '412 with the current minute when it has moved on.',
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
     },
@@ -142,6 +147,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(projectRoutes);
       await api.register(userRoutes);
       await api.register(minuteRoutes);
+      await api.register(commitmentStateRoutes);
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);
     },

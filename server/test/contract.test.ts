@@ -342,6 +342,35 @@ describe('replies as the document describes them', () => {
       check(method, route, res.status, res.body);
     }
 
+    // The state write, and a save from before it that names the version it read.
+    const read = (await call(app, 'GET', `/minutas/${id}`, { token: ana.token })).body.data as {
+      version: number;
+      compromisos: Array<{ id: number }>;
+    };
+    const statePath = `/minutas/${id}/compromisos/${read.compromisos[0]!.id}`;
+    const versionReplies: Array<[string, string, string, Parameters<typeof call>[3]]> = [
+      [
+        'PATCH',
+        '/minutas/{id}/compromisos/{commitmentId}',
+        statePath,
+        { token: beto.token, body: { estado: 'CUMPLIDO' } },
+      ],
+      ['PATCH', '/minutas/{id}/compromisos/{commitmentId}', statePath, { token: beto.token, body: { estado: 'x' } }],
+      [
+        'PUT',
+        '/minutas/{id}',
+        `/minutas/${id}`,
+        { token: ana.token, body, headers: { 'if-match': `"${read.version}"` } },
+      ],
+    ];
+    const versionStatuses: number[] = [];
+    for (const [method, route, url, options] of versionReplies) {
+      const res = await call(app, method as 'GET', url, options);
+      versionStatuses.push(res.status);
+      check(method, route, res.status, res.body);
+    }
+    expect(versionStatuses).toEqual([200, 422, 412]);
+
     const link = await call(app, 'POST', `/minutas/${id}/enlace`, { token: beto.token });
     check('POST', '/minutas/{id}/enlace', link.status, link.body);
     const token = (link.body.data as { url: string }).url.split('/').at(-1)!;

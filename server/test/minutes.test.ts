@@ -22,6 +22,7 @@ const SAVE_RESULT_TYPES = {
   pending_invited_participants: 'array',
   total_participantes: 'number',
   total_compromisos: 'number',
+  version: 'number',
 };
 const LIST_TYPES = {
   id: 'number',
@@ -42,6 +43,7 @@ const FULL_TYPES = {
   project_nombre: 'string',
   elaborador_email: 'string',
   participantes_externos: 'array',
+  version: 'number',
 };
 const PARTICIPANT_TYPES = { user_id: 'number', email: 'string', phone: 'string' };
 const COMMITMENT_TYPES = {

@@ -198,7 +198,8 @@ describe('a new project created again with its Idempotency-Key', () => {
   });
 });
 
-// A key names its save for a day; after that the same key is a new one, and kept keys are deleted.
+// A key names its save for eight days (a save queued offline may wait that long); after that the same key is a
+// new one, and kept keys are deleted.
 describe('save keys that have expired', () => {
   let app: FastifyInstance;
   let author: Account;
@@ -213,6 +214,7 @@ describe('save keys that have expired', () => {
   afterAll(() => app.close());
 
   const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+  const LIFETIME_HOURS = 8 * 24;
   const age = async (table: 'minute_save_keys' | 'project_save_keys', key: string, hours: number) => {
     await app.db
       .updateTable(table)
@@ -234,9 +236,9 @@ describe('save keys that have expired', () => {
     call(app, 'POST', '/proyectos', { token: author.token, body: { nombre }, headers: { 'idempotency-key': key } });
   const idOf = (reply: { body: { data?: unknown } }) => (reply.body.data as { id: number }).id;
 
-  it('treats a minute key older than a day as new, and it names the new minute from then on', async () => {
+  it('treats a minute key older than eight days as new, and it names the new minute from then on', async () => {
     const first = await saveMinute('vieja-m');
-    await age('minute_save_keys', 'vieja-m', 25);
+    await age('minute_save_keys', 'vieja-m', LIFETIME_HOURS + 1);
     const second = await saveMinute('vieja-m');
     expect(second.status).toBe(201);
     expect(idOf(second)).not.toBe(idOf(first));
@@ -244,25 +246,34 @@ describe('save keys that have expired', () => {
     expect(idOf(third)).toBe(idOf(second));
   });
 
-  it('still answers a retry within the day with the minute it created', async () => {
-    const first = await saveMinute('reciente-m');
-    await age('minute_save_keys', 'reciente-m', 23);
-    expect(idOf(await saveMinute('reciente-m'))).toBe(idOf(first));
-  });
+  it.each([25, LIFETIME_HOURS - 1])(
+    'still answers a retry %i hours later with the minute it created',
+    async (hours) => {
+      const key = `reciente-m-${hours}`;
+      const first = await saveMinute(key);
+      await age('minute_save_keys', key, hours);
+      expect(idOf(await saveMinute(key))).toBe(idOf(first));
+    },
+  );
 
-  it('treats a project key older than a day as new', async () => {
-    const first = await createNamed('Proyecto de ayer', 'vieja-p');
-    await age('project_save_keys', 'vieja-p', 25);
-    const second = await createNamed('Proyecto de ayer', 'vieja-p');
+  it.each<[number, boolean]>([
+    [LIFETIME_HOURS - 1, true],
+    [LIFETIME_HOURS + 1, false],
+  ])('answers a project key %i hours old with its project: %s', async (hours, same) => {
+    const key = `vieja-p-${hours}`;
+    const first = await createNamed('Proyecto de la semana pasada', key);
+    await age('project_save_keys', key, hours);
+    const second = await createNamed('Proyecto de la semana pasada', key);
     expect(second.status).toBe(201);
-    expect(idOf(second)).not.toBe(idOf(first));
+    expect(idOf(second) === idOf(first)).toBe(same);
   });
 
   it("deletes a user's expired keys when they save, the rest when the sweep runs", async () => {
     for (const key of ['a-vencida', 'a-vigente']) await saveMinute(key);
     await saveMinute('b-vencida', other.token, other);
-    await age('minute_save_keys', 'a-vencida', 30);
-    await age('minute_save_keys', 'b-vencida', 30);
+    await age('minute_save_keys', 'a-vencida', LIFETIME_HOURS + 6);
+    await age('minute_save_keys', 'b-vencida', LIFETIME_HOURS + 6);
+    await age('minute_save_keys', 'a-vigente', LIFETIME_HOURS - 6);
 
     await saveMinute('a-nueva');
     expect(await keysOf('minute_save_keys', author.id)).toEqual(expect.not.arrayContaining(['a-vencida']));
@@ -287,7 +298,7 @@ describe('save keys that have expired', () => {
       });
       await server.db
         .updateTable('project_save_keys')
-        .set({ created_at: hoursAgo(48) })
+        .set({ created_at: hoursAgo(LIFETIME_HOURS + 24) })
         .execute();
       await server.close();
 

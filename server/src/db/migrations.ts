@@ -1,4 +1,5 @@
 import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
+import { MINUTE_VERSIONS_MIGRATION, minuteVersionsMigration } from './minute-versions-migration.ts';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { SqlDialect } from './dialect.ts';
 
@@ -214,6 +215,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
         await db.schema.createIndex('commitments_due_idx').on('commitments').column('fecha_cumplimiento').execute();
       },
     },
+    [MINUTE_VERSIONS_MIGRATION]: minuteVersionsMigration(dialect),
   };
 }
 

@@ -32,6 +32,7 @@ const closed = sql.join(CLOSED_STATES);
 function sqliteDocument(full: boolean): RawBuilder<string> {
   const fullFields = full
     ? sql`,
+      'version', m.version,
       'project_nombre', (select pr.nombre from projects pr where pr.id = m.project_id),
       'elaborador_email', (select au.email from users au where au.id = m.elaborado_por),
       'participantes_externos', (
@@ -77,6 +78,7 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
 function postgresDocument(full: boolean): RawBuilder<string> {
   const fullFields = full
     ? sql`,
+      'version', m.version,
       'project_nombre', (select pr.nombre from projects pr where pr.id = m.project_id),
       'elaborador_email', (select au.email from users au where au.id = m.elaborado_por),
       'participantes_externos', coalesce((
@@ -320,4 +322,17 @@ export async function minuteFullJson(db: Executor, id: number): Promise<string |
     .where('m.id', '=', id)
     .executeTakeFirst();
   return row?.doc;
+}
+
+/** One minute in full form with its version, read in one statement so that an ETag names the text it goes with. */
+export async function versionedMinuteJson(
+  db: Executor,
+  id: number,
+): Promise<{ json: string; version: number } | undefined> {
+  const row = await db
+    .selectFrom('minutes as m')
+    .select([DOCUMENTS[dialectOf(db)].full.as('doc'), 'm.version'])
+    .where('m.id', '=', id)
+    .executeTakeFirst();
+  return row && { json: row.doc, version: row.version };
 }

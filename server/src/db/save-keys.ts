@@ -5,10 +5,11 @@ import type { Database } from './schema.ts';
 type Executor = Kysely<Database>;
 
 /**
- * How long a save key names what its save made. A retry comes within minutes of the lost reply; a key
- * older than this is a new one, and kept keys are deleted once they are this old.
+ * How long a save key names what its save made. A save queued on a device without connection may be sent days
+ * later, so keys outlive the longest the app keeps one (a week); a key older than this is a new one, and kept
+ * keys are deleted once they are this old.
  */
-export const SAVE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const SAVE_KEY_LIFETIME_MS = 8 * 24 * 60 * 60 * 1000;
 
 /** Keys created before this instant have expired (created_at is an ISO instant, so texts compare as times). */
 function expiredBefore(now = Date.now()): string {

@@ -30,6 +30,8 @@ export interface MinutesTable {
   elaborado_por: number;
   created_at: string;
   updated_at: string;
+  /** 1 when written, raised by every change of what the minute shows; its ETag names it. */
+  version: Generated<number>;
 }
 
 export interface MinuteParticipantsTable {

@@ -130,6 +130,7 @@ export const RECORDS: Record<string, Schema> = {
     project_nombre: string,
     elaborador_email: string,
     participantes_externos: listOf(ref('ExternalParticipant')),
+    version: { type: 'integer', minimum: 1, description: 'Raised by every change of what the minute shows; the ETag' },
   }),
   MinuteSavePayload: object(
     {
@@ -154,6 +155,7 @@ export const RECORDS: Record<string, Schema> = {
     pending_invited_participants: listOf(ref('ExternalParticipant')),
     total_participantes: integer,
     total_compromisos: integer,
+    version: { type: 'integer', minimum: 1, description: "The minute's version once saved; the ETag" },
   }),
   MinuteLink: object({ url: string, expires_at: { type: 'string', description: 'ISO 8601 instant' } }),
   Notification: object({
@@ -176,6 +178,7 @@ export const RECORDS: Record<string, Schema> = {
       success: { type: 'boolean', const: false },
       message: string,
       errors: { type: 'object', additionalProperties: string, description: 'One Spanish text per field (422)' },
+      data: { ...ref('Minute'), description: 'The minute as it now stands (412)' },
     },
     ['success', 'message'],
   ),

@@ -1,9 +1,18 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import { listPosition, MAX_PAGE, minuteFullJson, minuteListJson } from '../db/minute-list.ts';
+import { listPosition, MAX_PAGE, minuteListJson, versionedMinuteJson } from '../db/minute-list.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
 import { limitedBy, writeLimit } from '../http/limits.ts';
+import {
+  etagOf,
+  ifMatchHeader,
+  ifMatchOf,
+  refuseStale,
+  STALE_REFUSAL,
+  VersionMoved,
+  withETag,
+} from '../http/preconditions.ts';
 import { saveKeyOf } from '../http/save-key.ts';
 import { envelope, idParams, key, MESSAGE, records, ref, routeSchema, saveKeyHeader } from '../http/schemas.ts';
 import { MAX_KEY } from '../domain/rules.ts';
@@ -73,30 +82,36 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
     return reply.type(JSON_TYPE).send(Readable.from(json, { highWaterMark: 2 }));
   });
 
-  const oneSchema = routeSchema({
-    summary: 'One minute in full',
-    tags: TAGS,
-    params: idParams,
-    replies: { 200: envelope({ data: ref('Minute') }) },
-    refusals: { 403: NO_ACCESS, 404: NO_MINUTE },
-  });
+  const oneSchema = withETag(
+    routeSchema({
+      summary: 'One minute in full',
+      tags: TAGS,
+      params: idParams,
+      replies: { 200: envelope({ data: ref('Minute') }) },
+      refusals: { 403: NO_ACCESS, 404: NO_MINUTE },
+    }),
+    200,
+  );
   app.get<IdParams>('/minutas/:id', { schema: oneSchema }, async (request, reply) => {
     const me = currentUser(request);
     const id = parseIdParam(request.params.id);
     await accessibleMinute(db, id, me.id);
-    const minute = await minuteFullJson(db, id);
+    const minute = await versionedMinuteJson(db, id);
     if (minute === undefined) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
-    return reply.type(JSON_TYPE).send(`{"success":true,"data":${minute}}`);
+    return reply.header('etag', etagOf(minute.version)).type(JSON_TYPE).send(`{"success":true,"data":${minute.json}}`);
   });
 
-  const createSchema = routeSchema({
-    summary: 'Writes a new minute whole',
-    tags: TAGS,
-    headers: saveKeyHeader,
-    body: ref('MinuteSavePayload'),
-    replies: { 201: SAVED },
-    refusals: { 403: 'The key names a minute you no longer take part in', 422: null, 429: LIMITED },
-  });
+  const createSchema = withETag(
+    routeSchema({
+      summary: 'Writes a new minute whole',
+      tags: TAGS,
+      headers: saveKeyHeader,
+      body: ref('MinuteSavePayload'),
+      replies: { 201: SAVED },
+      refusals: { 403: 'The key names a minute you no longer take part in', 422: null, 429: LIMITED },
+    }),
+    201,
+  );
   app.post('/minutas', { ...limited, schema: createSchema }, async (request, reply) => {
     const data = await saveMinute(db, {
       actor: currentUser(request),
@@ -104,24 +119,44 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
       downloadUrl: settings.downloadUrl,
       saveKey: saveKeyOf(request.headers['idempotency-key']),
     });
-    return reply.status(201).send({ success: true, message: 'Minuta guardada correctamente', data });
+    return reply
+      .status(201)
+      .header('etag', etagOf(data.version))
+      .send({ success: true, message: 'Minuta guardada correctamente', data });
   });
 
-  const updateSchema = routeSchema({
-    summary: 'Replaces a minute whole',
-    tags: TAGS,
-    params: idParams,
-    body: ref('MinuteSavePayload'),
-    replies: { 200: SAVED },
-    refusals: { 403: NO_ACCESS, 404: NO_MINUTE, 422: null, 429: LIMITED },
-  });
-  app.put<IdParams>('/minutas/:id', { ...limited, schema: updateSchema }, async (request) => {
-    const data = await saveMinute(db, {
-      actor: currentUser(request),
-      minuteId: parseIdParam(request.params.id),
-      body: request.body,
-      downloadUrl: settings.downloadUrl,
-    });
-    return { success: true, message: 'Minuta actualizada correctamente', data };
+  // With If-Match, an edit from an older read is refused (412) with the minute as it now stands, to merge with;
+  // without it the save replaces whatever is there, as before versions existed.
+  const updateSchema = withETag(
+    routeSchema({
+      summary: 'Replaces a minute whole',
+      tags: TAGS,
+      params: idParams,
+      headers: ifMatchHeader,
+      body: ref('MinuteSavePayload'),
+      replies: { 200: SAVED },
+      refusals: { 403: NO_ACCESS, 404: NO_MINUTE, 412: STALE_REFUSAL, 422: null, 429: LIMITED },
+    }),
+    200,
+    412,
+  );
+  app.put<IdParams>('/minutas/:id', { ...limited, schema: updateSchema }, async (request, reply) => {
+    const minuteId = parseIdParam(request.params.id);
+    const ifMatch = ifMatchOf(request.headers['if-match']);
+    try {
+      const data = await saveMinute(db, {
+        actor: currentUser(request),
+        minuteId,
+        body: request.body,
+        downloadUrl: settings.downloadUrl,
+        ifMatch,
+      });
+      return reply
+        .header('etag', etagOf(data.version))
+        .send({ success: true, message: 'Minuta actualizada correctamente', data });
+    } catch (error) {
+      if (error instanceof VersionMoved) return refuseStale(db, reply, error);
+      throw error;
+    }
   });
 };

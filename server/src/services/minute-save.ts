@@ -13,6 +13,7 @@ import {
   type MinuteRow,
 } from '../db/minutes.ts';
 import { refreshListDocuments } from '../db/minute-list.ts';
+import { raiseVersion } from '../db/minute-versions.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
 import { projectExists } from '../db/projects.ts';
 import { findSavedMinuteId, rememberSaveKey, retryKeyRace } from '../db/save-keys.ts';
@@ -23,6 +24,7 @@ import { invitationText, whatsappUrl } from '../domain/invitation.ts';
 import { parseMinutePayload } from '../domain/minute-payload.ts';
 import type { FieldErrors } from '../domain/rules.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
+import { VersionMoved } from '../http/preconditions.ts';
 import { stateChangeNotices } from './state-change-notices.ts';
 
 const NO_ACCESS = 'No tiene acceso a esta minuta';
@@ -54,6 +56,8 @@ export interface MinuteSaveResult {
   pending_invited_participants: InvitedParticipant[];
   total_participantes: number;
   total_compromisos: number;
+  /** The minute's version once saved (its ETag). */
+  version: number;
 }
 
 interface SaveRequest {
@@ -67,6 +71,8 @@ interface SaveRequest {
    * retry lands on the minute the first one created (with what the retry holds), not on a second one.
    */
   saveKey?: string;
+  /** The versions an edit may replace (If-Match); absent: whatever the minute holds. */
+  ifMatch?: readonly number[];
 }
 
 /** Title and text of the notice for the commitments one save assigned to one person (in the save's order). */
@@ -105,8 +111,13 @@ export async function saveWithin(trx: Db, req: SaveRequest): Promise<MinuteSaveR
   const creating = req.minuteId === undefined;
   const targetId =
     creating && req.saveKey !== undefined ? await findSavedMinuteId(trx, req.actor.id, req.saveKey) : req.minuteId;
+  let version = 1;
   if (targetId !== undefined) {
     authorId = (await accessibleMinute(trx, targetId, req.actor.id, { lock: true })).elaborado_por;
+    // The precondition is decided before the body is: a stale edit learns of the newer copy first.
+    const raised = await raiseVersion(trx, targetId, req.ifMatch);
+    if (raised === undefined) throw new VersionMoved(targetId);
+    version = raised;
   }
 
   const parsed = parseMinutePayload(req.body);
@@ -262,5 +273,6 @@ export async function saveWithin(trx: Db, req: SaveRequest): Promise<MinuteSaveR
     pending_invited_participants: pending,
     total_participantes: participantIds.length + externals.length,
     total_compromisos: payload.compromisos.length,
+    version,
   };
 }
