@@ -91,6 +91,8 @@ export const ifMatchHeader = {
   properties: {
     'if-match': {
       type: 'string',
+      // A subset of what is taken (tags of visible ASCII), enough to say what a client may send.
+      pattern: '^(\\*|[ \\t]*(W/)?"[!#-~]*"[ \\t]*(,[ \\t]*(W/)?"[!#-~]*"[ \\t]*)*)$',
       description:
         'The ETag the minute was read with ("3"), a list of them, or *. Absent or *: saved whatever the minute holds. ' +
         'Compared strongly: a weak tag (W/"3") never matches. A value that is no list of entity-tags answers 400.',
