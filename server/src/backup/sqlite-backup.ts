@@ -133,8 +133,9 @@ function weekKey(at: Date): string {
 }
 
 /**
- * The copies to keep, newest first: the newest of each of the 7 latest days that have one, and the newest of each
- * of the 4 latest weeks that have one (a copy may count for both). Days and weeks are those of UTC.
+ * The copies to keep, newest first: every copy of the latest day (a copy taken by hand never removes another of the
+ * same day), the newest of each of the 7 latest days that have one, and the newest of each of the 4 latest weeks
+ * that have one (a copy may count for several). Days and weeks are those of UTC.
  */
 export function backupsToKeep(instants: Date[]): Date[] {
   const sorted = [...instants].sort((a, b) => b.getTime() - a.getTime());
@@ -149,7 +150,10 @@ export function backupsToKeep(instants: Date[]): Date[] {
       keep.add(at);
     }
   };
-  pick((d) => d.toISOString().slice(0, 10), DAILY);
+  const dayOf = (d: Date) => d.toISOString().slice(0, 10);
+  const latest = sorted[0] ? dayOf(sorted[0]) : null;
+  for (const at of sorted) if (dayOf(at) === latest) keep.add(at);
+  pick(dayOf, DAILY);
   pick(weekKey, WEEKLY);
   return sorted.filter((d) => keep.has(d));
 }
