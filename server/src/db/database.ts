@@ -44,8 +44,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
       statement_timeout: timeout,
       query_timeout: timeout + 1000,
     });
-    // An idle connection the server drops must not take the process down; the next query reconnects.
-    pool.on('error', (error) => console.error('PostgreSQL: conexión inactiva perdida:', error.message));
+    // A connection the database drops must not take the process down, idle in the pool or checked out between two
+    // queries (a client without an 'error' listener throws); the query under way fails, the next one reconnects.
+    pool.on('connect', (client) =>
+      client.on('error', (error) => console.error('PostgreSQL: conexión perdida:', error.message)),
+    );
+    // Idle clients report through the pool too; the client's own listener has logged it.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = target.databaseFile;
