@@ -102,10 +102,16 @@ export function keepSaving(
   api: string,
   account: { token: string; id: number; projectId: number },
   clients = 4,
-): { stop: () => Promise<{ saved: number; other: number }>; saved: () => number } {
+): {
+  stop: () => Promise<{ saved: number; other: number }>;
+  saved: () => number;
+  /** Resolves once this many saves have been acknowledged. */
+  whenSaved: (n: number) => Promise<void>;
+} {
   let running = true;
   let saved = 0;
   let other = 0;
+  const waiting: Array<{ n: number; resolve: () => void }> = [];
   const body = minutePayload(account.projectId, {
     participantes: [account.id],
     compromisos: Array.from({ length: COMMITMENTS_PER_SAVE }, (_, i) =>
@@ -116,8 +122,13 @@ export function keepSaving(
     while (running) {
       try {
         const res = await post(`${api}/minutas`, body, account.token);
-        if (res.status === 201) saved += 1;
-        else other += 1;
+        if (res.status === 201) {
+          saved += 1;
+          for (const w of waiting.filter((w) => w.n <= saved)) {
+            waiting.splice(waiting.indexOf(w), 1);
+            w.resolve();
+          }
+        } else other += 1;
       } catch {
         // The connection was cut: a server that is gone answers nothing more.
         other += 1;
@@ -128,6 +139,7 @@ export function keepSaving(
   const loops = Array.from({ length: clients }, loop);
   return {
     saved: () => saved,
+    whenSaved: (n) => (saved >= n ? Promise.resolve() : new Promise((resolve) => waiting.push({ n, resolve }))),
     stop: async () => {
       running = false;
       await Promise.all(loops);
