@@ -180,7 +180,12 @@ class DatabaseRelay {
 
   freeze(frozen: boolean): void {
     this.frozen = frozen;
-    for (const pair of this.pairs) for (const s of pair) frozen ? s.pause() : s.resume();
+    for (const pair of this.pairs) {
+      for (const s of pair) {
+        if (frozen) s.pause();
+        else s.resume();
+      }
+    }
   }
 }
 

@@ -14,9 +14,8 @@ import {
   checkBackupFile,
   filesFolderOf,
 } from '../src/backup/sqlite-backup.ts';
-import type { Database } from '../src/db/schema.ts';
 import { TEST_DIALECT } from './databases.ts';
-import { newServer, register, createProject, rowCount } from './helpers.ts';
+import { newServer, register, createProject } from './helpers.ts';
 import {
   accountWithProject,
   COMMITMENTS_PER_SAVE,
@@ -29,27 +28,15 @@ import {
 // Copies are of SQLite files; PostgreSQL is copied with pg_dump (checked in CI by scripts/pg-dump-check.mjs).
 const sqliteOnly = describe.skipIf(TEST_DIALECT !== 'sqlite');
 
-const TABLES: Array<keyof Database> = [
-  'users',
-  'projects',
-  'minutes',
-  'minute_participants',
-  'minute_external_participants',
-  'commitments',
-  'notifications',
-  'minute_save_keys',
-  'project_save_keys',
-  'minute_list_docs',
-  'revoked_tokens',
-  'rate_limits',
-];
-
-/** Rows per table of an SQLite file, read on a connection of its own. */
+/** Rows of every table of an SQLite file, read on a connection of its own. */
 function fileCounts(file: string): Record<string, number> {
   const db = new SqliteDatabase(file, { readonly: true });
   try {
+    const tables = db
+      .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`)
+      .all() as Array<{ name: string }>;
     return Object.fromEntries(
-      TABLES.map((t) => [t, (db.prepare(`select count(*) as n from ${t}`).get() as { n: number }).n]),
+      tables.map(({ name }) => [name, (db.prepare(`select count(*) as n from "${name}"`).get() as { n: number }).n]),
     );
   } finally {
     db.close();
@@ -79,11 +66,6 @@ function maxMinuteId(file: string): number {
   } finally {
     db.close();
   }
-}
-
-async function liveCounts(app: FastifyInstance): Promise<Record<string, number>> {
-  const numbers = await Promise.all(TABLES.map((t) => rowCount(app, t)));
-  return Object.fromEntries(TABLES.map((t, i) => [t, numbers[i]!]));
 }
 
 describe('which copies are kept', () => {
@@ -184,7 +166,7 @@ sqliteOnly('copies of the SQLite database', () => {
       expect(statSync(result.file).mode & 0o777).toBe(0o600);
       expect(statSync(backupDir).mode & 0o777).toBe(0o700);
       expect(() => checkBackupFile(result.file)).not.toThrow();
-      expect(fileCounts(result.file)).toEqual(await liveCounts(app));
+      expect(fileCounts(result.file)).toEqual(fileCounts(path.join(dir, 'tavrelo.db')));
       expect(result.files).toBe(filesFolderOf(result.file));
       expect(readFileSync(path.join(result.files!, 'minuta-1', 'acta.txt'), 'utf8')).toBe('evidencia');
       // Nothing is left under a temporary name.
