@@ -5,7 +5,8 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settingsFromEnv } from '../src/config.ts';
+import { settingsFromEnv, SettingsError } from '../src/config.ts';
+import { isDatabaseUnavailable } from '../src/db/failures.ts';
 import { freshDatabase, TEST_DIALECT } from './databases.ts';
 import { API, call, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
 
@@ -260,5 +261,56 @@ describe('health probes', () => {
     expect(Object.keys(doc.paths[`${API}/health/live`]!.get!.responses)).toContain('200');
     expect(Object.keys(doc.paths[`${API}/health`]!.get!.responses)).toContain('503');
     expect(Object.keys(doc.paths[`${API}/users`]!.get!.responses)).toContain('503');
+  });
+});
+
+describe('which failures mean the database is unavailable', () => {
+  const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+
+  it.each([
+    ['PostgreSQL stopped (connection refused)', coded('ECONNREFUSED'), true],
+    ['PostgreSQL shutting down (57P01)', coded('57P01', 'terminating connection due to administrator command'), true],
+    [
+      'a statement past statement_timeout (57014)',
+      coded('57014', 'canceling statement due to statement timeout'),
+      true,
+    ],
+    ['too many connections (53300)', coded('53300'), true],
+    ['a connection exception (08006)', coded('08006'), true],
+    ['the pool waiting past connectionTimeoutMillis', new Error('timeout exceeded when trying to connect'), true],
+    ['a frozen server past query_timeout', new Error('Query read timeout'), true],
+    ['a connection cut', new Error('Connection terminated unexpectedly'), true],
+    ['SQLite locked past busy_timeout', coded('SQLITE_BUSY', 'database is locked'), true],
+    ['SQLite unable to write its disk', coded('SQLITE_IOERR_WRITE', 'disk I/O error'), true],
+    ['SQLite closed while stopping', new TypeError('The database connection is not open'), true],
+    ['a cause of a wrapping error', new Error('Falló la migración', { cause: coded('ECONNRESET') }), true],
+    ['one of several errors', new AggregateError([new Error('a'), coded('ECONNREFUSED')]), true],
+    ['a unique key refusal (23505)', coded('23505', 'duplicate key value'), false],
+    ['a trigger raising an error (P0001)', coded('P0001', 'fallo forzado'), false],
+    ['an SQLite constraint', coded('SQLITE_CONSTRAINT_FOREIGNKEY'), false],
+    ['a bug in the server', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ['no error at all', 'ECONNREFUSED', false],
+  ])('%s', (_label, error, expected) => {
+    expect(isDatabaseUnavailable(error)).toBe(expected);
+  });
+});
+
+describe('timeout settings', () => {
+  it.each([
+    [{}, { requestTimeoutMs: 25_000, databaseTimeoutMs: 5000 }],
+    [
+      { REQUEST_TIMEOUT: '500ms', DB_TIMEOUT: '2' },
+      { requestTimeoutMs: 500, databaseTimeoutMs: 2000 },
+    ],
+    [
+      { REQUEST_TIMEOUT: '1m', DB_TIMEOUT: '10s' },
+      { requestTimeoutMs: 60_000, databaseTimeoutMs: 10_000 },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([{ REQUEST_TIMEOUT: '0' }, { DB_TIMEOUT: 'pronto' }, { REQUEST_TIMEOUT: '-5s' }])('refuses %j', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
 });

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackups } from '../src/backup/schedule.ts';
+import { settingsFromEnv } from '../src/config.ts';
 import {
   backupDatabase,
   backupInstant,
@@ -155,6 +156,42 @@ sqliteOnly('copies of the SQLite database', () => {
         '2025-02-09',
       ].map((d) => `tavrelo-${d}T02-00-00.000Z.db`),
     );
+  });
+
+  describe('on a schedule', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('takes the first copy once the newest there is an interval old, then one every interval', async () => {
+      const backupDir = path.join(dir, 'schedule');
+      vi.useFakeTimers({ now: new Date('2025-06-05T12:00:00Z'), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      // A copy from 23 hours ago, as a server restarted today would find.
+      await backupDatabase(app.db, { dataDir: dir, backupDir, now: new Date('2025-06-04T13:00:00Z') });
+      const done: string[] = [];
+      const service = startBackups(app.db, {
+        dataDir: dir,
+        backupDir,
+        intervalMs: settingsFromEnv({ BACKUP_DIR: backupDir }).backupIntervalMs,
+        onDone: (result) => done.push(path.basename(result.file)),
+      });
+      await vi.advanceTimersByTimeAsync(59 * 60_000);
+      expect(done).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      expect(done).toEqual(['tavrelo-2025-06-05T13-00-00.000Z.db']);
+      await vi.advanceTimersByTimeAsync(24 * 3600_000);
+      expect(done).toEqual(['tavrelo-2025-06-05T13-00-00.000Z.db', 'tavrelo-2025-06-06T13-00-00.000Z.db']);
+      await service.stop();
+      await vi.advanceTimersByTimeAsync(48 * 3600_000);
+      expect(done).toHaveLength(2);
+    });
+
+    it('reads BACKUP_DIR and BACKUP_INTERVAL: daily unless told, none without a folder', () => {
+      expect(settingsFromEnv({})).toMatchObject({ backupDir: null, backupIntervalMs: 86_400_000 });
+      expect(settingsFromEnv({ BACKUP_DIR: '/srv/copias', BACKUP_INTERVAL: '6h' })).toMatchObject({
+        backupDir: '/srv/copias',
+        backupIntervalMs: 6 * 3600_000,
+      });
+      expect(() => settingsFromEnv({ BACKUP_INTERVAL: 'diario' })).toThrow('BACKUP_INTERVAL no válido');
+    });
   });
 
   it('writes each copy readable by the server account only, whole and checked, with the files folder beside it', async () => {
