@@ -5,7 +5,7 @@ export const SHUTDOWN_GRACE_MS = 5000;
 export const SHUTDOWN_DEADLINE_MS = 9500;
 
 /**
- * Stops taking connections, lets the requests under way finish for a grace period, then drops the connections that
+ * Stops taking connections (and the given services), lets the requests under way finish for a grace period, then drops the connections that
  * remain (a body still arriving, a client that does not read) and closes the database. A save cut off this way
  * fails whole: each is one transaction, which the database rolls back when the connection goes.
  */
@@ -25,8 +25,8 @@ export async function closeServer(
   force.unref();
   deadline.unref();
   try {
-    for (const step of before) await step();
-    await app.close();
+    // The listener closes at once; the other services stop meanwhile (a reminder run finishes or fails whole).
+    await Promise.all([app.close(), ...before.map((step) => step())]);
     return 0;
   } catch (error) {
     log(`error al cerrar: ${(error as Error).message}`);
