@@ -84,6 +84,14 @@ const steps = [
     env: { TEST_DATABASE_URL: '' },
     suite: true,
   },
+  // The same suite under Node 22 (the current LTS a team hosts on), better-sqlite3 built for it once.
+  {
+    key: 'server22',
+    label: 'Pruebas del servidor (Node 22)',
+    command: 'node',
+    args: ['scripts/server-node22.mjs'],
+    suite: true,
+  },
   ...(process.env.TEST_DATABASE_URL?.trim()
     ? [
         {
@@ -91,6 +99,14 @@ const steps = [
           label: 'Pruebas del servidor (PostgreSQL)',
           command: 'npm',
           args: ['run', 'test:pg', '-w', 'server'],
+          suite: true,
+        },
+        // The README's pg_dump -Fc / pg_restore, tried on that database: every table's rows equal after.
+        {
+          key: 'server',
+          label: 'Copia y restauración de PostgreSQL',
+          command: 'node',
+          args: ['scripts/pg-dump-check.mjs'],
           suite: true,
         },
       ]

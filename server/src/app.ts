@@ -18,6 +18,7 @@ import {
   refuseUnrouted,
 } from './http/refusals.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
+import { serverTimeouts } from './http/timeouts.ts';
 import { addRecordSchemas, declareCommonRefusals } from './http/schemas.ts';
 import { guardTexts } from './http/text-guard.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -70,6 +71,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: settings.trustProxy,
     clientErrorHandler: clientErrorHandler(headers),
     frameworkErrors: frameworkErrors(headers),
+    ...serverTimeouts(settings.requestTimeoutMs),
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

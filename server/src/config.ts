@@ -58,6 +58,14 @@ export interface Settings {
   remindersIntervalMs: number;
   /** A fixed instant for the reminders (development and tests); null: the real clock. Nothing else reads it. */
   fixedNow: Date | null;
+  /** Longest a request may take to arrive, headers and body, in milliseconds (slower ones get 408). */
+  requestTimeoutMs: number;
+  /** Longest a query, a wait for a PostgreSQL connection or for the SQLite file's lock may take, in milliseconds. */
+  databaseTimeoutMs: number;
+  /** Folder of the scheduled SQLite copies; null: none on a schedule. */
+  backupDir: string | null;
+  /** Time between two scheduled copies, in milliseconds. */
+  backupIntervalMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -71,6 +79,17 @@ export function parseDuration(value: string): number {
   const seconds = Number(m[1]) * (UNIT_SECONDS[(m[2] ?? 's').toLowerCase()] ?? 1);
   if (seconds <= 0) throw new SettingsError(`TOKEN_TTL no válido: ${value}`);
   return seconds;
+}
+
+const SETTING_DURATION = /^(\d+)\s*(ms|s|m|h|d)?$/i;
+
+/** "25s", "500ms", "12h", "1d"; a bare number counts seconds. */
+export function parseSettingDuration(name: string, value: string): number {
+  const m = SETTING_DURATION.exec(value.trim());
+  const unit = (m?.[2] ?? 's').toLowerCase();
+  const ms = m ? Number(m[1]) * (unit === 'ms' ? 1 : (UNIT_SECONDS[unit] ?? 1) * 1000) : NaN;
+  if (!(ms > 0)) throw new SettingsError(`${name} no válido: ${value}`);
+  return ms;
 }
 
 function parsePort(value: string): number {
@@ -190,6 +209,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
     remindersIntervalMs: parseInterval(nonEmpty(env.REMINDERS_INTERVAL_MS) ?? String(15 * 60_000)),
     fixedNow: nonEmpty(env.NOW) === undefined ? null : parseFixedNow(nonEmpty(env.NOW)!),
+    requestTimeoutMs: parseSettingDuration('REQUEST_TIMEOUT', nonEmpty(env.REQUEST_TIMEOUT) ?? '25s'),
+    databaseTimeoutMs: parseSettingDuration('DB_TIMEOUT', nonEmpty(env.DB_TIMEOUT) ?? '5s'),
+    backupDir: nonEmpty(env.BACKUP_DIR) === undefined ? null : path.resolve(nonEmpty(env.BACKUP_DIR)!),
+    backupIntervalMs: parseSettingDuration('BACKUP_INTERVAL', nonEmpty(env.BACKUP_INTERVAL) ?? '1d'),
   };
 }
 

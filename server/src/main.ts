@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.ts';
+import { openControlChannel } from './backup/control.ts';
+import { startBackups, type BackupService } from './backup/schedule.ts';
 import { settingsFromEnv } from './config.ts';
 import { startReminderTimer } from './services/reminder-timer.ts';
+import { closeServer } from './shutdown.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
@@ -23,11 +26,31 @@ async function main(): Promise<void> {
     onError: (error) => console.error('Error al generar los recordatorios de compromisos:', error),
   });
 
+  // SQLite files are copied by the server itself (PostgreSQL has pg_dump); `npm run backup` asks through the channel.
+  let backups: BackupService | null = null;
+  let closeChannel: () => Promise<void> = async () => {};
+  if (settings.databaseUrl === null && settings.databaseFile !== ':memory:') {
+    backups = startBackups(app.db, {
+      dataDir: settings.dataDir,
+      backupDir: settings.backupDir,
+      intervalMs: settings.backupIntervalMs,
+      onDone: (result) => console.log(`Copia de la base de datos: ${result.file}`),
+      onError: (error) => console.error('No se pudo copiar la base de datos:', error),
+    });
+    const service = backups;
+    try {
+      closeChannel = await openControlChannel(settings.dataDir, { backup: (dir) => service.take(dir) });
+    } catch (error) {
+      console.warn(`Sin canal local para npm run backup: ${(error as Error).message}`);
+    }
+  }
+
   const stop = async (signal: string) => {
     console.log(`${signal} recibido; cerrando el servidor`);
-    await stopReminders();
-    await app.close();
-    process.exit(0);
+    const code = await closeServer(app, [closeChannel, async () => backups?.stop(), stopReminders], (message) =>
+      console.warn(message),
+    );
+    process.exit(code);
   };
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));

@@ -16,8 +16,9 @@ import { migrationProvider } from './migrations.ts';
 
 export type Db = Kysely<Database>;
 
-// better-sqlite3's own default: how long a statement waits for another process's write lock.
-const SQLITE_BUSY_TIMEOUT = 5000;
+// How long a query, a wait for a PostgreSQL connection, or for another process's lock of the SQLite file, may take
+// (better-sqlite3's own default for the last); past it the request answers 503.
+const DATABASE_TIMEOUT = 5000;
 export type { SqlDialect };
 
 export interface DatabaseTarget {
@@ -25,6 +26,8 @@ export interface DatabaseTarget {
   databaseUrl: string | null;
   /** SQLite file or ":memory:"; unused with a URL. */
   databaseFile: string;
+  /** Milliseconds; DATABASE_TIMEOUT unless given. */
+  databaseTimeoutMs?: number;
 }
 
 // The one place where the engine is chosen; every query above this runs unchanged on both.
@@ -32,14 +35,28 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if (target.databaseUrl) {
     // Loaded only when asked for, so that SQLite starts (and its tests run) as fast as before.
     const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, application_name: 'tavrelo-server' });
-    // An idle connection the server drops must not take the process down; the next query reconnects.
-    pool.on('error', (error) => console.error('PostgreSQL: conexión inactiva perdida:', error.message));
+    const timeout = target.databaseTimeoutMs ?? DATABASE_TIMEOUT;
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      application_name: 'tavrelo-server',
+      connectionTimeoutMillis: timeout,
+      // The server cancels a statement past it; a frozen server cannot, so the client gives up a little later.
+      statement_timeout: timeout,
+      query_timeout: timeout + 1000,
+    });
+    // A connection the database drops must not take the process down, idle in the pool or checked out between two
+    // queries (a client without an 'error' listener throws); the query under way fails, the next one reconnects.
+    pool.on('connect', (client) =>
+      client.on('error', (error) => console.error('PostgreSQL: conexión perdida:', error.message)),
+    );
+    // Idle clients report through the pool too; the client's own listener has logged it.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = target.databaseFile;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file, { timeout: SQLITE_BUSY_TIMEOUT });
+  const busyTimeout = target.databaseTimeoutMs ?? DATABASE_TIMEOUT;
+  const sqlite = new SqliteDatabase(file, { timeout: busyTimeout });
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') await switchToWal(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
@@ -142,6 +159,8 @@ export async function prepareDatabase(db: Db, seed: ((trx: Db) => Promise<void>)
     });
   }
   // SQLite: the write lock of the file, taken up front; another process waits for it (busy timeout).
+  const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(db);
+  const busyTimeout = Number(rows[0]?.timeout ?? DATABASE_TIMEOUT);
   await sql`pragma busy_timeout = 60000`.execute(db);
   await sql`begin immediate`.execute(db);
   try {
@@ -153,7 +172,7 @@ export async function prepareDatabase(db: Db, seed: ((trx: Db) => Promise<void>)
     await sql`rollback`.execute(db).catch(() => undefined);
     throw error;
   } finally {
-    await sql`pragma busy_timeout = ${sql.lit(SQLITE_BUSY_TIMEOUT)}`.execute(db);
+    await sql`pragma busy_timeout = ${sql.lit(busyTimeout)}`.execute(db);
   }
 }
 

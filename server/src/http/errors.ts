@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../db/failures.ts';
 import type { FieldErrors } from '../domain/rules.ts';
 
 /** An error whose message (Spanish) and status are meant for the client. */
@@ -60,6 +61,14 @@ export function errorHandler(error: FastifyError | ApiHttpError, request: Fastif
     const body: ErrorBody = { success: false, message: error.message };
     if (error.errors) body.errors = error.errors;
     return reply.status(error.statusCode).send(body);
+  }
+  // A database that is stopped, unreachable, frozen or locked is the service's state, not a fault of the request.
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'la base de datos no está disponible');
+    return reply
+      .status(503)
+      .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+      .send({ success: false, message: DATABASE_UNAVAILABLE_MESSAGE } satisfies ErrorBody);
   }
   const rawStatus = typeof error.statusCode === 'number' ? error.statusCode : 500;
   const status = rawStatus >= 400 && rawStatus < 600 ? rawStatus : 500;

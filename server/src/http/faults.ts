@@ -145,7 +145,14 @@ export function registerFaults(
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     // The health check stays truthful so that start-up probes still work.
-    if (!state.plan || !isApiPath(request.url) || path === health || path === FAULTS_CONTROL_PATH) return;
+    if (
+      !state.plan ||
+      !isApiPath(request.url) ||
+      path === health ||
+      path === `${health}/live` ||
+      path === FAULTS_CONTROL_PATH
+    )
+      return;
     const { counts } = state;
     const { fault, delayMs } = state.plan.next();
     counts.requests += 1;

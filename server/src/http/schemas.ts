@@ -260,7 +260,7 @@ export function routeSchema(route: RouteSchema): FastifySchema {
 
 /**
  * Adds to every documented route the refusals that come with what it is rather than with what it does: any request
- * may be unreadable or fail (400, 408, 431, 500); a signed-in one may lack its session (401); a path parameter may
+ * may be unreadable or fail (400, 408, 431, 500), or meet its database unavailable (503); a signed-in one may lack its session (401); a path parameter may
  * name nothing (404); a body may be too large, of another type, or hold a forbidden character (413, 415, 422).
  */
 export function declareCommonRefusals(api: FastifyInstance): void {
@@ -269,7 +269,7 @@ export function declareCommonRefusals(api: FastifyInstance): void {
     if (!schema?.response || schema.hide) return;
     const response = schema.response as Record<string, Schema>;
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    const common = [400, 408, 431, 500];
+    const common = [400, 408, 431, 500, 503];
     if (schema.security) common.push(401);
     if (schema.params) common.push(404);
     if (methods.some((m) => BODY_METHODS.has(m))) common.push(413, 415, 422);

@@ -7,8 +7,23 @@ const NOT_READY = { success: false, message: 'Servicio no disponible' } as const
 // A database that hangs must not hold the probe: past this the server counts as not ready.
 const DATABASE_TIMEOUT_MS = 2000;
 
-/** Readiness: the server answers and its database can be read. */
+const LIVE = { success: true, message: 'Proceso activo' } as const;
+
+/** Liveness (the process answers, whatever its database does) and readiness (its database can be read too). */
 export const healthRoutes: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/health/live',
+    {
+      schema: routeSchema({
+        summary: 'Liveness: the process answers; the database is not asked (a restart would not bring it back)',
+        tags: ['servicio'],
+        signedIn: false,
+        replies: { 200: envelope({ message: MESSAGE }) },
+      }),
+    },
+    async () => LIVE,
+  );
+
   const schema = routeSchema({
     summary: 'Readiness: the server answers and its database can be read',
     tags: ['servicio'],
