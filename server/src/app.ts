@@ -8,6 +8,7 @@ import { deleteExpiredSaveKeys } from './db/save-keys.ts';
 import { authentication } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
+import { loggerOptions, registerRequestIds, requestIdOptions } from './http/logging.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
 import {
@@ -63,7 +64,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // One set of header values for every reply, those Fastify refuses before its hooks run included.
   const headers = securityHeaders(settings.tls);
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel },
+    logger: logger ?? loggerOptions(settings.logLevel),
+    ...requestIdOptions,
     bodyLimit: BODY_LIMIT,
     rewriteUrl: applyMethodOverride,
     trustProxy: settings.trustProxy,
@@ -73,6 +75,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.setErrorHandler(errorHandler);
+  registerRequestIds(app);
   // Route schemas describe requests for the document; the routes' own rules check them and answer with the
   // Spanish texts the app shows (400 for a bad id, 422 per field), so no schema check answers before them.
   app.setValidatorCompiler(() => () => true);
