@@ -9,6 +9,7 @@ import { authentication } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
 import { loggerOptions, registerRequestIds, requestIdOptions } from './http/logging.ts';
+import { registerMetrics } from './http/metrics.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
 import {
@@ -76,6 +77,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('settings', settings);
   app.setErrorHandler(errorHandler);
   registerRequestIds(app);
+  await registerMetrics(app);
   // Route schemas describe requests for the document; the routes' own rules check them and answer with the
   // Spanish texts the app shows (400 for a bad id, 422 per field), so no schema check answers before them.
   app.setValidatorCompiler(() => () => true);

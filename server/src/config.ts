@@ -58,6 +58,12 @@ export interface Settings {
   remindersIntervalMs: number;
   /** A fixed instant for the reminders (development and tests); null: the real clock. Nothing else reads it. */
   fixedNow: Date | null;
+  /** Port of the Prometheus listener (GET /metrics), never the public one; null: no metrics. 0: any free port. */
+  metricsPort: number | null;
+  /** Address the metrics listener binds to. */
+  metricsHost: string;
+  /** Read notifications older than this many days are removed; 0 keeps them all. */
+  notificationsKeepDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -190,7 +196,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
     remindersIntervalMs: parseInterval(nonEmpty(env.REMINDERS_INTERVAL_MS) ?? String(15 * 60_000)),
     fixedNow: nonEmpty(env.NOW) === undefined ? null : parseFixedNow(nonEmpty(env.NOW)!),
+    ...metricsFromEnv(env),
+    notificationsKeepDays: parseKeepDays(nonEmpty(env.NOTIFICATIONS_KEEP_DAYS) ?? '90'),
   };
+}
+
+function parseKeepDays(value: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new SettingsError(`NOTIFICATIONS_KEEP_DAYS no válido: ${value}`);
+  return n;
+}
+
+// Metrics name the routes and their load: they go on a port of their own, which a team keeps off the internet.
+function metricsFromEnv(env: NodeJS.ProcessEnv): Pick<Settings, 'metricsPort' | 'metricsHost'> {
+  const value = nonEmpty(env.METRICS_PORT);
+  const metricsPort = value === undefined ? null : parsePort(value);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === parsePort(nonEmpty(env.PORT) ?? '8100')) {
+    throw new SettingsError(`METRICS_PORT debe ser distinto de PORT: ${value}`);
+  }
+  return { metricsPort, metricsHost: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1' };
 }
 
 const MIN_SECRET_LENGTH = 32;

@@ -27,6 +27,20 @@ export interface DatabaseTarget {
   databaseFile: string;
 }
 
+/** A PostgreSQL pool's use, as pg counts it. */
+export interface PoolUse {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
+}
+
+const pools = new WeakMap<Db, PoolUse>();
+
+/** The pool behind a PostgreSQL database; null for SQLite, whose one connection is no pool. */
+export function poolOf(db: Db): PoolUse | null {
+  return pools.get(db) ?? null;
+}
+
 // The one place where the engine is chosen; every query above this runs unchanged on both.
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if (target.databaseUrl) {
@@ -35,7 +49,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, application_name: 'tavrelo-server' });
     // An idle connection the server drops must not take the process down; the next query reconnects.
     pool.on('error', (error) => console.error('PostgreSQL: conexión inactiva perdida:', error.message));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   const file = target.databaseFile;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
