@@ -30,6 +30,7 @@ import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
 import { userRoutes } from './routes/users.ts';
 import { seedDemoData } from './seed/demo.ts';
+import { startNotificationRetention } from './services/notification-retention.ts';
 import { createTokenService } from './security/tokens.ts';
 
 declare module 'fastify' {
@@ -90,8 +91,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     );
   await sweepSaveKeys();
   const sweeper = setInterval(sweepSaveKeys, SAVE_KEY_SWEEP_MS).unref();
+  const stopRetention = await startNotificationRetention(db, {
+    keepDays: settings.notificationsKeepDays,
+    intervalMs: SAVE_KEY_SWEEP_MS,
+    now: () => new Date(),
+    onError: (error) => app.log.warn({ err: error }, 'no se pudieron borrar las notificaciones leídas antiguas'),
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await stopRetention();
     await db.destroy();
   });
 
