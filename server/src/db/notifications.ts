@@ -87,12 +87,8 @@ export async function listNotifications(
   const { limit = MAX_NOTIFICATION_PAGE, before } = page;
   let query = db.selectFrom('notifications').selectAll().where('user_id', '=', userId);
   if (before) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('created_at', '<', before.createdAt),
-        eb.and([eb('created_at', '=', before.createdAt), eb('id', '<', before.id)]),
-      ]),
-    );
+    // A row comparison: both engines walk the (user_id, created_at, id) index from the cursor on.
+    query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.createdAt, before.id)));
   }
   const rows = await query
     .orderBy('created_at', 'desc')
