@@ -12,7 +12,11 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Notification } from '../../models/notification';
 import type { User } from '../../models/user';
-import { NotificationService } from '../../services/notifications/notification.service';
+import {
+  NEWEST_NOTIFICATIONS,
+  NotificationService,
+  OLDER_PAGE,
+} from '../../services/notifications/notification.service';
 import { NotificationsPage } from './notifications.page';
 import { formatRelativeTime } from './relative-time';
 
@@ -337,5 +341,28 @@ describe('NotificationsPage', () => {
     expect(el.querySelectorAll('.placeholder')).toHaveLength(0);
     expect(titles()).toHaveLength(4);
     expect(warn).toHaveBeenCalled();
+  });
+
+  it('scrolling to the end of a full list adds the next page and completes the gesture; a short page ends it', async () => {
+    const full = Array.from({ length: NEWEST_NOTIFICATIONS }, (_, i) => note(1000 - i, 'commitment_assigned', true));
+    const { el, fixture, titles } = await render(full);
+    const scroll = el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    expect(scroll.disabled).toBe(false);
+    const complete = vi.fn(async () => undefined);
+    Object.defineProperty(scroll, 'complete', { value: complete });
+    scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+    TestBed.inject(HttpTestingController)
+      .expectOne(`${TEST_API}/notifications?limit=${OLDER_PAGE}&before=501`)
+      .flush({ success: true, data: [note(500, 'minute_participant', false)] });
+    await drain();
+    await fixture.whenStable();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(titles().at(-1)).toBe('Aviso 500');
+    expect(scroll.disabled).toBe(true);
+  });
+
+  it('a list shorter than the newest page offers no more', async () => {
+    const { el } = await render();
+    expect((el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true);
   });
 });
