@@ -8,6 +8,8 @@ import { deleteExpiredSaveKeys } from './db/save-keys.ts';
 import { authentication } from './http/auth.ts';
 import { errorHandler } from './http/errors.ts';
 import { parseFaults, parseFaultsControl, registerFaults } from './http/faults.ts';
+import { loggerOptions, registerRequestIds, requestIdOptions } from './http/logging.ts';
+import { registerMetrics } from './http/metrics.ts';
 import { applyMethodOverride } from './http/method-override.ts';
 import { API_PREFIX, registerStaticApp } from './http/static.ts';
 import {
@@ -30,6 +32,7 @@ import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
 import { userRoutes } from './routes/users.ts';
 import { seedDemoData } from './seed/demo.ts';
+import { startNotificationRetention } from './services/notification-retention.ts';
 import { createTokenService } from './security/tokens.ts';
 
 declare module 'fastify' {
@@ -65,7 +68,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // One set of header values for every reply, those Fastify refuses before its hooks run included.
   const headers = securityHeaders(settings.tls);
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel },
+    logger: logger ?? loggerOptions(settings.logLevel),
+    ...requestIdOptions,
     bodyLimit: BODY_LIMIT,
     rewriteUrl: applyMethodOverride,
     trustProxy: settings.trustProxy,
@@ -76,6 +80,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.setErrorHandler(errorHandler);
+  registerRequestIds(app);
+  await registerMetrics(app);
   // Route schemas describe requests for the document; the routes' own rules check them and answer with the
   // Spanish texts the app shows (400 for a bad id, 422 per field), so no schema check answers before them.
   app.setValidatorCompiler(() => () => true);
@@ -88,8 +94,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     );
   await sweepSaveKeys();
   const sweeper = setInterval(sweepSaveKeys, SAVE_KEY_SWEEP_MS).unref();
+  const stopRetention = await startNotificationRetention(db, {
+    keepDays: settings.notificationsKeepDays,
+    intervalMs: SAVE_KEY_SWEEP_MS,
+    now: () => new Date(),
+    onError: (error) => app.log.warn({ err: error }, 'no se pudieron borrar las notificaciones leídas antiguas'),
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await stopRetention();
     await db.destroy();
   });
 

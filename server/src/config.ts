@@ -66,6 +66,12 @@ export interface Settings {
   backupDir: string | null;
   /** Time between two scheduled copies, in milliseconds. */
   backupIntervalMs: number;
+  /** Port of the Prometheus listener (GET /metrics), never the public one; null: no metrics. 0: any free port. */
+  metricsPort: number | null;
+  /** Address the metrics listener binds to. */
+  metricsHost: string;
+  /** Read notifications older than this many days are removed; 0 keeps them all. */
+  notificationsKeepDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -213,7 +219,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseTimeoutMs: parseSettingDuration('DB_TIMEOUT', nonEmpty(env.DB_TIMEOUT) ?? '5s'),
     backupDir: nonEmpty(env.BACKUP_DIR) === undefined ? null : path.resolve(nonEmpty(env.BACKUP_DIR)!),
     backupIntervalMs: parseSettingDuration('BACKUP_INTERVAL', nonEmpty(env.BACKUP_INTERVAL) ?? '1d'),
+    ...metricsFromEnv(env),
+    notificationsKeepDays: parseKeepDays(nonEmpty(env.NOTIFICATIONS_KEEP_DAYS) ?? '90'),
   };
+}
+
+function parseKeepDays(value: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new SettingsError(`NOTIFICATIONS_KEEP_DAYS no válido: ${value}`);
+  return n;
+}
+
+// Metrics name the routes and their load: they go on a port of their own, which a team keeps off the internet.
+function metricsFromEnv(env: NodeJS.ProcessEnv): Pick<Settings, 'metricsPort' | 'metricsHost'> {
+  const value = nonEmpty(env.METRICS_PORT);
+  const metricsPort = value === undefined ? null : parsePort(value);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === parsePort(nonEmpty(env.PORT) ?? '8100')) {
+    throw new SettingsError(`METRICS_PORT debe ser distinto de PORT: ${value}`);
+  }
+  return { metricsPort, metricsHost: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1' };
 }
 
 const MIN_SECRET_LENGTH = 32;

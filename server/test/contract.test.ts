@@ -335,6 +335,8 @@ describe('replies as the document describes them', () => {
       ['GET', '/minutas/{id}', `/minutas/${id}`, {}],
       ['POST', '/minutas', '/minutas', { token: ana.token, body: { ...body, compromisos: 'ninguno' } }],
       ['GET', '/notifications', '/notifications', { token: beto.token }],
+      ['GET', '/notifications', '/notifications?limit=1', { token: beto.token }],
+      ['GET', '/notifications', '/notifications?limit=0', { token: beto.token }],
       ['DELETE', '/minutas/{id}/enlace', `/minutas/${id}/enlace`, { token: beto.token }],
     ];
     for (const [method, route, url, options] of minuteReplies) {

@@ -24,8 +24,11 @@ const SEED = 35;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-/** The one 400 a valid request may get: its `before` is a valid id, of a minute not in the list. */
-const DATA_DEPENDENT_400 = 'before debe ser el id de una minuta de la lista';
+/** The 400s a valid request may get: its `before` is a valid id, of a minute or notice not in the list. */
+const DATA_DEPENDENT_400 = new Set([
+  'before debe ser el id de una minuta de la lista',
+  'before debe ser el id de una notificación de la lista',
+]);
 
 interface Parameter {
   in: 'path' | 'query' | 'header';
@@ -340,7 +343,7 @@ describe('requests generated from the API document', () => {
     if (drawn.broken === null) {
       const needsSession = op.secured && !drawn.signedIn;
       if (needsSession && status !== 401) problems.push(`${status} without the session it needs`);
-      const refusedForForm = [400, 413, 415].includes(status) && message !== DATA_DEPENDENT_400;
+      const refusedForForm = [400, 413, 415].includes(status) && !DATA_DEPENDENT_400.has(String(message));
       if (!needsSession && refusedForForm) problems.push(`a valid request refused with ${status}: ${String(message)}`);
       if (!needsSession && status === 401 && op.secured) problems.push('a valid session refused');
     }

@@ -69,6 +69,8 @@ describe('refusals the framework would answer in its own shape', () => {
     security = Object.fromEntries(
       Object.entries(health.headers)
         .filter(([name]) => /^(content-security-policy|x-|referrer-policy|permissions-policy|cross-origin)/.test(name))
+        // Each request's own id, not a security header.
+        .filter(([name]) => name !== 'x-request-id')
         .map(([name, value]) => [name, String(value)]),
     );
     expect(Object.keys(security).length).toBeGreaterThanOrEqual(8);

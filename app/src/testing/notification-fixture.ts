@@ -8,6 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/angular';
 import { TEST_API, TEST_CONFIG, provideTestConfig } from './test-config';
 import { AuthService } from '../app/core/auth.service';
+import { NOTIFICATION_PAGING_OFFERED } from '../app/core/notification-paging';
 import type { Notification } from '../app/models/notification';
 import type { User } from '../app/models/user';
 import { NotificationService } from '../app/services/notifications/notification.service';
@@ -44,7 +45,9 @@ interface FakeToast {
   close(role?: string): void;
 }
 
-export function setup(options: { user?: User | null; cache?: Record<string, string> } = {}) {
+export function setup(
+  options: { user?: User | null; cache?: Record<string, string>; pagingOffered?: () => boolean } = {},
+) {
   Object.entries(options.cache ?? {}).forEach(([key, value]) => localStorage.setItem(key, value));
   const user = signal<User | null>(options.user === undefined ? ana : options.user);
   const token = signal<string | null>(user() ? 't-1' : null);
@@ -80,6 +83,7 @@ export function setup(options: { user?: User | null; cache?: Record<string, stri
       { provide: AuthService, useValue: auth },
       { provide: ToastController, useValue: toastController },
       { provide: NavController, useValue: nav },
+      ...(options.pagingOffered ? [{ provide: NOTIFICATION_PAGING_OFFERED, useValue: options.pagingOffered }] : []),
     ],
   });
   const service = TestBed.inject(NotificationService);

@@ -30,6 +30,20 @@ export interface DatabaseTarget {
   databaseTimeoutMs?: number;
 }
 
+/** A PostgreSQL pool's use, as pg counts it. */
+export interface PoolUse {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
+}
+
+const pools = new WeakMap<Db, PoolUse>();
+
+/** The pool behind a PostgreSQL database; null for SQLite, whose one connection is no pool. */
+export function poolOf(db: Db): PoolUse | null {
+  return pools.get(db) ?? null;
+}
+
 // The one place where the engine is chosen; every query above this runs unchanged on both.
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if (target.databaseUrl) {
@@ -51,7 +65,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     );
     // Idle clients report through the pool too; the client's own listener has logged it.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   const file = target.databaseFile;
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });

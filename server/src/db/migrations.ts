@@ -216,6 +216,19 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
       },
     },
     [MINUTE_VERSIONS_MIGRATION]: minuteVersionsMigration(dialect),
+    // Notifications are read a page at a time in the list's order (newest first, ties by id), and read ones go
+    // by age: one index serves each, and the first covers what the user's index did.
+    '0042_notification_pages': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('notifications_user_order_idx')
+          .on('notifications')
+          .columns(['user_id', 'created_at', 'id'])
+          .execute();
+        await db.schema.dropIndex('notifications_user_idx').execute();
+        await db.schema.createIndex('notifications_age_idx').on('notifications').column('created_at').execute();
+      },
+    },
   };
 }
 

@@ -17,6 +17,16 @@ export const MAX_LENGTH = {
   projectDescription: 2000,
 } as const;
 
+const PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
+
+/**
+ * Characters as the messages count them: code points, so an emoji is one (a JavaScript length counts it as two).
+ * Half a surrogate pair, which the text guard refuses anyway, counts as one.
+ */
+export function textLength(text: string): number {
+  return text.length - (text.match(PAIR)?.length ?? 0);
+}
+
 const count = (n: number) => n.toLocaleString('es-MX');
 
 /** "… no puede tener más de N caracteres", for a field named as the message names it. */

@@ -1,7 +1,7 @@
 import { isCommitmentState, type CommitmentFields, type CommitmentState } from './commitments.ts';
 import { parseDay, parseMeetingDateTime } from './dates.ts';
 import { isE164 } from './phone.ts';
-import { MAX_LENGTH, MAX_PER_MINUTE, tooLong, tooMany } from './limits.ts';
+import { MAX_LENGTH, MAX_PER_MINUTE, textLength, tooLong, tooMany } from './limits.ts';
 import { isPlainObject, isPositiveId, type FieldErrors } from './rules.ts';
 
 export interface MinutePayload {
@@ -39,7 +39,7 @@ function cappedList(value: unknown, errors: FieldErrors, key: string, notList: s
 
 /** Sets `key`'s error when a checked text is longer than `max`. */
 function capText(text: string | null, max: number, errors: FieldErrors, key: string, subject: string): void {
-  if (text !== null && text.length > max) errors[key] = tooLong(subject, max);
+  if (text !== null && textLength(text) > max) errors[key] = tooLong(subject, max);
 }
 
 /** Shape and format checks; whether ids exist is checked against the database afterwards. */
@@ -52,7 +52,7 @@ export function parseMinutePayload(body: unknown): ParseResult {
   if (!isPositiveId(projectId)) errors.project_id = 'Seleccione un proyecto válido';
 
   const nombre = typeof input.nombre === 'string' ? input.nombre.trim() : '';
-  if (nombre.length < 3) errors.nombre = 'El título de la minuta debe tener al menos 3 caracteres';
+  if (textLength(nombre) < 3) errors.nombre = 'El título de la minuta debe tener al menos 3 caracteres';
   capText(nombre, MAX_LENGTH.minuteTitle, errors, 'nombre', 'El título de la minuta');
 
   const fecha = typeof input.fecha === 'string' ? parseMeetingDateTime(input.fecha.trim()) : null;
@@ -112,7 +112,7 @@ export function parseMinutePayload(body: unknown): ParseResult {
         errors[`${key}.name`] = 'El nombre debe ser un texto';
         return;
       }
-      if (name.value !== null && name.value.length > MAX_LENGTH.inviteeName) {
+      if (name.value !== null && textLength(name.value) > MAX_LENGTH.inviteeName) {
         errors[`${key}.name`] = tooLong('El nombre', MAX_LENGTH.inviteeName);
         return;
       }

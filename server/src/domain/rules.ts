@@ -1,5 +1,7 @@
 // Field rules shared by the account and minute endpoints. Messages are shown to the user as is.
 
+import { textLength } from './limits.ts';
+
 const EMAIL_LOCAL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+$/;
 const EMAIL_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
@@ -27,7 +29,7 @@ export function isValidEmail(value: string): boolean {
 }
 
 export function isStrongPassword(value: string): boolean {
-  return value.length >= MIN_PASSWORD_LENGTH && /[A-Za-z]/.test(value) && /[0-9]/.test(value);
+  return textLength(value) >= MIN_PASSWORD_LENGTH && /[A-Za-z]/.test(value) && /[0-9]/.test(value);
 }
 
 export function normalizeEmail(value: string): string {

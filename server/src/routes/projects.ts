@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createProjectOnce, getProject, listProjects } from '../db/projects.ts';
-import { MAX_LENGTH, tooLong } from '../domain/limits.ts';
+import { MAX_LENGTH, textLength, tooLong } from '../domain/limits.ts';
 import { isPlainObject, type FieldErrors } from '../domain/rules.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
@@ -74,8 +74,8 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
       const body = isPlainObject(request.body) ? request.body : {};
       const errors: FieldErrors = {};
       const nombre = typeof body.nombre === 'string' ? body.nombre.trim() : '';
-      if (nombre.length < 3) errors.nombre = 'El nombre del proyecto debe tener al menos 3 caracteres.';
-      else if (nombre.length > MAX_LENGTH.projectName) {
+      if (textLength(nombre) < 3) errors.nombre = 'El nombre del proyecto debe tener al menos 3 caracteres.';
+      else if (textLength(nombre) > MAX_LENGTH.projectName) {
         errors.nombre = tooLong('El nombre del proyecto', MAX_LENGTH.projectName);
       }
       let descripcion = '';
@@ -83,7 +83,7 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
       else if (body.descripcion !== undefined && body.descripcion !== null) {
         errors.descripcion = 'La descripción debe ser un texto';
       }
-      if (descripcion.length > MAX_LENGTH.projectDescription) {
+      if (textLength(descripcion) > MAX_LENGTH.projectDescription) {
         errors.descripcion = tooLong('La descripción', MAX_LENGTH.projectDescription);
       }
       if (Object.keys(errors).length > 0) throw validationError(errors);

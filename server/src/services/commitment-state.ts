@@ -8,6 +8,7 @@ import { isCommitmentState, type CommitmentState } from '../domain/commitments.t
 import { isPlainObject } from '../domain/rules.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { VersionMoved, type VersionedMinute } from '../http/preconditions.ts';
+import { countStateChanges } from './counters.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND } from './minute-save.ts';
 import { stateChangeNotices } from './state-change-notices.ts';
 
@@ -38,8 +39,9 @@ function wantedState(body: unknown): CommitmentState {
  * fields made meanwhile; it raises the version, so a whole save from an older read learns of it (412).
  * Answers the minute as this change left it.
  */
-export function changeCommitmentState(db: Db, change: StateChange): Promise<VersionedMinute> {
-  return db.transaction().execute(async (trx) => {
+export async function changeCommitmentState(db: Db, change: StateChange): Promise<VersionedMinute> {
+  let changed = 0;
+  const minute = await db.transaction().execute(async (trx) => {
     const minute = await accessibleMinute(trx, change.minuteId, change.actor.id, { lock: true });
     const commitments = await getCommitments(trx, minute.id);
     const target = commitments.find((c) => c.id === change.commitmentId);
@@ -67,9 +69,13 @@ export function changeCommitmentState(db: Db, change: StateChange): Promise<Vers
         }),
       );
       await refreshListDocuments(trx, { minuteId: minute.id });
+      changed = 1;
     }
     const result = await versionedMinuteJson(trx, minute.id);
     if (!result) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
     return result;
   });
+  // Counted once the change is stored, as a whole save counts its own.
+  countStateChanges(changed);
+  return minute;
 }

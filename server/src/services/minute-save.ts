@@ -25,7 +25,8 @@ import { parseMinutePayload } from '../domain/minute-payload.ts';
 import type { FieldErrors } from '../domain/rules.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { VersionMoved } from '../http/preconditions.ts';
-import { stateChangeNotices } from './state-change-notices.ts';
+import { countStateChanges } from './counters.ts';
+import { changedStates, stateChangeNotices } from './state-change-notices.ts';
 
 const NO_ACCESS = 'No tiene acceso a esta minuta';
 export const MINUTE_NOT_FOUND = 'Minuta no encontrada';
@@ -101,12 +102,20 @@ export async function saveMinute(db: Db, req: SaveRequest): Promise<MinuteSaveRe
   return keyedCreation ? retryKeyRace(() => saveOnce(db, req)) : saveOnce(db, req);
 }
 
-function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
-  return db.transaction().execute((trx) => saveWithin(trx, req));
+async function saveOnce(db: Db, req: SaveRequest): Promise<MinuteSaveResult> {
+  const tally = { stateChanges: 0 };
+  const result = await db.transaction().execute((trx) => saveWithin(trx, req, tally));
+  // Counted once the save is stored: a save that fails whole changed nothing.
+  countStateChanges(tally.stateChanges);
+  return result;
 }
 
 /** The same save on a transaction the caller holds (the demo seed writes everything in one). */
-export async function saveWithin(trx: Db, req: SaveRequest): Promise<MinuteSaveResult> {
+export async function saveWithin(
+  trx: Db,
+  req: SaveRequest,
+  tally: { stateChanges: number } = { stateChanges: 0 },
+): Promise<MinuteSaveResult> {
   let authorId = req.actor.id;
   const creating = req.minuteId === undefined;
   const targetId =
@@ -237,6 +246,7 @@ export async function saveWithin(trx: Db, req: SaveRequest): Promise<MinuteSaveR
       minuteTitle,
     });
   }
+  tally.stateChanges = changedStates(previousCommitments, payload.compromisos);
   notifications.push(
     ...stateChangeNotices({
       actor: req.actor,

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { CLOSED_STATES } from '../domain/commitments.ts';
+import { countReminders } from './counters.ts';
 
 /** Rows of the table that migration 0030 adds. */
 export interface CommitmentRemindersTable {
@@ -103,7 +104,7 @@ export async function runReminders(db: Db, now: Date, options: ReminderOptions =
   let raised = 0;
   for (let start = 0; start < due.length; start += BATCH) {
     const batch = due.slice(start, start + BATCH);
-    raised += await db.transaction().execute(async (trx) => {
+    const made = await db.transaction().execute(async (trx) => {
       const claimed = await trx
         .withTables<{ commitment_reminders: CommitmentRemindersTable }>()
         .insertInto('commitment_reminders')
@@ -138,6 +139,8 @@ export async function runReminders(db: Db, now: Date, options: ReminderOptions =
       if (notices.length > 0) await trx.insertInto('notifications').values(notices).execute();
       return notices.length;
     });
+    countReminders(made);
+    raised += made;
   }
   return raised;
 }

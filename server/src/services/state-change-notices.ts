@@ -36,6 +36,15 @@ const LABELS: Record<string, string> = {
 
 const stateOf = (estado: string) => estado.trim().toUpperCase() || 'PENDIENTE';
 
+/** How many commitments kept from `before` have another state in `after`. */
+export function changedStates(before: CommitmentSnapshot[], after: CommitmentSnapshot[]): number {
+  const previous = new Map(before.map((c) => [c.consecutivo, stateOf(c.estado)]));
+  return after.filter((c) => {
+    const old = previous.get(c.consecutivo);
+    return old !== undefined && old !== stateOf(c.estado);
+  }).length;
+}
+
 /**
  * The commitments whose state this save changed tell the minute's author when someone else changed them,
  * and the responsible when the author did. Never the person saving; a responsible who is being assigned the

@@ -10,7 +10,15 @@ const DOCUMENT_URL = `${TEST_API}/openapi.json`;
 const DOCUMENT = {
   openapi: '3.1.0',
   paths: {
-    '/minutas_api/minutas': { get: {}, post: {} },
+    '/minutas_api/minutas': {
+      get: {
+        parameters: [
+          { in: 'query', name: 'project_id' },
+          { in: 'header', name: 'x-cursor' },
+        ],
+      },
+      post: {},
+    },
     '/minutas_api/minutas/{id}/enlace': { parameters: [], post: {}, delete: {} },
     // A document may also list its paths relative to the API root.
     '/publico/minutas/{token}': { get: {} },
@@ -54,6 +62,10 @@ describe('ServerFeatures', () => {
     expect(features.offers('PUT /minutas/{id}/enlace')).toBe(false);
     expect(features.offers('GET /minutas/{id}/enlace')).toBe(false);
     expect(features.offers('POST /minutas/{id}')).toBe(false);
+    // A query parameter is offered where the operation declares it, and only as a query parameter.
+    expect(features.offers('GET /minutas?project_id')).toBe(true);
+    expect(features.offers('GET /minutas?x-cursor')).toBe(false);
+    expect(features.offers('POST /minutas?project_id')).toBe(false);
     expect(warn).not.toHaveBeenCalled();
 
     // Read once: later calls ask nothing.

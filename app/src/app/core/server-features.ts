@@ -5,7 +5,10 @@ import { isConnectionFailure } from '../models/api-error';
 import { ApiService } from './api.service';
 import { APP_CONFIG } from './app-config';
 
-/** An operation as the API document lists it: method and path template under the API root. */
+/**
+ * An operation as the API document lists it: method and path template under the API root, e.g.
+ * `POST /minutas/{id}/enlace`; with `?name`, the operation taking that query parameter (`GET /notifications?before`).
+ */
 export type Operation = `${'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'} /${string}`;
 
 const METHODS = new Set(['get', 'post', 'put', 'patch', 'delete']);
@@ -31,8 +34,10 @@ export class ServerFeatures {
   // selectors
   /** True when the document lists the operation, e.g. `offers('POST /minutas/{id}/enlace')`. */
   offers(operation: Operation): boolean {
-    const [method = '', path = ''] = operation.split(' ');
-    return this.operations().has(operationKey(method, path));
+    const [method = '', target = ''] = operation.split(' ');
+    const [path = '', query] = target.split('?');
+    const key = operationKey(method, path);
+    return this.operations().has(query === undefined ? key : `${key}?${query}`);
   }
 
   // actions
@@ -89,7 +94,23 @@ function operationsIn(document: unknown, apiPath: string): ReadonlySet<string> |
   for (const [path, item] of Object.entries(paths)) {
     if (typeof item !== 'object' || item === null) continue;
     const relative = apiPath && path.startsWith(`${apiPath}/`) ? path.slice(apiPath.length) : path;
-    for (const method of Object.keys(item)) if (METHODS.has(method)) found.add(operationKey(method, relative));
+    for (const [method, operation] of Object.entries(item)) {
+      if (!METHODS.has(method)) continue;
+      const key = operationKey(method, relative);
+      found.add(key);
+      for (const name of queryParameters(operation)) found.add(`${key}?${name}`);
+    }
   }
   return found;
+}
+
+/** Names of the query parameters an operation of the document declares. */
+function queryParameters(operation: unknown): string[] {
+  const list =
+    typeof operation === 'object' && operation !== null ? (operation as { parameters?: unknown }).parameters : null;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((p: unknown) => {
+    const { in: place, name } = (typeof p === 'object' && p !== null ? p : {}) as { in?: unknown; name?: unknown };
+    return place === 'query' && typeof name === 'string' ? [name] : [];
+  });
 }

@@ -1,5 +1,6 @@
 import { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 import { ACCOUNT_FORM_PHONE, E164_PATTERN, cleanPhone, normalizePhone } from './phone';
+import { charCount } from './text-length';
 
 export const EMAIL_MESSAGE = 'El correo electrónico no es válido (RFC 5322)';
 export const PHONE_MESSAGE =
@@ -48,7 +49,7 @@ function strongPassword(): ValidatorFn {
     const value = control.value;
     if (isEmpty(value)) return null;
     const text = String(value);
-    const hasMinLength = text.length >= 8;
+    const hasMinLength = charCount(text) >= 8;
     const hasLetter = /[A-Za-z]/.test(text);
     const hasNumber = /[0-9]/.test(text);
     if (hasMinLength && hasLetter && hasNumber) return null;

@@ -10,9 +10,14 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
+import { NOTIFICATION_PAGING_OFFERED } from '../../core/notification-paging';
 import type { Notification } from '../../models/notification';
 import type { User } from '../../models/user';
-import { NotificationService } from '../../services/notifications/notification.service';
+import {
+  NEWEST_NOTIFICATIONS,
+  NotificationService,
+  OLDER_PAGE,
+} from '../../services/notifications/notification.service';
 import { NotificationsPage } from './notifications.page';
 import { formatRelativeTime } from './relative-time';
 
@@ -82,7 +87,7 @@ async function drain(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-async function render(list: Notification[] = LIST) {
+async function render(list: Notification[] = LIST, paging = true) {
   const user = signal<User | null>(ana);
   const auth = { currentUser: user.asReadonly(), isAuthenticated: computed(() => !!user()) };
   const toasts: { options: ToastOptions; close(role?: string): void }[] = [];
@@ -125,6 +130,7 @@ async function render(list: Notification[] = LIST) {
       { provide: ToastController, useValue: toastController },
       { provide: NavController, useValue: nav },
       { provide: FeedbackService, useValue: feedback },
+      { provide: NOTIFICATION_PAGING_OFFERED, useValue: () => paging },
     ],
   });
   const service = TestBed.inject(NotificationService);
@@ -337,5 +343,32 @@ describe('NotificationsPage', () => {
     expect(el.querySelectorAll('.placeholder')).toHaveLength(0);
     expect(titles()).toHaveLength(4);
     expect(warn).toHaveBeenCalled();
+  });
+
+  it('scrolling to the end of a full list adds the next page and completes the gesture; a short page ends it', async () => {
+    const full = Array.from({ length: NEWEST_NOTIFICATIONS }, (_, i) => note(1000 - i, 'commitment_assigned', true));
+    const { el, fixture, titles } = await render(full);
+    const scroll = el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    expect(scroll.disabled).toBe(false);
+    const complete = vi.fn(async () => undefined);
+    Object.defineProperty(scroll, 'complete', { value: complete });
+    scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+    TestBed.inject(HttpTestingController)
+      .expectOne(`${TEST_API}/notifications?limit=${OLDER_PAGE}&before=501`)
+      .flush({ success: true, data: [note(500, 'minute_participant', false)] });
+    await drain();
+    await fixture.whenStable();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(titles().at(-1)).toBe('Aviso 500');
+    expect(scroll.disabled).toBe(true);
+  });
+
+  it.each([
+    ['a list shorter than the newest page', LIST.length, true],
+    ['a full list from a server that does not say it pages', NEWEST_NOTIFICATIONS, false],
+  ])('%s offers no more', async (_case, count, paging) => {
+    const list = Array.from({ length: count }, (_, i) => note(1000 - i, 'commitment_assigned', true));
+    const { el } = await render(count === LIST.length ? LIST : list, paging);
+    expect((el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true);
   });
 });

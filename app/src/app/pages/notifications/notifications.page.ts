@@ -6,6 +6,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -121,6 +123,8 @@ function isFilter(value: unknown): value is NotificationFilter {
     IonItem,
     IonItemOptions,
     IonItemOption,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     ErrorStateComponent,
   ],
   templateUrl: './notifications.page.html',
@@ -140,6 +144,7 @@ export class NotificationsPage {
   protected readonly tabs = TABS;
   protected readonly placeholders = [0, 1, 2, 3];
   protected readonly unreadCount = this.service.unreadCount;
+  protected readonly canLoadOlder = this.service.canLoadOlder;
   protected readonly showPlaceholders = computed(
     () => this.service.isLoading() || this.isRefreshing() || this.service.awaitingFirstList(),
   );
@@ -274,6 +279,14 @@ export class NotificationsPage {
     } finally {
       this.isRefreshing.set(false);
       await (event.target as HTMLIonRefresherElement | null)?.complete();
+    }
+  }
+
+  protected async loadOlder(event: CustomEvent): Promise<void> {
+    try {
+      await this.service.loadOlder();
+    } finally {
+      await (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
     }
   }
 

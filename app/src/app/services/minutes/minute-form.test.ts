@@ -273,3 +273,24 @@ describe('who the invitations alert lists', () => {
     expect(addsPeople(editing, payload, [3, 7], ['+525512345678'])).toBe(expected);
   });
 });
+
+// Two UTF-16 units each: Validators.minLength would count a two-emoji title as four characters.
+const EMOJI = '😀';
+
+describe('texts counted in characters', () => {
+  it('a minute titled with 200 emoji is valid; two emoji are too short', () => {
+    const form = buildMinuteForm();
+    form.controls.project_id.setValue(1);
+    form.controls.nombre.setValue(EMOJI.repeat(200));
+    expect(form.controls.nombre.errors).toBeNull();
+    form.controls.nombre.setValue(EMOJI.repeat(2));
+    expect(form.controls.nombre.hasError('minlength')).toBe(true);
+  });
+
+  it('a commitment described by two emoji is too short, by three it is not', () => {
+    const group = buildCommitmentGroup({ consecutivo: 1, descripcion: EMOJI.repeat(2), responsable_id: 3 });
+    expect(group.controls.descripcion.hasError('minlength')).toBe(true);
+    group.controls.descripcion.setValue(EMOJI.repeat(3));
+    expect(group.valid).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
 import type { CommitmentState } from '../../models/minute';
+import { minChars } from '../../validators/text-length';
 import { localDayText, wireDateTime } from '../../models/dates';
 import type { CommitmentStart, ExternalEntry } from './minute-editor-entries';
 
@@ -34,7 +35,7 @@ export const STATE_OPTIONS: readonly { value: CommitmentState; label: string }[]
 export function buildMinuteForm(now = new Date()): MinuteForm {
   return new FormGroup({
     project_id: new FormControl<number | null>(null, Validators.required),
-    nombre: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(3)] }),
+    nombre: new FormControl('', { nonNullable: true, validators: [Validators.required, minChars(3)] }),
     fecha: new FormControl<string | null>(wireDateTime(now), Validators.required),
     lugar: new FormControl('', { nonNullable: true }),
     objetivo: new FormControl('', { nonNullable: true }),
@@ -53,7 +54,7 @@ export function buildCommitmentGroup(start: CommitmentStart, today = new Date())
     consecutivo: new FormControl<number | null>(start.consecutivo, [Validators.required, Validators.min(1)]),
     descripcion: new FormControl(start.descripcion ?? '', {
       nonNullable: true,
-      validators: [Validators.required, Validators.minLength(3)],
+      validators: [Validators.required, minChars(3)],
     }),
     responsable_id: new FormControl<number | null>(start.responsable_id ?? null, Validators.required),
     fecha_cumplimiento: new FormControl<string | null>(

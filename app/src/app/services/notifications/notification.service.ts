@@ -3,6 +3,8 @@ import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } f
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
+import { NOTIFICATION_PAGING_OFFERED } from '../../core/notification-paging';
+import { isApiError } from '../../models/api-error';
 import type { ApiResponse } from '../../models/api-response';
 import { Notification, isNotification } from '../../models/notification';
 import type { User } from '../../models/user';
@@ -16,6 +18,11 @@ export type { DeletionOutcome, PendingDeletion } from './internal/held-deletions
 export { notificationPathSegment } from './internal/notification-path';
 
 type NotificationId = Notification['id'];
+
+/** The server's list without paging holds at most the newest this many; a full one may have older notices. */
+export const NEWEST_NOTIFICATIONS = 500;
+/** Notices asked for at a time when the screen scrolls past the end. */
+export const OLDER_PAGE = 100;
 
 /**
  * The signed-in user's notifications, for the whole run: shown from the
@@ -31,6 +38,7 @@ export class NotificationService {
   private readonly banners = inject(NotificationBanners);
   private readonly held = inject(HeldDeletions);
   private readonly cache = inject(NotificationCache);
+  private readonly pagingOffered = inject(NOTIFICATION_PAGING_OFFERED);
 
   // state
   private readonly list = signal<readonly Notification[]>([]);
@@ -43,6 +51,10 @@ export class NotificationService {
   /** Bumped whenever the followed user changes, so that late replies can be told apart. */
   private session = 0;
   private inFlight: { session: number; promise: Promise<readonly Notification[]> } | null = null;
+  /** Notices beyond the newest page, loaded as the screen scrolled; a fetch keeps them after its own list. */
+  private olderIds = new Set<NotificationId>();
+  private readonly moreOlder = signal(false);
+  private olderLoad: Promise<void> | null = null;
 
   // selectors
   readonly notifications = this.list.asReadonly();
@@ -52,6 +64,9 @@ export class NotificationService {
   /** A user's first fetch is under way and nothing was cached to show meanwhile. */
   readonly awaitingFirstList = this.firstFetch.asReadonly();
   readonly unreadCount = computed(() => this.list().filter((item) => !item.isRead).length);
+  /** The server may hold notices older than the last one shown, and pages them. */
+  // A server whose document does not say it pages gets no scrolling for older notices at all.
+  readonly canLoadOlder = computed(() => this.moreOlder() && this.list().length > 0 && this.pagingOffered());
 
   constructor() {
     this.follow(untracked(this.auth.currentUser));
@@ -79,6 +94,22 @@ export class NotificationService {
     } finally {
       this.refreshes.update((n) => n - 1);
     }
+  }
+
+  /**
+   * Adds the page of notices after the last one held (the poll keeps fetching only the newest page). At most one
+   * load at a time; a failure leaves the list as it was and the next scroll tries again.
+   */
+  loadOlder(): Promise<void> {
+    if (!this.canLoadOlder() || this.currentUserId === null || !this.isUserAuthenticated()) return Promise.resolve();
+    if (!this.pagingOffered()) {
+      this.moreOlder.set(false);
+      return Promise.resolve();
+    }
+    this.olderLoad ??= this.fetchOlder(this.session, this.currentUserId).finally(() => {
+      this.olderLoad = null;
+    });
+    return this.olderLoad;
   }
 
   markAsRead(id: NotificationId): Promise<boolean> {
@@ -198,6 +229,9 @@ export class NotificationService {
     this.knownNotificationIds = new Set();
     this.failure.set(null);
     this.firstFetch.set(false);
+    this.olderIds = new Set();
+    this.moreOlder.set(false);
+    this.olderLoad = null;
     this.held.dropAll();
     this.banners.clear();
   }
@@ -260,7 +294,41 @@ export class NotificationService {
     }
     for (const item of received) this.knownNotificationIds.add(item.id);
     this.initialSyncDone = true;
-    this.updateStateAndStorage(hidden.size ? received.filter((item) => !hidden.has(item.id)) : received);
+    const shown = hidden.size ? received.filter((item) => !hidden.has(item.id)) : received;
+    // Once older pages were loaded, what lies beyond the newest page stays after it, as changed locally since
+    // (notices pushed out of that page by new ones included); the fetch replaces only its own part.
+    const older = this.olderIds.size ? beyond(received, this.list()) : [];
+    this.olderIds = new Set(older.map((item) => item.id));
+    if (older.length === 0) this.moreOlder.set(received.length >= NEWEST_NOTIFICATIONS);
+    this.updateStateAndStorage(older.length ? [...shown, ...older] : shown);
+  }
+
+  private async fetchOlder(session: number, userId: User['id']): Promise<void> {
+    const cursor = notificationPathSegment(this.list().at(-1)?.id);
+    if (cursor === null) return;
+    try {
+      const reply = await firstValueFrom(
+        this.api.get<ApiResponse<Notification[]>>(`notifications?limit=${OLDER_PAGE}&before=${cursor}`),
+      );
+      if (!this.isSameSession(session, userId) || reply?.success !== true || !Array.isArray(reply.data)) return;
+      const held = new Set(this.list().map((item) => item.id));
+      const hidden = this.held.hiddenIds();
+      const page = reply.data.filter(isNotification);
+      const fresh = page.filter((item) => !held.has(item.id) && !hidden.has(item.id));
+      for (const item of page) {
+        this.knownNotificationIds.add(item.id);
+        this.olderIds.add(item.id);
+      }
+      // A server that ignored the page answers more than asked, or only what is held already: nothing further.
+      this.moreOlder.set(page.length === OLDER_PAGE && fresh.length > 0);
+      if (fresh.length) this.updateStateAndStorage([...this.list(), ...fresh]);
+    } catch (failure) {
+      // The notice the page started from is gone (deleted, or removed by age): the list is complete as it is.
+      if (isApiError(failure) && failure.status === 400 && this.isSameSession(session, userId)) {
+        this.moreOlder.set(false);
+      }
+      console.warn('[NotificationService] Error al cargar notificaciones anteriores:', failure);
+    }
   }
 
   // held deletions
@@ -309,4 +377,19 @@ export class NotificationService {
     this.list.set(next);
     this.cache.saveToStorage(this.currentUserId, next);
   }
+}
+
+/** The held notices that come after the last of `page` in the server's order (newest first, then by id). */
+function beyond(page: readonly Notification[], held: readonly Notification[]): Notification[] {
+  const last = page.at(-1);
+  if (!last) return [];
+  const ids = new Set(page.map((item) => item.id));
+  return held.filter((item) => !ids.has(item.id) && comesAfter(item, last));
+}
+
+function comesAfter(a: Notification, b: Notification): boolean {
+  const at = a.createdAt ?? '';
+  const bt = b.createdAt ?? '';
+  if (at !== bt) return at < bt;
+  return typeof a.id === 'number' && typeof b.id === 'number' ? a.id < b.id : String(a.id) < String(b.id);
 }
