@@ -50,6 +50,8 @@ const original = dirname(require.resolve('better-sqlite3/package.json'));
 const version = JSON.parse(readFileSync(join(original, 'package.json'), 'utf8')).version;
 const copy = join(root, 'node_modules', '.cache', 'tavrelo-node22', `better-sqlite3-${version}-abi${abi}`);
 const addon = join(copy, 'build', 'Release', 'better_sqlite3.node');
+// A copy built against other headers (by an earlier run) is built again rather than failing every test.
+if (existsSync(addon) && !loadsUnder(node22, addon)) rmSync(copy, { recursive: true, force: true });
 if (!existsSync(addon)) {
   const started = Date.now();
   rmSync(copy, { recursive: true, force: true });
@@ -59,12 +61,20 @@ if (!existsSync(addon)) {
     spawnSync(node22, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, `-j`, String(availableParallelism())], {
       cwd: copy,
       encoding: 'utf8',
+      // Under npm, its settings reach node-gyp as npm_config_* and win over the flags (a machine's `nodedir=/usr`
+      // would build against Node 20's headers): the build sees none of them.
+      env: Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_config_/i.test(key))),
     }),
     'La compilación de better-sqlite3 para Node 22',
   );
   console.log(`better-sqlite3 ${version} compilado para Node 22 en ${Math.round((Date.now() - started) / 1000)} s`);
 } else {
   console.log(`better-sqlite3 ${version} para Node 22: ${copy}`);
+}
+
+/** Whether Node 22 can load the built addon. */
+function loadsUnder(node, file) {
+  return spawnSync(node, ['-e', `process.dlopen({ exports: {} }, ${JSON.stringify(file)})`]).status === 0;
 }
 
 const hook = pathToFileURL(join(root, 'scripts', 'node22', 'better-sqlite3.mjs')).href;
