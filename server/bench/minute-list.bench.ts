@@ -10,17 +10,14 @@
  * - RSS: the server's peak resident memory over the whole run (VmHWM);
  * - health p99: `GET health` sent one after another while 10 clients keep asking for the list.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { refreshListDocuments } from '../src/db/minute-list.ts';
 import { hashPassword } from '../src/security/passwords.ts';
+import { buildCompiledServer, keepAliveClient, median, percentile, startServer } from './bench-http.ts';
 
 const SIZES = process.argv
   .slice(2)
@@ -34,49 +31,8 @@ const CLIENTS = 10;
 const CONCURRENT_ROUNDS = 3;
 const GOALS = { listMs: 150, goalSize: 10_000, rssMb: 200, healthP99Ms: 50 };
 const PASSWORD = 'Medicion2026';
-const API = '/minutas_api';
 
-// ---- the server, in its own process, run from its compiled build as in production
-
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function buildCompiledServer(): void {
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: SERVER_DIR, stdio: 'inherit' });
-}
-
-// Starts buildServer from dist/ on the file and prints the port it listens on.
-const SERVE = `
-const [app, settings] = [await import(process.argv[1]), JSON.parse(process.argv[2])];
-const server = await app.buildServer({ ...settings, logger: false });
-await server.listen({ host: '127.0.0.1', port: 0 });
-process.stdout.write(JSON.stringify({ port: server.server.address().port }) + '\\n');
-`;
-
-function startServer(file: string, secret: string): Promise<{ child: ChildProcess; port: number }> {
-  const settings = {
-    databaseFile: file,
-    databaseUrl: null,
-    tokenSecret: secret,
-    seed: false,
-    staticDir: null,
-    loginRateLimit: 1000,
-    writeRateLimit: 1000,
-    faults: '',
-  };
-  const entry = pathToFileURL(path.join(SERVER_DIR, 'dist', 'app.js')).href;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVE, entry, JSON.stringify(settings)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (data: Buffer) => {
-      out += data.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
-    });
-    child.once('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
-  });
-}
+// ---- the server's memory
 
 /** Peak and current resident memory of a process, in MB. */
 function memoryOf(pid: number): { peak: number; now: number } {
@@ -162,57 +118,7 @@ async function fill(file: string, size: number): Promise<{ email: string; projec
 
 // ---- requests
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 2 });
-
-function request(
-  port: number,
-  method: string,
-  url: string,
-  options: { token?: string; body?: unknown; keep?: boolean } = {},
-): Promise<{ status: number; ms: number; bytes: number; text: string }> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `${API}${url}`,
-        agent,
-        headers: {
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let bytes = 0;
-        const parts: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          if (options.keep) parts.push(chunk);
-        });
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            ms: performance.now() - started,
-            bytes,
-            text: Buffer.concat(parts).toString(),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-};
+const { request, signIn, close } = keepAliveClient(CLIENTS + 2);
 
 interface Figures {
   size: number;
@@ -227,13 +133,10 @@ async function measure(size: number): Promise<Figures> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-bench-'));
   const file = path.join(dir, 'lista.db');
   const { email, projectId } = await fill(file, size);
-  const { child, port } = await startServer(file, randomBytes(32).toString('base64url'));
+  const server = await startServer({ databaseFile: file, databaseUrl: null, writeRateLimit: 1000 });
+  const { port } = server;
   try {
-    const login = await request(port, 'POST', '/auth/login', {
-      body: { identifier: email, password: PASSWORD },
-      keep: true,
-    });
-    const token = (JSON.parse(login.text) as { token: string }).token;
+    const token = await signIn(port, email, PASSWORD);
     const list = () => request(port, 'GET', `/minutas?project_id=${projectId}`, { token });
 
     const first = await request(port, 'GET', `/minutas?project_id=${projectId}`, { token, keep: true });
@@ -269,12 +172,12 @@ async function measure(size: number): Promise<Figures> {
       size,
       mb: first.bytes / 1024 / 1024,
       listMs: median(times),
-      rssMb: memoryOf(child.pid!).peak,
+      rssMb: memoryOf(server.pid).peak,
       healthP99: percentile(health, 99),
       healthSamples: health.length,
     };
   } finally {
-    child.kill();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -304,7 +207,7 @@ async function main(): Promise<void> {
       ].join(' '),
     );
   }
-  agent.destroy();
+  close();
 }
 
 await main();

@@ -13,16 +13,14 @@
  * - first page: `GET notifications?limit=50`;
  * - a later page: `GET notifications?limit=50&before=<the 2,500th notice>`.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { hashPassword } from '../src/security/passwords.ts';
+import { buildCompiledServer, keepAliveClient, percentile, startServer } from './bench-http.ts';
 
 const NOTICES = 5_000;
 const CONNECTIONS = 50;
@@ -32,8 +30,6 @@ const PAGE = 50;
 const GOAL_P99_MS = 200;
 const PASSWORD = 'Medicion2026';
 const EMAIL = 'avisos@medicion.mx';
-const API = '/minutas_api';
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Target {
   engine: 'SQLite' | 'PostgreSQL';
@@ -109,84 +105,7 @@ async function fill(target: Target): Promise<void> {
   }
 }
 
-// Starts buildServer from dist/ and prints the port it listens on.
-const SERVE = `
-const [app, settings] = [await import(process.argv[1]), JSON.parse(process.argv[2])];
-const server = await app.buildServer({ ...settings, logger: false });
-await server.listen({ host: '127.0.0.1', port: 0 });
-process.stdout.write(JSON.stringify({ port: server.server.address().port }) + '\\n');
-`;
-
-function startServer(target: Target): Promise<{ child: ChildProcess; port: number }> {
-  const settings = {
-    ...target.settings,
-    tokenSecret: randomBytes(32).toString('base64url'),
-    seed: false,
-    staticDir: null,
-    loginRateLimit: 1000,
-    faults: '',
-    remindersIntervalMs: 0,
-  };
-  const entry = pathToFileURL(path.join(SERVER_DIR, 'dist', 'app.js')).href;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVE, entry, JSON.stringify(settings)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (data: Buffer) => {
-      out += data.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
-    });
-    child.once('exit', (code) => reject(new Error(`el servidor terminó (${code})`)));
-  });
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-
-function request(
-  port: number,
-  method: string,
-  url: string,
-  options: { token?: string; body?: unknown } = {},
-): Promise<{ status: number; ms: number; bytes: number; text: string }> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `${API}${url}`,
-        agent,
-        headers: {
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => parts.push(chunk));
-        res.on('end', () => {
-          const body = Buffer.concat(parts);
-          resolve({
-            status: res.statusCode ?? 0,
-            ms: performance.now() - started,
-            bytes: body.length,
-            text: body.toString(),
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+const { request, signIn, close } = keepAliveClient(CONNECTIONS);
 
 interface Load {
   p50: number;
@@ -197,12 +116,12 @@ interface Load {
 
 /** CONNECTIONS clients, ROUNDS requests each, one after another; every reply must be a 200 with `count` notices. */
 async function load(port: number, token: string, url: string, count: number): Promise<Load> {
-  const once = async () => {
-    const res = await request(port, 'GET', url, { token });
+  const once = async (keep = false) => {
+    const res = await request(port, 'GET', url, { token, keep });
     if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
     return res;
   };
-  const first = await once();
+  const first = await once(true);
   const held = (JSON.parse(first.text) as { data: unknown[] }).data.length;
   if (held !== count) throw new Error(`${url}: ${held} avisos, se esperaban ${count}`);
   const times: number[] = [];
@@ -216,7 +135,6 @@ async function load(port: number, token: string, url: string, count: number): Pr
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
   return {
     p50: percentile(times, 50),
     p99: percentile(times, 99),
@@ -227,17 +145,19 @@ async function load(port: number, token: string, url: string, count: number): Pr
 
 async function measure(target: Target): Promise<void> {
   await fill(target);
-  const { child, port } = await startServer(target);
+  const server = await startServer({ ...target.settings, remindersIntervalMs: 0 });
+  const { port } = server;
   try {
-    const login = await request(port, 'POST', '/auth/login', { body: { identifier: EMAIL, password: PASSWORD } });
-    const token = (JSON.parse(login.text) as { token: string }).token;
-    const whole = JSON.parse((await request(port, 'GET', '/notifications', { token })).text) as {
+    const token = await signIn(port, EMAIL, PASSWORD);
+    const whole = JSON.parse((await request(port, 'GET', '/notifications', { token, keep: true })).text) as {
       data: Array<{ id: number }>;
     };
     // The 2,500th notice, by walking pages of 500 from the newest.
     let cursor = whole.data.at(-1)!.id;
     for (let i = 1; i < 5; i += 1) {
-      const page = JSON.parse((await request(port, 'GET', `/notifications?before=${cursor}`, { token })).text) as {
+      const page = JSON.parse(
+        (await request(port, 'GET', `/notifications?before=${cursor}`, { token, keep: true })).text,
+      ) as {
         data: Array<{ id: number }>;
       };
       cursor = page.data.at(-1)!.id;
@@ -258,14 +178,13 @@ async function measure(target: Target): Promise<void> {
       );
     }
   } finally {
-    child.kill();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
     await target.drop();
   }
 }
 
 async function main(): Promise<void> {
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: SERVER_DIR, stdio: 'inherit' });
+  buildCompiledServer();
   console.log(
     `GET notifications for one account with ${NOTICES.toLocaleString('en')} notices, ${CONNECTIONS} connections × ${ROUNDS} requests (after ${WARM_UP_ROUNDS} warm-up each), loopback\n`,
   );
@@ -273,7 +192,7 @@ async function main(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
   if (pgUrl) await measure(await postgresTarget(pgUrl));
   else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL to measure it)');
-  agent.destroy();
+  close();
 }
 
 await main();
