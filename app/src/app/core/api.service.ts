@@ -1,11 +1,17 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, throwError } from 'rxjs';
+import { Observable, catchError, map, throwError } from 'rxjs';
 import { APP_CONFIG } from './app-config';
 import { handleError } from './handle-error';
 import { withoutSession } from './request-context';
 
 export type ExtraHeaders = HttpHeaders | Record<string, string | string[]>;
+
+/** A parsed reply with the entity tag the server sent with it (null when none). */
+export interface TaggedReply<T> {
+  body: T;
+  etag: string | null;
+}
 
 /**
  * The one transport to the REST API. Each call emits the parsed reply once, or
@@ -22,6 +28,11 @@ export class ApiService {
     return this.http.get<T>(this.url(path), { headers }).pipe(catchError(fail));
   }
 
+  /** A read whose entity tag counts (a record the client may later save with If-Match). */
+  getTagged<T>(path: string, headers?: ExtraHeaders): Observable<TaggedReply<T>> {
+    return this.http.get<T>(this.url(path), { headers, observe: 'response' }).pipe(map(tagged), catchError(fail));
+  }
+
   /** A read open to anyone: it carries no session token, and its 401 would end no session. */
   getWithoutSession<T>(path: string): Observable<T> {
     return this.http.get<T>(this.url(path), { context: withoutSession() }).pipe(catchError(fail));
@@ -32,11 +43,15 @@ export class ApiService {
   }
 
   put<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
+    return this.putTagged<T>(path, body, headers).pipe(map((reply) => reply.body));
+  }
+
+  putTagged<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<TaggedReply<T>> {
     return this.override<T>('PUT', path, body, headers);
   }
 
   patch<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
-    return this.override<T>('PATCH', path, body, headers);
+    return this.override<T>('PATCH', path, body, headers).pipe(map((reply) => reply.body));
   }
 
   delete<T>(path: string, body: unknown = {}, headers?: ExtraHeaders): Observable<T> {
@@ -51,17 +66,27 @@ export class ApiService {
     return `${this.url(path)}${path.includes('?') ? '&' : '?'}_method=${method}`;
   }
 
-  private override<T>(method: 'PUT' | 'PATCH', path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
+  private override<T>(
+    method: 'PUT' | 'PATCH',
+    path: string,
+    body: unknown,
+    headers?: ExtraHeaders,
+  ): Observable<TaggedReply<T>> {
     const plain = this.url(path);
-    return this.http.post<T>(this.overridden(method, path), body, { headers }).pipe(
+    return this.http.post<T>(this.overridden(method, path), body, { headers, observe: 'response' }).pipe(
       catchError((failure: unknown) => {
         if (failure instanceof HttpErrorResponse && failure.status === 405) {
-          return this.http.request<T>(method, plain, { body, headers }).pipe(catchError(fail));
+          return this.http.request<T>(method, plain, { body, headers, observe: 'response' }).pipe(catchError(fail));
         }
         return fail(failure);
       }),
+      map(tagged),
     );
   }
+}
+
+function tagged<T>(response: HttpResponse<T>): TaggedReply<T> {
+  return { body: response.body as T, etag: response.headers.get('ETag') };
 }
 
 function fail(failure: unknown): Observable<never> {
