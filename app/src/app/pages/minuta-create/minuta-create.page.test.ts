@@ -259,6 +259,7 @@ describe('MinutaCreatePage loading', () => {
     expect(page.initialExternalPhones).toEqual(['+525512345678']);
     expect(page.compromisos.getRawValue()).toEqual([
       {
+        ref: 'n:1',
         consecutivo: 1,
         descripcion: 'Enviar reporte',
         responsable_id: 7,
@@ -267,6 +268,7 @@ describe('MinutaCreatePage loading', () => {
         estado: 'PENDIENTE',
       },
       {
+        ref: 'n:2',
         consecutivo: 2,
         descripcion: 'Cotizar',
         responsable_id: 3,
@@ -542,6 +544,7 @@ describe('MinutaCreatePage from the previous minute', () => {
     expect(chooseOpenCommitments).toHaveBeenCalledWith(13);
     expect(page.compromisos.getRawValue().slice(1)).toEqual([
       {
+        ref: null,
         consecutivo: 2,
         descripcion: 'Enviar acta',
         responsable_id: 7,
@@ -550,6 +553,7 @@ describe('MinutaCreatePage from the previous minute', () => {
         estado: 'PENDIENTE',
       },
       {
+        ref: null,
         consecutivo: 3,
         descripcion: 'Cotizar',
         responsable_id: 7,

@@ -31,6 +31,7 @@ import {
   alertCircleOutline,
   briefcaseOutline,
   documentTextOutline,
+  gitMergeOutline,
   peopleOutline,
   returnDownForwardOutline,
   saveOutline,
@@ -42,7 +43,7 @@ import { afterNextPaint } from '../../core/first-frame';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
-import { errorText, isConnectionFailure } from '../../models/api-error';
+import { errorText, isApiError, isConnectionFailure } from '../../models/api-error';
 import type { ExternalParticipant } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
@@ -51,7 +52,14 @@ import { ContactsService, PickedContact } from '../../services/device/contacts.s
 import { MinuteService } from '../../services/minutes/minute.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
-import { CommitmentGroup, buildCommitmentGroup, buildMinuteForm } from '../../services/minutes/minute-form';
+import {
+  CommitmentGroup,
+  buildCommitmentGroup,
+  buildMinuteForm,
+  restoreDraft,
+  type EditorDraft,
+} from '../../services/minutes/minute-form';
+import { staleMinuteOf } from '../../services/minutes/minute-merge';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 import { addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
 import { newSaveKey } from '../../core/save-key';
@@ -61,6 +69,7 @@ import { PhoneParticipantDialog } from './phone-participant-dialog';
 import { SaveOutcomeDialogs } from './save-outcome-dialogs';
 import { CarryForwardFlow } from './carry-forward-flow';
 import { EditorDrafts } from './editor-drafts';
+import { EditorMerge } from './editor-merge';
 
 const PROJECT_DIALOG: NewProjectDialogTexts = {
   subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
@@ -134,10 +143,13 @@ export class MinutaCreatePage implements OnInit {
   private readonly saveKey = newSaveKey();
   initialParticipantIds: number[] = [];
   initialExternalPhones: string[] = [];
-  /** The failure of a load the editor cannot work without; it then shows it with "Reintentar". */
+  /** The failure to load the minute being edited (with no reply that settles it); shown with "Reintentar". */
   readonly loadError = signal<unknown>(null);
   private minuteLoaded = false;
-  // the draft and carry-forward flows, each in its own helper
+  // the merge, draft and carry-forward flows, each in its own helper
+  private readonly merging = new EditorMerge(this);
+  /** The form holds a merge with someone else's changes, not yet saved. */
+  protected readonly showsMerge = this.merging.showsMerge;
   private readonly drafts = new EditorDrafts(this);
   private readonly carry = new CarryForwardFlow(this);
   /** A look at the project's previous minute is under way. */
@@ -173,6 +185,7 @@ export class MinutaCreatePage implements OnInit {
       alertCircleOutline,
       briefcaseOutline,
       documentTextOutline,
+      gitMergeOutline,
       peopleOutline,
       returnDownForwardOutline,
       saveOutline,
@@ -244,9 +257,9 @@ export class MinutaCreatePage implements OnInit {
         this.projects.set(listOf(reply?.data));
         this.isLoadingData.set(false);
       },
-      error: (failure: unknown) => {
+      // Without the lists the editor still works: an empty project choice, participants as "Usuario #id".
+      error: () => {
         this.isLoadingData.set(false);
-        this.loadError.set(failure);
         void this.showToast('No se pudieron cargar los proyectos. Intente nuevamente.', 'warning');
       },
     });
@@ -259,10 +272,7 @@ export class MinutaCreatePage implements OnInit {
           this.addParticipant(me.id);
         }
       },
-      error: (failure: unknown) => {
-        this.loadError.set(failure);
-        void this.showToast('No se pudo cargar la lista de usuarios.', 'warning');
-      },
+      error: () => void this.showToast('No se pudo cargar la lista de usuarios.', 'warning'),
     });
   }
 
@@ -292,14 +302,18 @@ export class MinutaCreatePage implements OnInit {
         this.initialExternalPhones = fields.externals.map((e) => e.phone);
         this.compromisos.clear();
         fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
+        this.merging.loaded(minute);
         this.minuteLoaded = true;
         void this.drafts.offer();
       },
       error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
-        // The failure stays on screen with "Reintentar"; nothing of the minute is shown as if it were empty.
-        this.loadError.set(failure);
         void this.showToast(errorText(failure, 'Error al cargar los datos de la minuta.'), 'danger');
+        // A minute gone or closed to the user: home, as for a reply without it. A lost connection or a failing
+        // server stays on screen with "Reintentar"; nothing of the minute is shown as if it were empty.
+        if (isApiError(failure) && failure.status >= 400 && failure.status < 500) {
+          void this.router.navigateByUrl('/home', { replaceUrl: true });
+        } else this.loadError.set(failure);
       },
     });
   }
@@ -308,6 +322,19 @@ export class MinutaCreatePage implements OnInit {
     this.loadError.set(null);
     this.loadInitialData();
     if (this.isEditMode() && this.minuteId && !this.minuteLoaded) this.loadMinuteForEdit(this.minuteId);
+  }
+
+  // drafts
+
+  draftBase(): Pick<EditorDraft, 'base' | 'version'> {
+    return this.merging.draftBase();
+  }
+
+  /** A draft written against an older version of the minute is merged with it, not put over it. */
+  takeDraft(draft: EditorDraft): void {
+    if (this.merging.mergesDraft(draft)) return;
+    restoreDraft(this.form, draft);
+    this.externalParticipants.set(draft.externals.map((e) => ({ phone: e.phone, name: e.name ?? null })));
   }
 
   // projects
@@ -438,7 +465,7 @@ export class MinutaCreatePage implements OnInit {
     const editAdds = addsPeople(editing, payload, this.initialParticipantIds, this.initialExternalPhones);
     const request =
       editing && this.minuteId
-        ? this.minutes.updateMeetingMinute(this.minuteId, payload)
+        ? this.minutes.updateMeetingMinute(this.minuteId, payload, this.merging.version)
         : this.minutes.createMeetingMinute(payload, this.saveKey);
     request.subscribe({
       next: (reply) => {
@@ -450,7 +477,13 @@ export class MinutaCreatePage implements OnInit {
           ),
         );
       },
-      error: (failure: unknown) => void this.afterSave(overlay, () => this.outcomes.presentFailure(failure, editing)),
+      error: (failure: unknown) => {
+        // Someone saved in between: nothing is overwritten; the merge is shown to be saved again. The draft stays.
+        const current = editing ? staleMinuteOf(failure) : null;
+        void this.afterSave(overlay, () =>
+          current ? this.merging.resolveStale(current) : this.outcomes.presentFailure(failure, editing),
+        );
+      },
     });
   }
 
