@@ -71,6 +71,7 @@ export class MergeConflictDialog {
     const choices: Record<string, MergeSide> = {};
     for (const [index, conflict] of conflicts.entries()) {
       const count = conflicts.length > 1 ? ` (${index + 1} de ${conflicts.length})` : '';
+      let choice: MergeSide = 'mine';
       const alert = await this.feedback.alert({
         header: CONFLICT_HEADER,
         subHeader: `${conflictLabel(conflict)}${count}`,
@@ -80,12 +81,12 @@ export class MergeConflictDialog {
         backdropDismiss: false,
         cssClass: 'merge-alert',
         buttons: [
-          { text: 'Conservar la mía', role: 'mine' },
-          { text: 'Usar la actual', role: 'theirs' },
+          { text: 'Conservar la mía', handler: () => void (choice = 'mine') },
+          { text: 'Usar la actual', handler: () => void (choice = 'theirs') },
         ],
       });
-      const role = alert ? (await alert.onDidDismiss()).role : 'mine';
-      choices[conflict.key] = role === 'theirs' ? 'theirs' : 'mine';
+      if (alert) await alert.onDidDismiss();
+      choices[conflict.key] = choice;
     }
     return choices;
   }

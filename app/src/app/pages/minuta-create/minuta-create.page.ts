@@ -309,11 +309,10 @@ export class MinutaCreatePage implements OnInit {
       error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
         void this.showToast(errorText(failure, 'Error al cargar los datos de la minuta.'), 'danger');
-        // A minute gone or closed to the user: home, as for a reply without it. A lost connection or a failing
-        // server stays on screen with "Reintentar"; nothing of the minute is shown as if it were empty.
-        if (isApiError(failure) && failure.status >= 400 && failure.status < 500) {
-          void this.router.navigateByUrl('/home', { replaceUrl: true });
-        } else this.loadError.set(failure);
+        // A minute that does not exist: home, as for a reply without it. Any other failure stays on screen with
+        // "Reintentar"; nothing of the minute is shown as if it were empty.
+        if (isApiError(failure) && failure.status === 404) void this.router.navigateByUrl('/home');
+        else this.loadError.set(failure);
       },
     });
   }

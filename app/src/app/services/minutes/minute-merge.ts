@@ -2,7 +2,7 @@ import { isApiError } from '../../models/api-error';
 import type { Minute, MinuteSavePayload } from '../../models/minute';
 import type { ExternalEntry } from './minute-editor-entries';
 import type { EditorDraft, MinuteFormValue } from './minute-form';
-import { commitmentKey, loadedFields } from './minute-payload';
+import { loadedFields } from './minute-payload';
 
 type CommitmentValue = MinuteFormValue['compromisos'][number];
 
