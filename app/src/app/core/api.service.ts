@@ -1,17 +1,11 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, map, throwError } from 'rxjs';
+import { Observable, catchError, throwError } from 'rxjs';
 import { APP_CONFIG } from './app-config';
 import { handleError } from './handle-error';
 import { withoutSession } from './request-context';
 
 export type ExtraHeaders = HttpHeaders | Record<string, string | string[]>;
-
-/** A parsed reply with the entity tag the server sent with it (null when none). */
-export interface TaggedReply<T> {
-  body: T;
-  etag: string | null;
-}
 
 /**
  * The one transport to the REST API. Each call emits the parsed reply once, or
@@ -28,11 +22,6 @@ export class ApiService {
     return this.http.get<T>(this.url(path), { headers }).pipe(catchError(fail));
   }
 
-  /** A read whose entity tag counts (a record the client may later save with If-Match). */
-  getTagged<T>(path: string, headers?: ExtraHeaders): Observable<TaggedReply<T>> {
-    return this.http.get<T>(this.url(path), { headers, observe: 'response' }).pipe(map(tagged), catchError(fail));
-  }
-
   /** A read open to anyone: it carries no session token, and its 401 would end no session. */
   getWithoutSession<T>(path: string): Observable<T> {
     return this.http.get<T>(this.url(path), { context: withoutSession() }).pipe(catchError(fail));
@@ -43,22 +32,19 @@ export class ApiService {
   }
 
   put<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
-    return this.putTagged<T>(path, body, headers).pipe(map((reply) => reply.body));
-  }
-
-  putTagged<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<TaggedReply<T>> {
     return this.override<T>('PUT', path, body, headers);
   }
 
   patch<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
-    return this.override<T>('PATCH', path, body, headers).pipe(map((reply) => reply.body));
+    return this.override<T>('PATCH', path, body, headers);
   }
 
   delete<T>(path: string, body: unknown = {}, headers?: ExtraHeaders): Observable<T> {
     return this.http.post<T>(this.overridden('DELETE', path), body, { headers }).pipe(catchError(fail));
   }
 
-  private url(path: string): string {
+  /** The address of a path under the API root. */
+  url(path: string): string {
     return `${this.apiUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
   }
 
@@ -66,29 +52,20 @@ export class ApiService {
     return `${this.url(path)}${path.includes('?') ? '&' : '?'}_method=${method}`;
   }
 
-  private override<T>(
-    method: 'PUT' | 'PATCH',
-    path: string,
-    body: unknown,
-    headers?: ExtraHeaders,
-  ): Observable<TaggedReply<T>> {
+  private override<T>(method: 'PUT' | 'PATCH', path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
     const plain = this.url(path);
-    return this.http.post<T>(this.overridden(method, path), body, { headers, observe: 'response' }).pipe(
+    return this.http.post<T>(this.overridden(method, path), body, { headers }).pipe(
       catchError((failure: unknown) => {
         if (failure instanceof HttpErrorResponse && failure.status === 405) {
-          return this.http.request<T>(method, plain, { body, headers, observe: 'response' }).pipe(catchError(fail));
+          return this.http.request<T>(method, plain, { body, headers }).pipe(catchError(fail));
         }
         return fail(failure);
       }),
-      map(tagged),
     );
   }
 }
 
-function tagged<T>(response: HttpResponse<T>): TaggedReply<T> {
-  return { body: response.body as T, etag: response.headers.get('ETag') };
-}
-
-function fail(failure: unknown): Observable<never> {
+/** Fails the stream with the one `ApiError` for `failure`. */
+export function fail(failure: unknown): Observable<never> {
   return throwError(() => handleError(failure));
 }

@@ -31,7 +31,7 @@ export function handleError(failure: unknown): ApiError {
     const record = body as Record<string, unknown>;
     const message = isPresent(record['message']) ? String(record['message']) : GENERIC_SERVER_MESSAGE;
     const errors = isPresent(record['errors']) ? (record['errors'] as FieldErrors) : undefined;
-    return new ApiError(status, message, errors, failure, record['data'] ?? undefined);
+    return new ApiError(status, message, errors, failure);
   }
   return new ApiError(status, `Error del servidor HTTP ${status}: ${failure.statusText ?? ''}`, undefined, failure);
 }

@@ -11,8 +11,6 @@ export class ApiError extends Error {
     readonly errors?: FieldErrors,
     /** The HTTP client's own failure record, for diagnostics. */
     readonly raw?: unknown,
-    /** The reply's `data` member, when the failure carries one (a 412 carries the record as it now stands). */
-    readonly data?: unknown,
   ) {
     super(message);
     this.name = 'ApiError';

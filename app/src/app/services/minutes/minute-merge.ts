@@ -1,3 +1,4 @@
+import { replyData } from '../../core/reply-data';
 import { isApiError } from '../../models/api-error';
 import type { Minute, MinuteSavePayload } from '../../models/minute';
 import type { ExternalEntry } from './minute-editor-entries';
@@ -230,7 +231,7 @@ function normal(value: unknown): string {
 /** The minute a save refused as stale (412) carries, as the server holds it now; null for any other failure. */
 export function staleMinuteOf(failure: unknown): Minute | null {
   if (!isApiError(failure) || failure.status !== 412) return null;
-  const data = failure.data as Minute | null | undefined;
+  const data = replyData(failure) as Minute | null | undefined;
   return data && typeof data === 'object' && typeof data.id === 'number' ? data : null;
 }
 

@@ -5,6 +5,8 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import type { MinuteSavePayload } from '../../models/minute';
 import { ApiError } from '../../models/api-error';
+import { replyData } from '../../core/reply-data';
+import { staleMinuteOf } from './minute-merge';
 import { MinuteService, tagVersion } from './minute.service';
 
 const payload: MinuteSavePayload = {
@@ -127,7 +129,7 @@ describe('MinuteService', () => {
       const reply = firstValueFrom(service.updateMeetingMinute(7, payload, version));
       const req = http.expectOne(`${TEST_API}/minutas/7?_method=PUT`);
       expect(req.request.headers.get('If-Match')).toBe(header);
-      req.flush({ success: true, data: { id: 7 } }, { headers: { ETag: '"4"' } });
+      req.flush({ success: true, data: { id: 7, version: 4 } });
       expect((await reply).data).toEqual({ id: 7, version: 4 });
     });
 
@@ -154,7 +156,11 @@ describe('MinuteService', () => {
         (error: unknown) => error,
       );
       expect(failure).toBeInstanceOf(ApiError);
-      expect(failure).toMatchObject({ status: 412, data: current });
+      expect([(failure as ApiError).status, replyData(failure), staleMinuteOf(failure)]).toEqual([
+        412,
+        current,
+        current,
+      ]);
     });
 
     it('sends a state alone to its commitment, without If-Match', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { ApiService, type TaggedReply } from '../../core/api.service';
+import { ApiService } from '../../core/api.service';
+import { TaggedReads, type TaggedReply } from '../../core/tagged-reads';
 import type { ApiResponse } from '../../models/api-response';
 import type { Minute, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import type { Project, ProjectCreateBody } from '../../models/project';
@@ -11,6 +12,7 @@ import type { User } from '../../models/user';
 @Injectable({ providedIn: 'root' })
 export class MinuteService {
   private readonly api = inject(ApiService);
+  private readonly tagged = inject(TaggedReads);
 
   getProjects(userOnly = false): Observable<ApiResponse<Project[]>> {
     return this.api.get(userOnly ? 'proyectos?user_only=1' : 'proyectos');
@@ -48,14 +50,12 @@ export class MinuteService {
     version?: number | null,
   ): Observable<ApiResponse<MinuteSaveResult>> {
     const headers = typeof version === 'number' ? { 'If-Match': `"${version}"` } : undefined;
-    return this.api.putTagged<ApiResponse<MinuteSaveResult>>(`minutas/${id}`, body, headers).pipe(map(versioned));
+    return this.api.put(`minutas/${id}`, body, headers);
   }
 
   /** The narrow write of one commitment's state (only where `ServerFeatures` offers it); replies the whole minute. */
   changeCommitmentState(minuteId: number, commitmentId: number, estado: string): Observable<ApiResponse<Minute>> {
-    return this.api
-      .patch<ApiResponse<Minute>>(`minutas/${minuteId}/compromisos/${commitmentId}`, { estado })
-      .pipe(map((body) => versioned({ body, etag: null })));
+    return this.api.patch(`minutas/${minuteId}/compromisos/${commitmentId}`, { estado });
   }
 
   getMinutes(projectId?: number, userInvolved?: boolean): Observable<ApiResponse<Minute[]>> {
@@ -68,7 +68,7 @@ export class MinuteService {
 
   /** The minute with the version it was read with: the body's, else its entity tag's. */
   getMinuteById(id: number): Observable<ApiResponse<Minute>> {
-    return this.api.getTagged<ApiResponse<Minute>>(`minutas/${id}`).pipe(map(versioned));
+    return this.tagged.get<ApiResponse<Minute>>(`minutas/${id}`).pipe(map(versioned));
   }
 }
 
@@ -79,7 +79,7 @@ export function tagVersion(etag: string | null): number | null {
 }
 
 /** The reply with `data.version` filled from the entity tag when the body has none. */
-function versioned<T extends { version?: number }>({ body, etag }: TaggedReply<ApiResponse<T>>): ApiResponse<T> {
+function versioned({ body, etag }: TaggedReply<ApiResponse<Minute>>): ApiResponse<Minute> {
   const data = body?.data;
   if (!data || typeof data !== 'object' || typeof data.version === 'number') return body;
   const version = tagVersion(etag);
