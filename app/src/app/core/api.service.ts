@@ -15,7 +15,8 @@ export type ExtraHeaders = HttpHeaders | Record<string, string | string[]>;
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  private readonly http = inject(HttpClient);
+  /** Only for a companion in core that needs the whole reply (`TaggedReads`). */
+  readonly http = inject(HttpClient);
   private readonly apiUrl = inject(APP_CONFIG).apiUrl;
 
   get<T>(path: string, headers?: ExtraHeaders): Observable<T> {
@@ -65,7 +66,6 @@ export class ApiService {
   }
 }
 
-/** Fails the stream with the one `ApiError` for `failure`. */
-export function fail(failure: unknown): Observable<never> {
+function fail(failure: unknown): Observable<never> {
   return throwError(() => handleError(failure));
 }

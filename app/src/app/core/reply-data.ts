@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { isApiError } from '../models/api-error';
 
 /**
@@ -6,7 +5,7 @@ import { isApiError } from '../models/api-error';
  * as the server now holds it); undefined when there is none. Kept out of `handleError`, which every screen loads.
  */
 export function replyData(failure: unknown): unknown {
-  const raw = isApiError(failure) ? failure.raw : undefined;
-  if (!(raw instanceof HttpErrorResponse) || typeof raw.error !== 'object' || raw.error === null) return undefined;
-  return (raw.error as { data?: unknown }).data;
+  // `raw` is the HTTP client's failure, whose `error` is the parsed body.
+  const body = isApiError(failure) ? (failure.raw as { error?: unknown } | undefined)?.error : undefined;
+  return typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
 }

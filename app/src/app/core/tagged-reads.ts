@@ -1,7 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, map } from 'rxjs';
-import { ApiService, fail } from './api.service';
+import { ApiService } from './api.service';
+import { handleError } from './handle-error';
 
 /** A parsed reply with the entity tag the server sent with it (null when none). */
 export interface TaggedReply<T> {
@@ -15,13 +15,14 @@ export interface TaggedReply<T> {
  */
 @Injectable({ providedIn: 'root' })
 export class TaggedReads {
-  private readonly http = inject(HttpClient);
   private readonly api = inject(ApiService);
 
   get<T>(path: string): Observable<TaggedReply<T>> {
-    return this.http.get<T>(this.api.url(path), { observe: 'response' }).pipe(
+    return this.api.http.get<T>(this.api.url(path), { observe: 'response' }).pipe(
       map((response) => ({ body: response.body as T, etag: response.headers.get('ETag') })),
-      catchError(fail),
+      catchError((failure: unknown) => {
+        throw handleError(failure);
+      }),
     );
   }
 }
