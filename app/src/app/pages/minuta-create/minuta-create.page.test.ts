@@ -957,6 +957,9 @@ describe('MinutaCreatePage when someone else saved meanwhile', () => {
     expect(ctx.alerts.created).toHaveLength(0);
     expect(ctx.page.form.controls.nombre.value).toBe('Revisión Sprint 4 y 5');
     expect(ctx.page.compromisos.getRawValue().map((c) => c.estado)).toEqual(['CUMPLIDO', 'EN_PROCESO']);
+    // The cards on screen are the merged ones, not those they replaced.
+    const shown = [...ctx.el.querySelectorAll('app-commitments-panel ion-select[formcontrolname="estado"]')];
+    expect(shown.map((select) => (select as HTMLIonSelectElement).value)).toEqual(['CUMPLIDO', 'EN_PROCESO']);
     expect(text(ctx.fixture)).toContain('Otra persona guardó cambios en esta minuta mientras la editabas.');
     expect(ctx.navigate).not.toHaveBeenCalled();
 

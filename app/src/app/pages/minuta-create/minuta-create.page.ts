@@ -37,7 +37,7 @@ import {
   saveOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { map } from 'rxjs';
+import { distinctUntilChanged, map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { afterNextPaint } from '../../core/first-frame';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
@@ -158,7 +158,7 @@ export class MinutaCreatePage implements OnInit {
   // mirrors of the form's two lists and its project, for derived values
   private readonly participantIds = signal<number[]>([]);
   private readonly chosenProject = signal<number | null>(null);
-  protected readonly commitmentCount = signal(0);
+  protected readonly commitmentGroups = signal<readonly CommitmentGroup[]>([]);
 
   // derived
   /** Create mode, once a project is chosen: what the previous minute left can be brought over. */
@@ -197,12 +197,14 @@ export class MinutaCreatePage implements OnInit {
     this.form.controls.participantes.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((ids) => this.participantIds.set([...ids]));
+    // A new list only when the groups themselves change, not at every keystroke in one of them.
     this.compromisos.valueChanges
       .pipe(
-        map(() => this.compromisos.length),
+        map(() => [...this.compromisos.controls]),
+        distinctUntilChanged((a, b) => a.length === b.length && a.every((group, i) => group === b[i])),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((count) => this.commitmentCount.set(count));
+      .subscribe((groups) => this.commitmentGroups.set(groups));
   }
 
   ionViewWillEnter(): void {
