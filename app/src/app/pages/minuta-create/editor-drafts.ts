@@ -47,8 +47,9 @@ export class EditorDrafts {
     });
     // Leaving within the pause still keeps what was typed last.
     destroyRef.onDestroy(() => {
-      if (this.timer) this.write();
-      if (this.on && this.host.form.dirty) void this.feedback.toast(LEFT_AS_DRAFT);
+      if (!this.on || !this.host.form.dirty) return;
+      this.write();
+      void this.feedback.toast(LEFT_AS_DRAFT);
     });
   }
 

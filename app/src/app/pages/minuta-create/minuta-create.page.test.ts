@@ -16,6 +16,7 @@ import type { User } from '../../models/user';
 import { ContactsService } from '../../services/device/contacts.service';
 import { DEVICE_BRIDGE } from '../../services/device/device-bridge';
 import { CarryForwardDialogs } from './carry-forward-dialogs';
+import { LEFT_AS_DRAFT } from './editor-drafts';
 import { MinutaCreatePage } from './minuta-create.page';
 import { buildMinuteForm } from '../../services/minutes/minute-form';
 import { conflictDraft } from '../../services/minutes/minute-merge';
@@ -1088,6 +1089,23 @@ describe('MinutaCreatePage drafts', () => {
     expect(page.compromisos).toHaveLength(1);
     expect(page.participantes.value).toEqual([3]);
     expect(page.externalParticipants()).toEqual([{ phone: '+525598765432', name: 'Lucía' }]);
+  });
+
+  it.each([
+    ['typed in and left', true, false, true],
+    ['left untouched', false, false, false],
+    ['saved, then left', true, true, false],
+  ])('says that changes stay as a draft when the editor is %s', async (_label, types, saves, told) => {
+    const ctx = await editReady();
+    if (types) await typeTitle(ctx.fixture, 'Revisión con cambios');
+    if (saves) {
+      await ctx.page.onSubmit();
+      ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`).flush({ success: true, data: { id: 5 } });
+      await ctx.fixture.whenStable();
+    }
+    ctx.fixture.destroy();
+    expect(ctx.toast.mock.calls.some(([message]) => message === LEFT_AS_DRAFT)).toBe(told);
+    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_5') !== null).toBe(told);
   });
 
   it('"Descartar" drops the draft; another user is offered nothing', async () => {

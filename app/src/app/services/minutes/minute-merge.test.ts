@@ -1,6 +1,8 @@
 import type { Commitment, Minute, MinuteSavePayload } from '../../models/minute';
 import type { EditorDraft } from './minute-form';
-import { mergeMinute, sideOfMinute, sideOfPayload, type MergeSide } from './minute-merge';
+import { HttpErrorResponse } from '@angular/common/http';
+import { handleError } from '../../core/handle-error';
+import { mergeMinute, sideOfMinute, sideOfPayload, staleMinuteOf, type MergeSide } from './minute-merge';
 
 function commitment(id: number, consecutivo: number, overrides: Partial<Commitment> = {}): Commitment {
   return {
@@ -291,5 +293,19 @@ describe('mergeMinute', () => {
       'Revisión (sin conexión)',
       ['1:Tarea 1:CUMPLIDO', '2:Tarea 2:PENDIENTE'],
     ]);
+  });
+});
+
+describe('staleMinuteOf', () => {
+  const failed = (status: number, body: unknown) =>
+    handleError(new HttpErrorResponse({ status, error: body, url: 'https://api.test/minutas/12' }));
+  it.each<[string, unknown, Minute | null]>([
+    ['a 412 with the current minute', failed(412, { success: false, data: loaded }), loaded],
+    ['a 412 without one', failed(412, { success: false, message: 'x' }), null],
+    ['another refusal carrying data', failed(409, { success: false, data: loaded }), null],
+    ['no reply at all', failed(0, null), null],
+    ['something that is no ApiError', new Error('x'), null],
+  ])('gives the minute for %s', (_label, failure, expected) => {
+    expect(staleMinuteOf(failure)).toEqual(expected);
   });
 });
