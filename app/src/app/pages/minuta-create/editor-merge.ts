@@ -1,11 +1,10 @@
-import { inject, signal, type Signal, type WritableSignal } from '@angular/core';
+import { Injector, PendingTasks, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import type { Minute } from '../../models/minute';
 import type { Project } from '../../models/project';
 import type { User } from '../../models/user';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 import { restoreDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
-import { mergeMinute, sideOfMinute } from '../../services/minutes/minute-merge';
-import { MergeConflictDialog } from './merge-conflict-dialog';
+import { sideOfMinute } from '../../services/minutes/minute-sides';
 
 /** What the editor lends its merge flow. */
 export interface MergeHost {
@@ -21,11 +20,12 @@ export interface MergeHost {
  * An edit's base: the minute as the editor loaded it and the version it was read with, which the save sends as
  * If-Match. When someone else saved meanwhile (the save's 412, or a draft written against an older version) the
  * user's work is merged three ways with the minute as it now stands, asking where both changed the same thing; the
- * merged form is then shown for the user to save again, against the new version. Built in the page's injection
- * context.
+ * merged form is then shown for the user to save again, against the new version. The merge and its dialog load
+ * only then. Built in the page's injection context.
  */
 export class EditorMerge {
-  private readonly dialog = inject(MergeConflictDialog);
+  private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
 
   // state
   private base: EditorDraft | null = null;
@@ -75,10 +75,22 @@ export class EditorMerge {
   }
 
   private async apply(base: EditorDraft, mine: EditorDraft, theirs: EditorDraft, version: number | null) {
-    const { conflicts } = mergeMinute(base, mine, theirs);
+    const loading = this.pendingTasks.add();
+    const merging = await import('./merge-resolution')
+      .catch((failure: unknown) => {
+        // Without the merge (its code could not be fetched) the user's own work stays; the next save is refused
+        // again and tries once more.
+        console.warn('No se pudo cargar la combinación de cambios:', failure);
+        return null;
+      })
+      .finally(loading);
+    if (!merging) {
+      restoreDraft(this.host.form, mine);
+      this.host.externalParticipants.set(mine.externals);
+      return;
+    }
     const names = { projects: this.host.projects(), users: this.host.users() };
-    const choices = conflicts.length ? await this.dialog.choose(conflicts, names) : {};
-    const { merged } = mergeMinute(base, mine, theirs, choices);
+    const merged = await merging.resolveMerge(this.injector, base, mine, theirs, names);
     restoreDraft(this.host.form, merged);
     this.host.externalParticipants.set(merged.externals);
     // What the server now holds is the next save's base: people it already has were invited by then.

@@ -19,7 +19,7 @@ import { CarryForwardDialogs } from './carry-forward-dialogs';
 import { LEFT_AS_DRAFT } from './editor-drafts';
 import { MinutaCreatePage } from './minuta-create.page';
 import { buildMinuteForm } from '../../services/minutes/minute-form';
-import { conflictDraft } from '../../services/minutes/minute-merge';
+import { conflictDraft } from '../../services/minutes/minute-sides';
 import { savePayloadOf as savePayloadFor } from '../../services/follow-up/commitment-state';
 import { microtasks } from '../../../testing/fields';
 
@@ -1005,16 +1005,17 @@ describe('MinutaCreatePage when someone else saved meanwhile', () => {
   });
 
   it('keeps the draft through a refused save, with the base it merges against later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    onTestFinished(() => void vi.useRealTimers());
     const ctx = await editReady(setup(), versioned(5));
-    ctx.page.form.controls.nombre.setValue('Mi título');
+    // As typing does: the field is dirty before its new value arrives.
     ctx.page.form.markAsDirty();
-    vi.advanceTimersByTime(500);
+    ctx.page.form.controls.nombre.setValue('Mi título');
     await ctx.page.onSubmit();
     ctx.http.expectOne(SAVE).flush(...stale(versioned(6, (m) => (m.lugar = 'Sala C'))));
     await ctx.fixture.whenStable();
-    vi.advanceTimersByTime(500);
+    await microtasks();
+    expect(ctx.page.form.controls.lugar.value).toBe('Sala C');
+    // Leaving now keeps it: the merged work, with what it was merged against.
+    ctx.fixture.destroy();
     const stored = JSON.parse(ctx.storage.readLocal('tavrelo_user_data_3_draft_5')!);
     expect([stored.draft.value.nombre, stored.draft.value.lugar, stored.draft.version]).toEqual([
       'Mi título',

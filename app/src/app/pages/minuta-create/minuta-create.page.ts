@@ -59,7 +59,7 @@ import {
   restoreDraft,
   type EditorDraft,
 } from '../../services/minutes/minute-form';
-import { staleMinuteOf } from '../../services/minutes/minute-merge';
+import { staleMinuteOf } from '../../services/minutes/minute-sides';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 import { addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
 import { newSaveKey } from '../../core/save-key';

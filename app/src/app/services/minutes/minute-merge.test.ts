@@ -2,7 +2,8 @@ import type { Commitment, Minute, MinuteSavePayload } from '../../models/minute'
 import type { EditorDraft } from './minute-form';
 import { HttpErrorResponse } from '@angular/common/http';
 import { handleError } from '../../core/handle-error';
-import { mergeMinute, sideOfMinute, sideOfPayload, staleMinuteOf, type MergeSide } from './minute-merge';
+import { mergeMinute, type MergeSide } from './minute-merge';
+import { sideOfMinute, sideOfPayload, staleMinuteOf } from './minute-sides';
 
 function commitment(id: number, consecutivo: number, overrides: Partial<Commitment> = {}): Commitment {
   return {

@@ -1,9 +1,5 @@
-import { replyData } from '../../core/reply-data';
-import { isApiError } from '../../models/api-error';
-import type { Minute, MinuteSavePayload } from '../../models/minute';
 import type { ExternalEntry } from './minute-editor-entries';
 import type { EditorDraft, MinuteFormValue } from './minute-form';
-import { loadedFields } from './minute-payload';
 
 type CommitmentValue = MinuteFormValue['compromisos'][number];
 
@@ -31,59 +27,6 @@ export interface MinuteMerge {
   /** Every conflict settled as `choices` say, and by default the user's way. */
   merged: EditorDraft;
   conflicts: MergeConflict[];
-}
-
-/** A side of a merge for a minute as the server sent it (its commitments told apart by `commitmentKey`). */
-export function sideOfMinute(minute: Minute): EditorDraft {
-  const fields = loadedFields(minute);
-  return {
-    value: {
-      project_id: fields.project_id,
-      nombre: fields.nombre,
-      fecha: fields.fecha,
-      lugar: fields.lugar,
-      objetivo: fields.objetivo,
-      participantes: fields.participantIds,
-      compromisos: fields.commitments.map((c) => ({
-        ref: c.ref ?? null,
-        consecutivo: c.consecutivo,
-        descripcion: c.descripcion ?? '',
-        responsable_id: c.responsable_id ?? null,
-        fecha_cumplimiento: c.fecha_cumplimiento ?? null,
-        objetivo: c.objetivo ?? '',
-        estado: c.estado || 'PENDIENTE',
-      })),
-    },
-    externals: fields.externals,
-  };
-}
-
-/**
- * A side for a save body (a save kept while offline): it names no commitment, so each is taken to be the base's
- * commitment of the same number.
- */
-export function sideOfPayload(payload: MinuteSavePayload, base: EditorDraft): EditorDraft {
-  const refByNumber = new Map(base.value.compromisos.map((c) => [c.consecutivo, c.ref]));
-  return {
-    value: {
-      project_id: payload.project_id,
-      nombre: payload.nombre,
-      fecha: payload.fecha,
-      lugar: payload.lugar ?? '',
-      objetivo: payload.objetivo ?? '',
-      participantes: [...payload.participantes],
-      compromisos: payload.compromisos.map((c) => ({
-        ref: refByNumber.get(c.consecutivo) ?? null,
-        consecutivo: c.consecutivo,
-        descripcion: c.descripcion,
-        responsable_id: c.responsable_id,
-        fecha_cumplimiento: c.fecha_cumplimiento,
-        objetivo: c.objetivo ?? '',
-        estado: c.estado,
-      })),
-    },
-    externals: payload.participantes_externos.map((e) => ({ phone: e.phone, name: e.name })),
-  };
 }
 
 /**
@@ -226,21 +169,4 @@ function same(a: unknown, b: unknown): boolean {
 function normal(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).trim();
-}
-
-/** The minute a save refused as stale (412) carries, as the server holds it now; null for any other failure. */
-export function staleMinuteOf(failure: unknown): Minute | null {
-  if (!isApiError(failure) || failure.status !== 412) return null;
-  const data = replyData(failure) as Minute | null | undefined;
-  return data && typeof data === 'object' && typeof data.id === 'number' ? data : null;
-}
-
-/**
- * A draft of `mine` (an editor draft, or a save body) edited from `base`: kept with `MinuteDrafts.save(base.id, …)`,
- * the editor offers it the next time that minute opens and merges it with the minute as it then stands.
- */
-export function conflictDraft(base: Minute, mine: EditorDraft | MinuteSavePayload): EditorDraft {
-  const baseSide = sideOfMinute(base);
-  const side = 'value' in mine ? mine : sideOfPayload(mine, baseSide);
-  return { value: side.value, externals: side.externals, base: baseSide, version: base.version ?? null };
 }

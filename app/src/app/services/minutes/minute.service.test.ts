@@ -6,7 +6,7 @@ import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import type { MinuteSavePayload } from '../../models/minute';
 import { ApiError } from '../../models/api-error';
 import { replyData } from '../../core/reply-data';
-import { staleMinuteOf } from './minute-merge';
+import { staleMinuteOf } from './minute-sides';
 import { MinuteService, tagVersion } from './minute.service';
 
 const payload: MinuteSavePayload = {
