@@ -974,6 +974,20 @@ describe('MinutaCreatePage when someone else saved meanwhile', () => {
     second.flush({ success: true, data: { id: 5, version: 7 } });
   });
 
+  it('takes a refusal for a save the server already holds (an earlier press whose reply was lost) as saved', async () => {
+    const ctx = await editReady(setup(), versioned(5));
+    ctx.page.form.controls.lugar.setValue('Sala C');
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(SAVE).flush(...stale(versioned(6, (m) => (m.lugar = 'Sala C'))));
+    await ctx.fixture.whenStable();
+    await microtasks();
+    expect(ctx.alerts.last().options).toMatchObject({
+      header: '¡Minuta Actualizada!',
+      message: 'Minuta #5 guardada con 1 participantes y 2 compromisos.',
+    });
+    expect(text(ctx.fixture)).not.toContain('Otra persona guardó cambios');
+  });
+
   it.each([
     ['Conservar la mía', 'Mi título'],
     ['Usar la actual', 'Su título'],

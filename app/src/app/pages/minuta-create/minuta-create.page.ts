@@ -44,7 +44,8 @@ import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.servic
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { errorText, isApiError, isConnectionFailure } from '../../models/api-error';
-import type { ExternalParticipant } from '../../models/minute';
+import type { ApiResponse } from '../../models/api-response';
+import type { ExternalParticipant, MinuteSaveResult } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
@@ -59,7 +60,7 @@ import {
   restoreDraft,
   type EditorDraft,
 } from '../../services/minutes/minute-form';
-import { staleMinuteOf } from '../../services/minutes/minute-sides';
+import { holdsSave, staleMinuteOf } from '../../services/minutes/minute-sides';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 import { addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
 import { newSaveKey } from '../../core/save-key';
@@ -468,19 +469,25 @@ export class MinutaCreatePage implements OnInit {
       editing && this.minuteId
         ? this.minutes.updateMeetingMinute(this.minuteId, payload, this.merging.version)
         : this.minutes.createMeetingMinute(payload, this.saveKey);
+    const saved = (reply: ApiResponse<MinuteSaveResult> | null | undefined) => {
+      this.drafts.drop();
+      void this.afterSave(overlay, () =>
+        this.outcomes.presentSaved(
+          { reply, payload, editing, editAdds, minuteId: this.minuteId },
+          (savedId) => void this.navigateAfterSave(savedId),
+        ),
+      );
+    };
     request.subscribe({
-      next: (reply) => {
-        this.drafts.drop();
-        void this.afterSave(overlay, () =>
-          this.outcomes.presentSaved(
-            { reply, payload, editing, editAdds, minuteId: this.minuteId },
-            (savedId) => void this.navigateAfterSave(savedId),
-          ),
-        );
-      },
+      next: saved,
       error: (failure: unknown) => {
-        // Someone saved in between: nothing is overwritten; the merge is shown to be saved again. The draft stays.
         const current = editing ? staleMinuteOf(failure) : null;
+        // Refused as stale although the server holds just this: an earlier press landed and its reply was lost.
+        if (current && holdsSave(current, payload)) {
+          this.merging.loaded(current);
+          return saved({ success: true, data: { id: current.id, version: current.version } });
+        }
+        // Someone saved in between: nothing is overwritten; the merge is shown to be saved again. The draft stays.
         void this.afterSave(overlay, () =>
           current ? this.merging.resolveStale(current) : this.outcomes.presentFailure(failure, editing),
         );

@@ -2,7 +2,7 @@ import { replyData } from '../../core/reply-data';
 import { isApiError } from '../../models/api-error';
 import type { Minute, MinuteSavePayload } from '../../models/minute';
 import type { EditorDraft } from './minute-form';
-import { loadedFields } from './minute-payload';
+import { buildSavePayload, loadedFields } from './minute-payload';
 
 // The sides of a three-way merge (`minute-merge`), kept apart from it: an editor needs them at every load and draft,
 // the merge itself only when someone else saved meanwhile.
@@ -75,4 +75,24 @@ export function conflictDraft(base: Minute, mine: EditorDraft | MinuteSavePayloa
   const baseSide = sideOfMinute(base);
   const side = 'value' in mine ? mine : sideOfPayload(mine, baseSide);
   return { value: side.value, externals: side.externals, base: baseSide, version: base.version ?? null };
+}
+
+/**
+ * True when the server already holds what `payload` sends (a save whose reply was lost, sent again with the old
+ * version): order of participants aside, as a save body reads.
+ */
+export function holdsSave(minute: Minute, payload: MinuteSavePayload): boolean {
+  const side = sideOfMinute(minute);
+  return sameSave(buildSavePayload(side.value, side.externals, true), payload);
+}
+
+function sameSave(a: MinuteSavePayload, b: MinuteSavePayload): boolean {
+  const normal = (p: MinuteSavePayload) => ({
+    ...p,
+    participantes: [...p.participantes].sort((x, y) => x - y),
+    participantes_externos: [...p.participantes_externos]
+      .map((e) => ({ phone: e.phone, name: e.name || null }))
+      .sort((x, y) => x.phone.localeCompare(y.phone)),
+  });
+  return JSON.stringify(normal(a)) === JSON.stringify(normal(b));
 }
