@@ -15,7 +15,8 @@ export type ExtraHeaders = HttpHeaders | Record<string, string | string[]>;
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  private readonly http = inject(HttpClient);
+  /** Only for a companion in core that needs the whole reply (`TaggedReads`). */
+  readonly http = inject(HttpClient);
   private readonly apiUrl = inject(APP_CONFIG).apiUrl;
 
   get<T>(path: string, headers?: ExtraHeaders): Observable<T> {
@@ -43,7 +44,8 @@ export class ApiService {
     return this.http.post<T>(this.overridden('DELETE', path), body, { headers }).pipe(catchError(fail));
   }
 
-  private url(path: string): string {
+  /** The address of a path under the API root. */
+  url(path: string): string {
     return `${this.apiUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
   }
 

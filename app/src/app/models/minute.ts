@@ -52,6 +52,8 @@ export interface Minute {
   project_nombre?: string | null;
   elaborador_email?: string;
   participantes_externos?: ExternalParticipant[] | null;
+  /** The full form's version (absent in lists and from a plain-contract server): a save sends it back as If-Match. */
+  version?: number;
 }
 
 export interface CommitmentPayload {
@@ -81,4 +83,6 @@ export interface MinuteSaveResult {
   pending_invited_participants?: ExternalParticipant[] | null;
   total_participantes?: number | null;
   total_compromisos?: number | null;
+  /** The minute's version after this save, when the server keeps versions. */
+  version?: number;
 }

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { FormArray, ReactiveFormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -21,9 +21,9 @@ import type { UserOption } from './participants-panel.component';
   imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea, CalendarPicker],
 })
 export class CommitmentsPanelComponent {
-  readonly compromisos = input.required<FormArray<CommitmentGroup>>();
-  /** How many commitments there are; a change re-renders the cards. */
-  readonly count = input.required<number>();
+  /** The form's commitment groups, a new list whenever a group comes or goes (a merge or a draft puts new ones). */
+  readonly groups = input.required<readonly CommitmentGroup[]>();
+  protected readonly count = computed(() => this.groups().length);
   readonly responsables = input.required<readonly UserOption[]>();
   readonly isEditMode = input(false);
 

@@ -3,8 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FeedbackService } from '../../core/feedback.service';
 import { localTimeText, numericDayText } from '../../models/dates';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
-import { isEditorDraft, restoreDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
+import { isEditorDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
 import { MinuteDrafts, type StoredDraft } from '../../services/offline/minute-drafts';
+
+export const LEFT_AS_DRAFT = 'Tus cambios sin guardar quedan como borrador en este dispositivo.';
 
 /** Pause in typing after which the draft is written. */
 const DRAFT_PAUSE_MS = 500;
@@ -16,11 +18,17 @@ export interface DraftHost {
   readonly isSubmitting: Signal<boolean>;
   /** The minute being edited; null for a new one. */
   readonly minuteId: number | null;
+  /** What the draft keeps beside the form: an edit's base and version. */
+  draftBase(): Pick<EditorDraft, 'base' | 'version'>;
+  /** Puts a recovered draft back into the editor. */
+  takeDraft(draft: EditorDraft): void;
 }
 
 /**
  * The editor's unsaved work on the device: offered back once when the editor opens (after an edited minute has
- * loaded), then written after each pause in typing and when the editor is left. Built in the page's injection context.
+ * loaded), then written after each pause in typing and when the editor is left. The one rule for leaving with
+ * changes: they are kept as this draft, and a toast says so; only a successful save or "Descartar" drops it.
+ * Built in the page's injection context.
  */
 export class EditorDrafts {
   private readonly drafts = inject(MinuteDrafts);
@@ -39,7 +47,9 @@ export class EditorDrafts {
     });
     // Leaving within the pause still keeps what was typed last.
     destroyRef.onDestroy(() => {
-      if (this.timer) this.write();
+      if (!this.on || !this.host.form.dirty) return;
+      this.write();
+      void this.feedback.toast(LEFT_AS_DRAFT);
     });
   }
 
@@ -85,8 +95,7 @@ export class EditorDrafts {
 
   private recover(draft: EditorDraft): void {
     this.taken = true;
-    restoreDraft(this.host.form, draft);
-    this.host.externalParticipants.set(draft.externals.map((e) => ({ phone: e.phone, name: e.name ?? null })));
+    this.host.takeDraft(draft);
     this.on = true;
   }
 
@@ -101,7 +110,12 @@ export class EditorDrafts {
     this.timer = null;
     if (!this.on) return;
     const { form, externalParticipants, minuteId } = this.host;
-    this.drafts.save(minuteId, { value: form.getRawValue(), externals: externalParticipants() });
+    const draft: EditorDraft = {
+      value: form.getRawValue(),
+      externals: externalParticipants(),
+      ...this.host.draftBase(),
+    };
+    this.drafts.save(minuteId, draft);
   }
 }
 

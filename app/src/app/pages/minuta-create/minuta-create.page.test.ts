@@ -16,8 +16,12 @@ import type { User } from '../../models/user';
 import { ContactsService } from '../../services/device/contacts.service';
 import { DEVICE_BRIDGE } from '../../services/device/device-bridge';
 import { CarryForwardDialogs } from './carry-forward-dialogs';
+import { LEFT_AS_DRAFT } from './editor-drafts';
 import { MinutaCreatePage } from './minuta-create.page';
 import { buildMinuteForm } from '../../services/minutes/minute-form';
+import { conflictDraft } from '../../services/minutes/minute-sides';
+import { savePayloadOf as savePayloadFor } from '../../services/follow-up/commitment-state';
+import { microtasks } from '../../../testing/fields';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
@@ -242,6 +246,35 @@ describe('MinutaCreatePage loading', () => {
     expect(page.getUserLabel(7)).toBe('Usuario #7');
   });
 
+  it('edit mode: failed lists leave the loaded minute editable, the project choice empty and people as "Usuario #"', async () => {
+    const ctx = setup();
+    const fixture = await openEditor(ctx, { id: '5' });
+    ctx.http.expectOne(`${TEST_API}/proyectos`).flush({}, { status: 500, statusText: 'x' });
+    ctx.http.expectOne(`${TEST_API}/users`).flush({}, { status: 0, statusText: 'x' });
+    ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: loadedMinute() });
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('app-error-state')).toBeNull();
+    expect(el.querySelectorAll('app-commitments-panel article')).toHaveLength(2);
+    expect(el.querySelectorAll('ion-select[formcontrolname="project_id"] ion-select-option')).toHaveLength(0);
+    expect(text(fixture)).toContain('Usuario #7');
+    expect((el.querySelector('.main-save') as HTMLIonButtonElement).disabled).toBe(false);
+    expect(ctx.toast.mock.calls.map(([, tone]) => tone)).toEqual(['warning', 'warning']);
+  });
+
+  it("edit mode for a minute that does not exist: the server's message, then home", async () => {
+    const ctx = setup();
+    const fixture = await openEditor(ctx, { id: '999' });
+    flushLists(ctx);
+    ctx.http
+      .expectOne(`${TEST_API}/minutas/999`)
+      .flush({ success: false, message: 'Minuta no encontrada' }, { status: 404, statusText: 'Not Found' });
+    await fixture.whenStable();
+    expect(ctx.toast).toHaveBeenCalledWith('Minuta no encontrada', 'danger');
+    expect(ctx.navigate).toHaveBeenCalledWith('/home');
+    expect((fixture.nativeElement as HTMLElement).querySelector('app-error-state')).toBeNull();
+  });
+
   it('edit mode: fills the editor with the minute and keeps the loaded lists', async () => {
     const { page, fixture, el } = await editReady();
     expect(page.isEditMode()).toBe(true);
@@ -259,6 +292,7 @@ describe('MinutaCreatePage loading', () => {
     expect(page.initialExternalPhones).toEqual(['+525512345678']);
     expect(page.compromisos.getRawValue()).toEqual([
       {
+        ref: 'n:1',
         consecutivo: 1,
         descripcion: 'Enviar reporte',
         responsable_id: 7,
@@ -267,6 +301,7 @@ describe('MinutaCreatePage loading', () => {
         estado: 'PENDIENTE',
       },
       {
+        ref: 'n:2',
         consecutivo: 2,
         descripcion: 'Cotizar',
         responsable_id: 3,
@@ -542,6 +577,7 @@ describe('MinutaCreatePage from the previous minute', () => {
     expect(chooseOpenCommitments).toHaveBeenCalledWith(13);
     expect(page.compromisos.getRawValue().slice(1)).toEqual([
       {
+        ref: null,
         consecutivo: 2,
         descripcion: 'Enviar acta',
         responsable_id: 7,
@@ -550,6 +586,7 @@ describe('MinutaCreatePage from the previous minute', () => {
         estado: 'PENDIENTE',
       },
       {
+        ref: null,
         consecutivo: 3,
         descripcion: 'Cotizar',
         responsable_id: 7,
@@ -890,6 +927,144 @@ describe('MinutaCreatePage saving again after a failure', () => {
   });
 });
 
+describe('MinutaCreatePage when someone else saved meanwhile', () => {
+  const SAVE = `${TEST_API}/minutas/5?_method=PUT`;
+  const versioned = (version: number, change: (minute: Minute) => void = () => undefined): Minute => {
+    const minute = { ...loadedMinute(), version };
+    change(minute);
+    return minute;
+  };
+  const stale = (current: Minute) =>
+    [
+      {
+        success: false,
+        message: 'Otra persona guardó cambios en esta minuta. Revisa la versión actual.',
+        data: current,
+      },
+      { status: 412, statusText: 'Precondition Failed', headers: { ETag: `"${current.version}"` } },
+    ] as const;
+
+  it('merges a title edit with their state change, shows the merge, and saves it against the new version', async () => {
+    const ctx = await editReady(setup(), versioned(5));
+    ctx.page.form.controls.nombre.setValue('Revisión Sprint 4 y 5');
+    await ctx.page.onSubmit();
+    const first = ctx.http.expectOne(SAVE);
+    expect(first.request.headers.get('If-Match')).toBe('"5"');
+    const theirs = versioned(6, (m) => (m.compromisos![0].estado = 'CUMPLIDO'));
+    first.flush(...stale(theirs));
+    await ctx.fixture.whenStable();
+
+    // Nothing to ask: each changed something else. No error alert either; the merge is on screen.
+    expect(ctx.alerts.created).toHaveLength(0);
+    expect(ctx.page.form.controls.nombre.value).toBe('Revisión Sprint 4 y 5');
+    expect(ctx.page.compromisos.getRawValue().map((c) => c.estado)).toEqual(['CUMPLIDO', 'EN_PROCESO']);
+    // The cards on screen are the merged ones, not those they replaced.
+    const shown = [...ctx.el.querySelectorAll('app-commitments-panel ion-select[formcontrolname="estado"]')];
+    expect(shown.map((select) => (select as HTMLIonSelectElement).value)).toEqual(['CUMPLIDO', 'EN_PROCESO']);
+    expect(text(ctx.fixture)).toContain('Otra persona guardó cambios en esta minuta mientras la editabas.');
+    expect(ctx.navigate).not.toHaveBeenCalled();
+
+    await ctx.page.onSubmit();
+    const second = ctx.http.expectOne(SAVE);
+    expect(second.request.headers.get('If-Match')).toBe('"6"');
+    expect(second.request.body).toMatchObject({
+      nombre: 'Revisión Sprint 4 y 5',
+      compromisos: [{ estado: 'CUMPLIDO' }, { estado: 'EN_PROCESO' }],
+    });
+    second.flush({ success: true, data: { id: 5, version: 7 } });
+  });
+
+  it('takes a refusal for a save the server already holds (an earlier press whose reply was lost) as saved', async () => {
+    const ctx = await editReady(setup(), versioned(5));
+    ctx.page.form.controls.lugar.setValue('Sala C');
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(SAVE).flush(...stale(versioned(6, (m) => (m.lugar = 'Sala C'))));
+    await ctx.fixture.whenStable();
+    await microtasks();
+    expect(ctx.alerts.last().options).toMatchObject({
+      header: '¡Minuta Actualizada!',
+      message: 'Minuta #5 guardada con 1 participantes y 2 compromisos.',
+    });
+    expect(text(ctx.fixture)).not.toContain('Otra persona guardó cambios');
+  });
+
+  it.each([
+    ['Conservar la mía', 'Mi título'],
+    ['Usar la actual', 'Su título'],
+  ])('asks about a field both changed; "%s" keeps that title', async (choice, title) => {
+    const ctx = await editReady(setup(), versioned(5));
+    ctx.page.form.controls.nombre.setValue('Mi título');
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(SAVE).flush(...stale(versioned(6, (m) => (m.nombre = 'Su título'))));
+    await ctx.fixture.whenStable();
+    const dialog = ctx.alerts.last();
+    expect(dialog.options).toMatchObject({
+      header: 'Otra persona guardó cambios en esta minuta mientras la editabas',
+      subHeader: 'Título',
+      message: 'Tu versión: Mi título · Versión actual: Su título',
+      backdropDismiss: false,
+    });
+    expect((dialog.options.buttons as AlertButton[]).map((b) => b.text)).toEqual([
+      'Conservar la mía',
+      'Usar la actual',
+    ]);
+    // Until it is answered the form still holds the user's own title.
+    expect(ctx.page.form.controls.nombre.value).toBe('Mi título');
+    press(dialog, choice);
+    dialog.dismissed();
+    await microtasks();
+    await ctx.fixture.whenStable();
+    expect(ctx.page.form.controls.nombre.value).toBe(title);
+    expect(text(ctx.fixture)).toContain('Se combinaron con los tuyos');
+  });
+
+  it('keeps the draft through a refused save, with the base it merges against later', async () => {
+    const ctx = await editReady(setup(), versioned(5));
+    // As typing does: the field is dirty before its new value arrives.
+    ctx.page.form.markAsDirty();
+    ctx.page.form.controls.nombre.setValue('Mi título');
+    await ctx.page.onSubmit();
+    ctx.http.expectOne(SAVE).flush(...stale(versioned(6, (m) => (m.lugar = 'Sala C'))));
+    await ctx.fixture.whenStable();
+    await microtasks();
+    expect(ctx.page.form.controls.lugar.value).toBe('Sala C');
+    // Leaving now keeps it: the merged work, with what it was merged against.
+    ctx.fixture.destroy();
+    const stored = JSON.parse(ctx.storage.readLocal('tavrelo_user_data_3_draft_5')!);
+    expect([stored.draft.value.nombre, stored.draft.value.lugar, stored.draft.version]).toEqual([
+      'Mi título',
+      'Sala C',
+      6,
+    ]);
+    expect(stored.draft.base.value.lugar).toBe('Sala C');
+  });
+
+  it('a draft written against an older version is merged with the minute as it now stands, not put over it', async () => {
+    const storage = new FakeStorage();
+    const base = { ...loadedMinute(), version: 5 };
+    const mine = { ...base, lugar: 'Sala de mi borrador' };
+    storage.writeLocal(
+      'tavrelo_user_data_3_draft_5',
+      JSON.stringify({ savedAt: new Date().toISOString(), draft: conflictDraft(base, savePayloadFor(mine)) }),
+    );
+    const ctx = await editReady(
+      setup(ME, storage),
+      versioned(7, (m) => (m.nombre = 'Título de otra persona')),
+    );
+    button(ctx.alerts.last(), 'Recuperar borrador').handler!(undefined);
+    await ctx.fixture.whenStable();
+    expect([ctx.page.form.controls.nombre.value, ctx.page.form.controls.lugar.value]).toEqual([
+      'Título de otra persona',
+      'Sala de mi borrador',
+    ]);
+    expect(text(ctx.fixture)).toContain('Otra persona guardó cambios');
+    await ctx.page.onSubmit();
+    const save = ctx.http.expectOne(SAVE);
+    expect(save.request.headers.get('If-Match')).toBe('"7"');
+    save.flush({ success: true, data: { id: 5 } });
+  });
+});
+
 describe('MinutaCreatePage drafts', () => {
   const typeTitle = async (fixture: ComponentFixture<MinutaCreatePage>, value: string) => {
     const control = fixture.componentInstance.form.controls.nombre;
@@ -929,6 +1104,23 @@ describe('MinutaCreatePage drafts', () => {
     expect(page.compromisos).toHaveLength(1);
     expect(page.participantes.value).toEqual([3]);
     expect(page.externalParticipants()).toEqual([{ phone: '+525598765432', name: 'Lucía' }]);
+  });
+
+  it.each([
+    ['typed in and left', true, false, true],
+    ['left untouched', false, false, false],
+    ['saved, then left', true, true, false],
+  ])('says that changes stay as a draft when the editor is %s', async (_label, types, saves, told) => {
+    const ctx = await editReady();
+    if (types) await typeTitle(ctx.fixture, 'Revisión con cambios');
+    if (saves) {
+      await ctx.page.onSubmit();
+      ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`).flush({ success: true, data: { id: 5 } });
+      await ctx.fixture.whenStable();
+    }
+    ctx.fixture.destroy();
+    expect(ctx.toast.mock.calls.some(([message]) => message === LEFT_AS_DRAFT)).toBe(told);
+    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_5') !== null).toBe(told);
   });
 
   it('"Descartar" drops the draft; another user is offered nothing', async () => {

@@ -31,19 +31,21 @@ import {
   alertCircleOutline,
   briefcaseOutline,
   documentTextOutline,
+  gitMergeOutline,
   peopleOutline,
   returnDownForwardOutline,
   saveOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { map } from 'rxjs';
+import { distinctUntilChanged, map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { afterNextPaint } from '../../core/first-frame';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
-import { errorText, isConnectionFailure } from '../../models/api-error';
-import type { ExternalParticipant } from '../../models/minute';
+import { errorText, isApiError, isConnectionFailure } from '../../models/api-error';
+import type { ApiResponse } from '../../models/api-response';
+import type { ExternalParticipant, MinuteSaveResult } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
@@ -51,7 +53,14 @@ import { ContactsService, PickedContact } from '../../services/device/contacts.s
 import { MinuteService } from '../../services/minutes/minute.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
-import { CommitmentGroup, buildCommitmentGroup, buildMinuteForm } from '../../services/minutes/minute-form';
+import {
+  CommitmentGroup,
+  buildCommitmentGroup,
+  buildMinuteForm,
+  restoreDraft,
+  type EditorDraft,
+} from '../../services/minutes/minute-form';
+import { holdsSave, staleMinuteOf } from '../../services/minutes/minute-sides';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 import { addsPeople, buildSavePayload, loadedFields } from '../../services/minutes/minute-payload';
 import { newSaveKey } from '../../core/save-key';
@@ -61,6 +70,7 @@ import { PhoneParticipantDialog } from './phone-participant-dialog';
 import { SaveOutcomeDialogs } from './save-outcome-dialogs';
 import { CarryForwardFlow } from './carry-forward-flow';
 import { EditorDrafts } from './editor-drafts';
+import { EditorMerge } from './editor-merge';
 
 const PROJECT_DIALOG: NewProjectDialogTexts = {
   subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
@@ -134,10 +144,13 @@ export class MinutaCreatePage implements OnInit {
   private readonly saveKey = newSaveKey();
   initialParticipantIds: number[] = [];
   initialExternalPhones: string[] = [];
-  /** The failure of a load the editor cannot work without; it then shows it with "Reintentar". */
+  /** The failure to load the minute being edited (with no reply that settles it); shown with "Reintentar". */
   readonly loadError = signal<unknown>(null);
   private minuteLoaded = false;
-  // the draft and carry-forward flows, each in its own helper
+  // the merge, draft and carry-forward flows, each in its own helper
+  private readonly merging = new EditorMerge(this);
+  /** The form holds a merge with someone else's changes, not yet saved. */
+  protected readonly showsMerge = this.merging.showsMerge;
   private readonly drafts = new EditorDrafts(this);
   private readonly carry = new CarryForwardFlow(this);
   /** A look at the project's previous minute is under way. */
@@ -146,7 +159,7 @@ export class MinutaCreatePage implements OnInit {
   // mirrors of the form's two lists and its project, for derived values
   private readonly participantIds = signal<number[]>([]);
   private readonly chosenProject = signal<number | null>(null);
-  protected readonly commitmentCount = signal(0);
+  protected readonly commitmentGroups = signal<readonly CommitmentGroup[]>([]);
 
   // derived
   /** Create mode, once a project is chosen: what the previous minute left can be brought over. */
@@ -173,6 +186,7 @@ export class MinutaCreatePage implements OnInit {
       alertCircleOutline,
       briefcaseOutline,
       documentTextOutline,
+      gitMergeOutline,
       peopleOutline,
       returnDownForwardOutline,
       saveOutline,
@@ -184,12 +198,14 @@ export class MinutaCreatePage implements OnInit {
     this.form.controls.participantes.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((ids) => this.participantIds.set([...ids]));
+    // A new list only when the groups themselves change, not at every keystroke in one of them.
     this.compromisos.valueChanges
       .pipe(
-        map(() => this.compromisos.length),
+        map(() => [...this.compromisos.controls]),
+        distinctUntilChanged((a, b) => a.length === b.length && a.every((group, i) => group === b[i])),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((count) => this.commitmentCount.set(count));
+      .subscribe((groups) => this.commitmentGroups.set(groups));
   }
 
   ionViewWillEnter(): void {
@@ -244,9 +260,9 @@ export class MinutaCreatePage implements OnInit {
         this.projects.set(listOf(reply?.data));
         this.isLoadingData.set(false);
       },
-      error: (failure: unknown) => {
+      // Without the lists the editor still works: an empty project choice, participants as "Usuario #id".
+      error: () => {
         this.isLoadingData.set(false);
-        this.loadError.set(failure);
         void this.showToast('No se pudieron cargar los proyectos. Intente nuevamente.', 'warning');
       },
     });
@@ -259,10 +275,7 @@ export class MinutaCreatePage implements OnInit {
           this.addParticipant(me.id);
         }
       },
-      error: (failure: unknown) => {
-        this.loadError.set(failure);
-        void this.showToast('No se pudo cargar la lista de usuarios.', 'warning');
-      },
+      error: () => void this.showToast('No se pudo cargar la lista de usuarios.', 'warning'),
     });
   }
 
@@ -292,14 +305,17 @@ export class MinutaCreatePage implements OnInit {
         this.initialExternalPhones = fields.externals.map((e) => e.phone);
         this.compromisos.clear();
         fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
+        this.merging.loaded(minute);
         this.minuteLoaded = true;
         void this.drafts.offer();
       },
       error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
-        // The failure stays on screen with "Reintentar"; nothing of the minute is shown as if it were empty.
-        this.loadError.set(failure);
         void this.showToast(errorText(failure, 'Error al cargar los datos de la minuta.'), 'danger');
+        // A minute that does not exist: home, as for a reply without it. Any other failure stays on screen with
+        // "Reintentar"; nothing of the minute is shown as if it were empty.
+        if (isApiError(failure) && failure.status === 404) void this.router.navigateByUrl('/home');
+        else this.loadError.set(failure);
       },
     });
   }
@@ -308,6 +324,19 @@ export class MinutaCreatePage implements OnInit {
     this.loadError.set(null);
     this.loadInitialData();
     if (this.isEditMode() && this.minuteId && !this.minuteLoaded) this.loadMinuteForEdit(this.minuteId);
+  }
+
+  // drafts
+
+  draftBase(): Pick<EditorDraft, 'base' | 'version'> {
+    return this.merging.draftBase();
+  }
+
+  /** A draft written against an older version of the minute is merged with it, not put over it. */
+  takeDraft(draft: EditorDraft): void {
+    if (this.merging.mergesDraft(draft)) return;
+    restoreDraft(this.form, draft);
+    this.externalParticipants.set(draft.externals.map((e) => ({ phone: e.phone, name: e.name ?? null })));
   }
 
   // projects
@@ -438,19 +467,31 @@ export class MinutaCreatePage implements OnInit {
     const editAdds = addsPeople(editing, payload, this.initialParticipantIds, this.initialExternalPhones);
     const request =
       editing && this.minuteId
-        ? this.minutes.updateMeetingMinute(this.minuteId, payload)
+        ? this.minutes.updateMeetingMinute(this.minuteId, payload, this.merging.version)
         : this.minutes.createMeetingMinute(payload, this.saveKey);
+    const saved = (reply: ApiResponse<MinuteSaveResult> | null | undefined) => {
+      this.drafts.drop();
+      void this.afterSave(overlay, () =>
+        this.outcomes.presentSaved(
+          { reply, payload, editing, editAdds, minuteId: this.minuteId },
+          (savedId) => void this.navigateAfterSave(savedId),
+        ),
+      );
+    };
     request.subscribe({
-      next: (reply) => {
-        this.drafts.drop();
+      next: saved,
+      error: (failure: unknown) => {
+        const current = editing ? staleMinuteOf(failure) : null;
+        // Refused as stale although the server holds just this: an earlier press landed and its reply was lost.
+        if (current && holdsSave(current, payload)) {
+          this.merging.loaded(current);
+          return saved({ success: true, data: { id: current.id, version: current.version } });
+        }
+        // Someone saved in between: nothing is overwritten; the merge is shown to be saved again. The draft stays.
         void this.afterSave(overlay, () =>
-          this.outcomes.presentSaved(
-            { reply, payload, editing, editAdds, minuteId: this.minuteId },
-            (savedId) => void this.navigateAfterSave(savedId),
-          ),
+          current ? this.merging.resolveStale(current) : this.outcomes.presentFailure(failure, editing),
         );
       },
-      error: (failure: unknown) => void this.afterSave(overlay, () => this.outcomes.presentFailure(failure, editing)),
     });
   }
 

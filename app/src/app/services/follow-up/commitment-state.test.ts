@@ -8,7 +8,8 @@ import { AuthService } from '../../core/auth.service';
 import { ApiError } from '../../models/api-error';
 import type { Minute, MinuteSavePayload } from '../../models/minute';
 import type { User } from '../../models/user';
-import { CommitmentStateService, canChangeState, commitmentRef, findCommitment } from './commitment-state';
+import { ServerFeatures } from '../../core/server-features';
+import { CommitmentStateService, STATE_WRITE, canChangeState, commitmentRef, findCommitment } from './commitment-state';
 
 const ana: User = { id: 7, email: 'ana@tavrelo.mx', phone: '+525512345678' };
 const READ = `${TEST_API}/minutas/12`;
@@ -189,6 +190,100 @@ describe('CommitmentStateService', () => {
     const outcome = await result;
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect([outcome.error.status, outcome.error.message]).toEqual([503, 'Sin conexión']);
+  });
+});
+
+describe('CommitmentStateService: the write it uses', () => {
+  let service: CommitmentStateService;
+  let http: HttpTestingController;
+  let offered: boolean;
+  const withIds = (overrides: Partial<Minute> = {}) =>
+    fresh({
+      version: 4,
+      compromisos: fresh().compromisos!.map((c, i) => ({ ...c, id: 901 + i })),
+      ...overrides,
+    });
+
+  beforeEach(() => {
+    offered = false;
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestConfig(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: AuthService, useValue: { currentUser: signal<User | null>(ana).asReadonly() } },
+        { provide: ServerFeatures, useValue: { offers: (operation: string) => offered && operation === STATE_WRITE } },
+      ],
+    });
+    service = TestBed.inject(CommitmentStateService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  async function read(minute: Minute): Promise<void> {
+    await microtasks();
+    http.expectOne(READ).flush({ success: true, data: minute });
+    await microtasks();
+  }
+
+  it('writes the state alone where the server offers it, and takes the minute it replies', async () => {
+    offered = true;
+    const result = service.changeState(12, 1, 'CUMPLIDO');
+    await read(withIds());
+    const patch = http.expectOne(`${TEST_API}/minutas/12/compromisos/901?_method=PATCH`);
+    expect([patch.request.body, patch.request.headers.has('If-Match')]).toEqual([{ estado: 'CUMPLIDO' }, false]);
+    const after = withIds({ version: 5, nombre: 'Cambiada por otra persona' });
+    patch.flush({ success: true, message: 'Estado del compromiso actualizado', data: after });
+    expect(await result).toEqual({ ok: true, minute: after, changed: true });
+  });
+
+  it('saves the whole minute with If-Match where the narrow write is not offered', async () => {
+    const result = service.changeState(12, 1, 'CUMPLIDO');
+    await read(withIds());
+    const save = http.expectOne(SAVE);
+    expect(save.request.headers.get('If-Match')).toBe('"4"');
+    save.flush({ success: true, data: { id: 12, version: 5 } });
+    const outcome = await result;
+    expect(outcome.ok && [outcome.minute.version, outcome.minute.compromisos?.[0].estado]).toEqual([5, 'CUMPLIDO']);
+  });
+
+  it('reads and applies the change once more when the whole save meets a newer minute, keeping what that one holds', async () => {
+    const result = service.changeState(12, 1, 'CUMPLIDO');
+    await read(withIds());
+    http
+      .expectOne(SAVE)
+      .flush(
+        { success: false, message: 'Otra persona guardó cambios en esta minuta.', data: withIds({ version: 5 }) },
+        { status: 412, statusText: 'Precondition Failed' },
+      );
+    const newer = withIds({
+      version: 5,
+      compromisos: withIds().compromisos!.map((c) => (c.consecutivo === 3 ? { ...c, estado: 'CUMPLIDO' } : c)),
+    });
+    await read(newer);
+    const retry = http.expectOne(SAVE);
+    expect(retry.request.headers.get('If-Match')).toBe('"5"');
+    // Their change of the other commitment is kept, and this one is applied on top.
+    expect((retry.request.body as MinuteSavePayload).compromisos.map((c) => c.estado)).toEqual([
+      'CUMPLIDO',
+      'CUMPLIDO',
+    ]);
+    retry.flush({ success: true, data: { id: 12, version: 6 } });
+    expect((await result).ok).toBe(true);
+  });
+
+  it("gives up after one retry, with the server's message", async () => {
+    const stale = { status: 412, statusText: 'Precondition Failed' };
+    const result = service.changeState(12, 1, 'CUMPLIDO');
+    for (const version of [4, 5]) {
+      await read(withIds({ version }));
+      http.expectOne(SAVE).flush({ success: false, message: 'Otra persona guardó cambios en esta minuta.' }, stale);
+    }
+    const outcome = await result;
+    expect(outcome.ok || [outcome.error.status, outcome.error.message]).toEqual([
+      412,
+      'Otra persona guardó cambios en esta minuta.',
+    ]);
   });
 });
 

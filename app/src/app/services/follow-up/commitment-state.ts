@@ -2,13 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { anyFailureError, localError } from '../../core/handle-error';
-import type { ApiError } from '../../models/api-error';
+import { ServerFeatures, type Operation } from '../../core/server-features';
+import { isApiError, type ApiError } from '../../models/api-error';
 import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import type { MinuteFormValue } from '../minutes/minute-form';
 import { buildSavePayload, loadedFields } from '../minutes/minute-payload';
 import { commitmentState } from '../minutes/commitment-labels';
 import { MinuteService } from '../minutes/minute.service';
+
+/** The narrow write of one commitment's state, where the server offers it. */
+export const STATE_WRITE: Operation = 'PATCH /minutas/{id}/compromisos/{commitmentId}';
 
 export type StateChangeResult = { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError };
 
@@ -59,6 +63,7 @@ export function savePayloadOf(minute: Minute): MinuteSavePayload {
     objetivo: fields.objetivo,
     participantes: fields.participantIds,
     compromisos: fields.commitments.map((c) => ({
+      ref: c.ref ?? null,
       consecutivo: c.consecutivo,
       descripcion: c.descripcion ?? '',
       responsable_id: c.responsable_id ?? null,
@@ -79,31 +84,48 @@ export function withState(minute: Minute, consecutivo: number, estado: string): 
 }
 
 /**
- * One-tap state change. The contract's only write is the whole minute, so the minute is read
- * again first: a concurrent edit of its other fields is sent back as it now stands, not undone.
+ * One-tap state change. Where the server offers it, the state alone is written, which no edit of the other fields
+ * can undo nor be undone by. Otherwise the whole minute is saved: read again first, so that a concurrent edit of its
+ * other fields is sent back as it now stands, and saved with If-Match where the server keeps versions; a save that
+ * still meets a newer minute (412) is read and applied once more.
  */
 @Injectable({ providedIn: 'root' })
 export class CommitmentStateService {
   private readonly minutes = inject(MinuteService);
   private readonly auth = inject(AuthService);
+  private readonly features = inject(ServerFeatures);
 
   async changeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
     try {
-      const fresh = (await firstValueFrom(this.minutes.getMinuteById(minuteId)))?.data;
-      if (!fresh || typeof fresh.project_id !== 'number') {
-        return failure(404, 'No se encontró la minuta.');
-      }
-      const commitment = listOf(fresh.compromisos).find((c) => c.consecutivo === consecutivo);
-      if (!commitment) return failure(409, 'El compromiso ya no está en la minuta.');
-      const user = this.auth.currentUser();
-      if (!canChangeState(fresh, commitment, user?.id, user?.email)) {
-        return failure(403, 'No puede cambiar el estado de este compromiso.');
-      }
-      if (commitmentState(commitment.estado) === estado) return { ok: true, minute: fresh, changed: false };
+      for (let attempt = 0; ; attempt++) {
+        const fresh = (await firstValueFrom(this.minutes.getMinuteById(minuteId)))?.data;
+        if (!fresh || typeof fresh.project_id !== 'number') {
+          return failure(404, 'No se encontró la minuta.');
+        }
+        const commitment = listOf(fresh.compromisos).find((c) => c.consecutivo === consecutivo);
+        if (!commitment) return failure(409, 'El compromiso ya no está en la minuta.');
+        const user = this.auth.currentUser();
+        if (!canChangeState(fresh, commitment, user?.id, user?.email)) {
+          return failure(403, 'No puede cambiar el estado de este compromiso.');
+        }
+        if (commitmentState(commitment.estado) === estado) return { ok: true, minute: fresh, changed: false };
 
-      const updated = withState(fresh, consecutivo, estado);
-      await firstValueFrom(this.minutes.updateMeetingMinute(minuteId, savePayloadOf(updated)));
-      return { ok: true, minute: updated, changed: true };
+        if (this.features.offers(STATE_WRITE) && typeof commitment.id === 'number') {
+          const reply = await firstValueFrom(this.minutes.changeCommitmentState(minuteId, commitment.id, estado));
+          return { ok: true, minute: reply?.data ?? withState(fresh, consecutivo, estado), changed: true };
+        }
+        const updated = withState(fresh, consecutivo, estado);
+        try {
+          const reply = await firstValueFrom(
+            this.minutes.updateMeetingMinute(minuteId, savePayloadOf(updated), fresh.version),
+          );
+          const version = reply?.data?.version;
+          return { ok: true, minute: typeof version === 'number' ? { ...updated, version } : updated, changed: true };
+        } catch (error) {
+          if (attempt === 0 && isApiError(error) && error.status === 412) continue;
+          throw error;
+        }
+      }
     } catch (error) {
       return { ok: false, error: anyFailureError(error) };
     }

@@ -6,6 +6,8 @@ export interface ExternalEntry {
 
 /** What a new commitment row of the editor starts from (a loaded or carried-forward commitment). */
 export interface CommitmentStart {
+  /** Which saved commitment this row is (`commitmentKey`), kept through renumbering; none for a new one. */
+  ref?: string | null;
   consecutivo: number;
   descripcion?: string;
   responsable_id?: number | null;

@@ -218,6 +218,7 @@ describe('loaded dates', () => {
       ],
       commitments: [
         {
+          ref: 'n:4',
           consecutivo: 4,
           descripcion: 'A',
           responsable_id: 3,
@@ -226,6 +227,7 @@ describe('loaded dates', () => {
           estado: 'PENDIENTE',
         },
         {
+          ref: 'n:9',
           consecutivo: 9,
           descripcion: 'B',
           responsable_id: 7,

@@ -5,6 +5,7 @@ import { localDayText, wireDateTime } from '../../models/dates';
 import type { CommitmentStart, ExternalEntry } from './minute-editor-entries';
 
 export type CommitmentGroup = FormGroup<{
+  ref: FormControl<string | null>;
   consecutivo: FormControl<number | null>;
   descripcion: FormControl<string>;
   responsable_id: FormControl<number | null>;
@@ -51,6 +52,7 @@ export function weekAfter(today = new Date()): string {
 
 export function buildCommitmentGroup(start: CommitmentStart, today = new Date()): CommitmentGroup {
   return new FormGroup({
+    ref: new FormControl<string | null>(start.ref ?? null),
     consecutivo: new FormControl<number | null>(start.consecutivo, [Validators.required, Validators.min(1)]),
     descripcion: new FormControl(start.descripcion ?? '', {
       nonNullable: true,
@@ -70,6 +72,9 @@ export function buildCommitmentGroup(start: CommitmentStart, today = new Date())
 export interface EditorDraft {
   value: MinuteFormValue;
   externals: ExternalEntry[];
+  /** An edit's draft: the minute as the editor loaded it, and its version, so that a later save can merge. */
+  base?: EditorDraft;
+  version?: number | null;
 }
 
 export function isEditorDraft(draft: unknown): boolean {
@@ -92,6 +97,7 @@ export function restoreDraft(form: MinuteForm, draft: EditorDraft): void {
   compromisos.forEach((c, index) =>
     form.controls.compromisos.push(
       buildCommitmentGroup({
+        ref: c.ref ?? null,
         consecutivo: c.consecutivo ?? index + 1,
         descripcion: c.descripcion ?? '',
         responsable_id: c.responsable_id ?? null,

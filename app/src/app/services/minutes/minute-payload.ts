@@ -1,4 +1,4 @@
-import type { ExternalParticipant, Minute, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
+import type { Commitment, ExternalParticipant, Minute, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import { dayOrText, parseWireDate, wireDateTime } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
 // Type only: this file must not pull the forms package into the screens that read or save a minute without a form.
@@ -22,6 +22,11 @@ export function formDueDate(fecha: unknown): string | null {
   return typeof fecha === 'string' ? dayOrText(fecha) : null;
 }
 
+/** What tells a saved commitment apart across edits: its id where the server sends one, else its number. */
+export function commitmentKey(commitment: Pick<Commitment, 'id' | 'consecutivo'>): string {
+  return typeof commitment.id === 'number' ? `id:${commitment.id}` : `n:${commitment.consecutivo}`;
+}
+
 /** The editor's fields for a loaded minute. */
 export function loadedFields(minute: Minute) {
   return {
@@ -36,6 +41,7 @@ export function loadedFields(minute: Minute) {
       name: p.display_name || null,
     })),
     commitments: listOf(minute.compromisos).map((c): CommitmentStart => ({
+      ref: commitmentKey(c),
       consecutivo: c.consecutivo,
       descripcion: c.descripcion ?? '',
       responsable_id: c.responsable_id ?? null,

@@ -4,7 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import type { MinuteSavePayload } from '../../models/minute';
-import { MinuteService } from './minute.service';
+import { ApiError } from '../../models/api-error';
+import { replyData } from '../../core/reply-data';
+import { staleMinuteOf } from './minute-sides';
+import { MinuteService, tagVersion } from './minute.service';
 
 const payload: MinuteSavePayload = {
   project_id: 3,
@@ -103,5 +106,83 @@ describe('MinuteService', () => {
       .expectOne(`${TEST_API}/proyectos/99`)
       .flush({ message: 'Proyecto no encontrado' }, { status: 404, statusText: 'Not Found' });
     await expect(reply).rejects.toMatchObject({ status: 404, message: 'Proyecto no encontrado' });
+  });
+
+  describe('versions', () => {
+    it.each<[string, Record<string, unknown>, Record<string, string>, number | undefined]>([
+      ['the body names it', { id: 4, version: 5 }, { ETag: '"9"' }, 5],
+      ['only the entity tag names it', { id: 4 }, { ETag: '"3"' }, 3],
+      ['a weak tag names it', { id: 4 }, { ETag: 'W/"8"' }, 8],
+      ['a plain-contract server names none', { id: 4 }, {}, undefined],
+      ['the tag is not a version', { id: 4 }, { ETag: '"abc"' }, undefined],
+    ])('a minute read when %s carries that version', async (_label, data, headers, version) => {
+      const reply = firstValueFrom(service.getMinuteById(4));
+      http.expectOne(`${TEST_API}/minutas/4`).flush({ success: true, data }, { headers });
+      expect((await reply).data?.version).toBe(version);
+    });
+
+    it.each<[string, number | null | undefined, string | null]>([
+      ['with the version read', 3, '"3"'],
+      ['without one (plain contract)', undefined, null],
+      ['with none known', null, null],
+    ])('a whole save goes %s as If-Match', async (_label, version, header) => {
+      const reply = firstValueFrom(service.updateMeetingMinute(7, payload, version));
+      const req = http.expectOne(`${TEST_API}/minutas/7?_method=PUT`);
+      expect(req.request.headers.get('If-Match')).toBe(header);
+      req.flush({ success: true, data: { id: 7, version: 4 } });
+      expect((await reply).data).toEqual({ id: 7, version: 4 });
+    });
+
+    it('keeps If-Match on the real PUT after a 405', async () => {
+      const reply = firstValueFrom(service.updateMeetingMinute(7, payload, 2));
+      http.expectOne(`${TEST_API}/minutas/7?_method=PUT`).flush({}, { status: 405, statusText: 'Method Not Allowed' });
+      const put = http.expectOne(`${TEST_API}/minutas/7`);
+      expect(put.request.headers.get('If-Match')).toBe('"2"');
+      put.flush({ success: true, data: { id: 7, version: 3 } });
+      expect((await reply).data?.version).toBe(3);
+    });
+
+    it('fails a stale save with a 412 ApiError carrying the minute as it now stands', async () => {
+      const reply = firstValueFrom(service.updateMeetingMinute(7, payload, 2));
+      const current = { id: 7, nombre: 'Revisión (de otra persona)', version: 5 };
+      http
+        .expectOne(`${TEST_API}/minutas/7?_method=PUT`)
+        .flush(
+          { success: false, message: 'Otra persona guardó cambios en esta minuta.', data: current },
+          { status: 412, statusText: 'Precondition Failed', headers: { ETag: '"5"' } },
+        );
+      const failure = await reply.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(ApiError);
+      expect([(failure as ApiError).status, replyData(failure), staleMinuteOf(failure)]).toEqual([
+        412,
+        current,
+        current,
+      ]);
+    });
+
+    it('sends a state alone to its commitment, without If-Match', async () => {
+      const reply = firstValueFrom(service.changeCommitmentState(7, 901, 'CUMPLIDO'));
+      const req = http.expectOne(`${TEST_API}/minutas/7/compromisos/901?_method=PATCH`);
+      expect([req.request.method, req.request.body, req.request.headers.has('If-Match')]).toEqual([
+        'POST',
+        { estado: 'CUMPLIDO' },
+        false,
+      ]);
+      req.flush({ success: true, data: { id: 7, version: 6 } });
+      expect((await reply).data?.version).toBe(6);
+    });
+
+    it.each<[string | null, number | null]>([
+      ['"12"', 12],
+      [' W/"1" ', 1],
+      ['"1.5"', null],
+      ['*', null],
+      [null, null],
+    ])('reads the entity tag %s as %s', (etag, version) => {
+      expect(tagVersion(etag)).toBe(version);
+    });
   });
 });

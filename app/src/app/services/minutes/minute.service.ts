@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { ApiService } from '../../core/api.service';
+import { TaggedReads, type TaggedReply } from '../../core/tagged-reads';
 import type { ApiResponse } from '../../models/api-response';
 import type { Minute, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import type { Project, ProjectCreateBody } from '../../models/project';
@@ -11,6 +12,7 @@ import type { User } from '../../models/user';
 @Injectable({ providedIn: 'root' })
 export class MinuteService {
   private readonly api = inject(ApiService);
+  private readonly tagged = inject(TaggedReads);
 
   getProjects(userOnly = false): Observable<ApiResponse<Project[]>> {
     return this.api.get(userOnly ? 'proyectos?user_only=1' : 'proyectos');
@@ -37,8 +39,23 @@ export class MinuteService {
     return this.api.post('minutas', body, saveKey ? { 'Idempotency-Key': saveKey } : undefined);
   }
 
-  updateMeetingMinute(id: number, body: MinuteSavePayload): Observable<ApiResponse<MinuteSaveResult>> {
-    return this.api.put(`minutas/${id}`, body);
+  /**
+   * `version` is the one the minute was read with (`Minute.version`): the save then goes with If-Match and fails
+   * with 412 (the current minute in the error's `data`) when someone saved in between. Without it, as the plain
+   * contract has it.
+   */
+  updateMeetingMinute(
+    id: number,
+    body: MinuteSavePayload,
+    version?: number | null,
+  ): Observable<ApiResponse<MinuteSaveResult>> {
+    const headers = typeof version === 'number' ? { 'If-Match': `"${version}"` } : undefined;
+    return this.api.put(`minutas/${id}`, body, headers);
+  }
+
+  /** The narrow write of one commitment's state (only where `ServerFeatures` offers it); replies the whole minute. */
+  changeCommitmentState(minuteId: number, commitmentId: number, estado: string): Observable<ApiResponse<Minute>> {
+    return this.api.patch(`minutas/${minuteId}/compromisos/${commitmentId}`, { estado });
   }
 
   getMinutes(projectId?: number, userInvolved?: boolean): Observable<ApiResponse<Minute[]>> {
@@ -49,7 +66,22 @@ export class MinuteService {
     return this.api.get(text ? `minutas?${text}` : 'minutas');
   }
 
+  /** The minute with the version it was read with: the body's, else its entity tag's. */
   getMinuteById(id: number): Observable<ApiResponse<Minute>> {
-    return this.api.get(`minutas/${id}`);
+    return this.tagged.get<ApiResponse<Minute>>(`minutas/${id}`).pipe(map(versioned));
   }
+}
+
+/** A strong or weak entity tag of digits, as a version; null for anything else. */
+export function tagVersion(etag: string | null): number | null {
+  const digits = /^(?:W\/)?"(\d+)"$/.exec(etag?.trim() ?? '')?.[1];
+  return digits ? Number(digits) : null;
+}
+
+/** The reply with `data.version` filled from the entity tag when the body has none. */
+function versioned({ body, etag }: TaggedReply<ApiResponse<Minute>>): ApiResponse<Minute> {
+  const data = body?.data;
+  if (!data || typeof data !== 'object' || typeof data.version === 'number') return body;
+  const version = tagVersion(etag);
+  return version === null ? body : { ...body, data: { ...data, version } };
 }
