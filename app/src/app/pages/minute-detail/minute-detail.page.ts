@@ -64,6 +64,7 @@ import {
   withState,
 } from '../../services/follow-up/commitment-state';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
 
 /** How long a commitment reached through a link stays marked. */
@@ -320,6 +321,12 @@ export class MinuteDetailPage implements OnInit {
       this.followUp.applyMinute(result.minute);
       const label = commitmentStatusBadge({ estado }).label.toLowerCase();
       void this.feedback.toast(`Compromiso marcado como ${label}`, 'success', { duration: 1800 });
+      return;
+    }
+    if (result.queued) {
+      // The chip keeps the chosen state, marked as waiting in the outbox.
+      this.lastSeen.save('minute', minute.id, withState(minute, commitment.consecutivo, estado));
+      void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
       return;
     }
     this.putBack(minute.id, commitment.consecutivo, estado, before);

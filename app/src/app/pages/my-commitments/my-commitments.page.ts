@@ -29,6 +29,7 @@ import { FeedbackService } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import { commitmentStatusBadge } from '../../services/minutes/commitment-labels';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import {
   STATE_CHIPS,
   type CommitmentGroupKey,
@@ -172,6 +173,8 @@ export class MyCommitmentsPage {
     if (result.ok) {
       const label = commitmentStatusBadge({ estado }).label;
       void this.feedback.toast(`Compromiso marcado como ${label.toLowerCase()}`, 'success', { duration: 1800 });
+    } else if (result.queued) {
+      void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
     } else {
       void this.feedback.toast(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'), 'danger');
     }

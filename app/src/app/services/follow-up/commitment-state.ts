@@ -2,15 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { anyFailureError, localError } from '../../core/handle-error';
-import type { ApiError } from '../../models/api-error';
+import { isConnectionFailure, type ApiError } from '../../models/api-error';
 import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import type { MinuteFormValue } from '../minutes/minute-form';
 import { buildSavePayload, loadedFields } from '../minutes/minute-payload';
 import { commitmentState } from '../minutes/commitment-labels';
 import { MinuteService } from '../minutes/minute.service';
+import { OutboxService, QUEUED_TEXT } from '../offline/outbox.service';
 
-export type StateChangeResult = { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError };
+export type StateChangeResult =
+  { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError; queued?: boolean };
 
 /**
  * Whether the user may change a commitment's state: its responsible may, and the minute's author
@@ -86,8 +88,22 @@ export function withState(minute: Minute, consecutivo: number, estado: string): 
 export class CommitmentStateService {
   private readonly minutes = inject(MinuteService);
   private readonly auth = inject(AuthService);
+  private readonly outbox = inject(OutboxService);
 
+  /**
+   * Writes the state, or queues it in the outbox when there is no connection or an earlier write of the minute
+   * still waits there (it must go after that one): then `queued` is true.
+   */
   async changeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
+    const waits = this.outbox.pendingMinutes().has(minuteId);
+    const result = waits ? null : await this.writeState(minuteId, consecutivo, estado);
+    if (result && (result.ok || !isConnectionFailure(result.error))) return result;
+    await this.outbox.queueState(minuteId, consecutivo, estado);
+    return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
+  }
+
+  /** The write itself, as the outbox sends it later. */
+  async writeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
     try {
       const fresh = (await firstValueFrom(this.minutes.getMinuteById(minuteId)))?.data;
       if (!fresh || typeof fresh.project_id !== 'number') {

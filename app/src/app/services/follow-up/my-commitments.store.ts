@@ -163,7 +163,7 @@ export class MyCommitmentsStore {
     this.patchState(row.minuteId, row.consecutivo, estado);
     const result = await this.states.changeState(row.minuteId, row.consecutivo, estado);
     if (result.ok) this.applyMinute(result.minute);
-    else if (this.estadoOf(row.minuteId, row.consecutivo) === estado) {
+    else if (!result.queued && this.estadoOf(row.minuteId, row.consecutivo) === estado) {
       this.patchState(row.minuteId, row.consecutivo, before ?? 'PENDIENTE');
     }
     return result;

@@ -1,0 +1,14 @@
+import { InjectionToken } from '@angular/core';
+import type { ApiError } from '../../models/api-error';
+import type { CommitmentState, Minute } from '../../models/minute';
+
+/** The outcome of one state write, as the one-tap state change reports it. */
+export type StateWriteResult = { ok: true; minute: Minute } | { ok: false; error: ApiError };
+
+/**
+ * How the outbox writes a commitment's state: the one-tap change's own write (which owns the permission rule and
+ * the narrow request), handed in from outside so that the two capabilities do not import each other.
+ */
+export const OUTBOX_STATE_WRITE = new InjectionToken<
+  (minuteId: number, consecutivo: number, estado: CommitmentState) => Promise<StateWriteResult>
+>('OUTBOX_STATE_WRITE');
