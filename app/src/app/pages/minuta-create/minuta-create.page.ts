@@ -43,12 +43,15 @@ import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.servic
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { errorText, isConnectionFailure } from '../../models/api-error';
-import type { ExternalParticipant } from '../../models/minute';
+import type { ExternalParticipant, Minute, MinuteSavePayload } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
 import { ContactsService, PickedContact } from '../../services/device/contacts.service';
 import { MinuteService } from '../../services/minutes/minute.service';
+import { ConnectionWatch } from '../../services/offline/connection';
+import { LastSeenStore, isList, isRecord } from '../../services/offline/last-seen';
+import { OutboxService, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
 import { CommitmentGroup, buildCommitmentGroup, buildMinuteForm } from '../../services/minutes/minute-form';
@@ -107,7 +110,12 @@ export class MinutaCreatePage implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly outbox = inject(OutboxService);
+  private readonly lastSeen = inject(LastSeenStore);
+  private readonly connection = inject(ConnectionWatch);
   private building = false;
+  /** The minute as loaded for editing: what a save queued offline was made from. */
+  private loadedMinute: Minute | null = null;
 
   /** Route parameter (edit mode). */
   readonly id = input<string>();
@@ -246,6 +254,7 @@ export class MinutaCreatePage implements OnInit {
       },
       error: (failure: unknown) => {
         this.isLoadingData.set(false);
+        if (this.fromLastSeen(failure, 'projects', (list: Project[]) => this.projects.set(list))) return;
         this.loadError.set(failure);
         void this.showToast('No se pudieron cargar los proyectos. Intente nuevamente.', 'warning');
       },
@@ -253,17 +262,30 @@ export class MinutaCreatePage implements OnInit {
     this.minutes.getUsers().subscribe({
       next: (reply) => {
         this.users.set(listOf(reply?.data));
-        const me = this.auth.currentUser();
-        const addMe = !this.isEditMode() && !this.drafts.recovered;
-        if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
-          this.addParticipant(me.id);
-        }
+        this.lastSeen.save('users', null, this.users());
+        this.addMe();
       },
       error: (failure: unknown) => {
+        if (this.fromLastSeen(failure, 'users', (list: User[]) => (this.users.set(list), this.addMe()))) return;
         this.loadError.set(failure);
         void this.showToast('No se pudo cargar la lista de usuarios.', 'warning');
       },
     });
+  }
+
+  /** Offline, a list shows as last seen: the editor stays usable without a connection. */
+  private fromLastSeen<T>(failure: unknown, kind: 'projects' | 'users', take: (list: T[]) => void): boolean {
+    const seen = isConnectionFailure(failure) ? this.lastSeen.read<T[]>(kind, null, isList) : null;
+    if (seen) take(seen.data);
+    return !!seen;
+  }
+
+  private addMe(): void {
+    const me = this.auth.currentUser();
+    const addMe = !this.isEditMode() && !this.drafts.recovered;
+    if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
+      this.addParticipant(me.id);
+    }
   }
 
   loadMinuteForEdit(id: number): void {
@@ -277,31 +299,42 @@ export class MinutaCreatePage implements OnInit {
           void this.router.navigateByUrl('/home');
           return;
         }
-        const fields = loadedFields(minute);
-        this.form.patchValue({
-          project_id: fields.project_id,
-          nombre: fields.nombre,
-          fecha: fields.fecha,
-          lugar: fields.lugar,
-          objetivo: fields.objetivo,
-        });
-        this.participantes.setValue([]);
-        fields.participantIds.forEach((userId) => this.addParticipant(userId));
-        this.initialParticipantIds = [...fields.participantIds];
-        this.externalParticipants.set(fields.externals);
-        this.initialExternalPhones = fields.externals.map((e) => e.phone);
-        this.compromisos.clear();
-        fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
-        this.minuteLoaded = true;
-        void this.drafts.offer();
+        this.lastSeen.save('minute', id, minute);
+        this.takeMinute(minute);
       },
       error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
+        const seen = isConnectionFailure(failure) ? this.lastSeen.read<Minute>('minute', id, isRecord) : null;
+        if (seen) {
+          this.takeMinute(seen.data);
+          return;
+        }
         // The failure stays on screen with "Reintentar"; nothing of the minute is shown as if it were empty.
         this.loadError.set(failure);
         void this.showToast(errorText(failure, 'Error al cargar los datos de la minuta.'), 'danger');
       },
     });
+  }
+
+  private takeMinute(minute: Minute): void {
+    this.loadedMinute = minute;
+    const fields = loadedFields(minute);
+    this.form.patchValue({
+      project_id: fields.project_id,
+      nombre: fields.nombre,
+      fecha: fields.fecha,
+      lugar: fields.lugar,
+      objetivo: fields.objetivo,
+    });
+    this.participantes.setValue([]);
+    fields.participantIds.forEach((userId) => this.addParticipant(userId));
+    this.initialParticipantIds = [...fields.participantIds];
+    this.externalParticipants.set(fields.externals);
+    this.initialExternalPhones = fields.externals.map((e) => e.phone);
+    this.compromisos.clear();
+    fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
+    this.minuteLoaded = true;
+    void this.drafts.offer();
   }
 
   protected retryLoad(): void {
@@ -429,6 +462,10 @@ export class MinutaCreatePage implements OnInit {
       return;
     }
     const editing = this.isEditMode();
+    if (!this.connection.online()) {
+      const payload = buildSavePayload(this.form.getRawValue(), this.externalParticipants(), editing);
+      return this.queueSave(payload, editing, false);
+    }
     // Busy before the overlay opens, so a second press cannot start another save.
     this.isSubmitting.set(true);
     const overlay = await this.feedback.loading(
@@ -450,8 +487,30 @@ export class MinutaCreatePage implements OnInit {
           ),
         );
       },
-      error: (failure: unknown) => void this.afterSave(overlay, () => this.outcomes.presentFailure(failure, editing)),
+      error: (failure: unknown) =>
+        void this.afterSave(overlay, () =>
+          isConnectionFailure(failure)
+            ? this.queueSave(payload, editing, true)
+            : this.outcomes.presentFailure(failure, editing),
+        ),
     });
+  }
+
+  /** No connection: the save waits in the outbox (under the creation key of this new minute) and the editor closes. */
+  private async queueSave(payload: MinuteSavePayload, editing: boolean, tried: boolean): Promise<void> {
+    if (this.isSubmitting()) return;
+    this.isSubmitting.set(true);
+    try {
+      if (editing && this.minuteId) await this.outbox.queueEdit(this.minuteId, payload, this.loadedMinute, tried);
+      else await this.outbox.queueNewMinute(payload, this.saveKey, tried);
+      this.drafts.drop();
+      this.form.markAsPristine();
+    } finally {
+      this.isSubmitting.set(false);
+    }
+    void this.showToast(QUEUED_TEXT);
+    const target = editing && this.minuteId ? `/minutas/${this.minuteId}` : `/proyectos/${payload.project_id}/minutas`;
+    await this.router.navigateByUrl(target, { replaceUrl: true });
   }
 
   /** The overlay is fully gone before any alert opens: overlapping overlays leave the page hidden from assistive technology. */

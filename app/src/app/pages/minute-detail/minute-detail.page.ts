@@ -44,7 +44,7 @@ import { listOf } from '../../models/record-helpers';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
-import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/offline/last-seen';
+import { LastSeenStore, isRecord } from '../../services/offline/last-seen';
 import { ListedMinutes } from '../../services/minutes/listed-minutes';
 import { ProjectsStore } from '../../services/projects/projects.store';
 import { ContactsService } from '../../services/device/contacts.service';
@@ -109,6 +109,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private readonly lastSeen = inject(LastSeenStore);
+  private readonly outbox = inject(OutboxService);
   private readonly listed = inject(ListedMinutes);
   private readonly projects = inject(ProjectsStore);
 
@@ -174,11 +175,19 @@ export class MinuteDetailPage implements OnInit {
   });
   protected readonly failureText = computed(() => errorText(this.failure(), 'No se pudo cargar la minuta.'));
   protected readonly failureOffline = computed(() => isConnectionFailure(this.failure()));
-  protected readonly needsConnection = NEEDS_CONNECTION;
-  protected readonly offlineActions = computed(() =>
-    this.commitments().some((c) => c.canChange) ? ['Editar Minuta', 'Cambiar estado'] : ['Editar Minuta'],
-  );
   protected readonly currentUser = this.auth.currentUser;
+  protected readonly pendingText = PENDING_TEXT;
+  /** Something of this minute waits in the outbox. */
+  protected readonly pendingHere = computed(() => this.outbox.pendingMinutes().has(this.minute()?.id ?? -1));
+  protected readonly pendingStates = computed(() => {
+    const id = this.minute()?.id;
+    const keys = this.outbox.pendingCommitments();
+    return new Set(
+      this.commitments()
+        .filter((c) => keys.has(`${id}:${c.consecutivo}`))
+        .map((c) => c.consecutivo),
+    );
+  });
   protected readonly subtitle = computed(() => this.projectName() || 'Registro de reunión corporativa');
   protected readonly participants = computed(() =>
     listOf(this.shown()?.participantes).map((p) => ({
@@ -369,8 +378,7 @@ export class MinuteDetailPage implements OnInit {
   }
 
   goToEdit(): void {
-    if (this.minuteId && this.minute() && !this.offlineSince())
-      void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+    if (this.minuteId && this.minute()) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
   }
 
   goToProject(): void {

@@ -80,6 +80,10 @@ export class MyCommitmentsPage {
   protected readonly chip = this.store.chip;
   protected readonly chipCounts = this.store.chipCounts;
   protected readonly hasRows = computed(() => this.store.rows().length > 0);
+  private readonly outbox = inject(OutboxService);
+  protected readonly pendingText = PENDING_TEXT;
+  /** `<minute id>:<number>` of the rows whose state change waits in the outbox. */
+  protected readonly pendingKeys = this.outbox.pendingCommitments;
   protected readonly isFirstLoad = computed(() => this.store.status() === 'loading' && !this.hasRows());
   /** A failed load with nothing to show: the error state, never an empty list. */
   protected readonly failedEmpty = computed(() => this.store.status() === 'error' && !this.hasRows());

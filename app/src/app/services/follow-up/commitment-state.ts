@@ -98,7 +98,7 @@ export class CommitmentStateService {
     const waits = this.outbox.pendingMinutes().has(minuteId);
     const result = waits ? null : await this.writeState(minuteId, consecutivo, estado);
     if (result && (result.ok || !isConnectionFailure(result.error))) return result;
-    await this.outbox.queueState(minuteId, consecutivo, estado);
+    await this.outbox.queueState(minuteId, consecutivo, estado, !!result);
     return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
   }
 

@@ -2,13 +2,16 @@ import { Injectable, computed, inject, linkedSignal, signal } from '@angular/cor
 import { catchError, firstValueFrom, forkJoin, from, lastValueFrom, map, mergeMap, of, toArray } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { anyFailureError } from '../../core/handle-error';
-import type { ApiError } from '../../models/api-error';
+import { isConnectionFailure, type ApiError } from '../../models/api-error';
 import type { CommitmentState, Minute } from '../../models/minute';
 import { localDayText } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
 import { NOW } from './clock';
 import { CommitmentStateService, withState, type StateChangeResult } from './commitment-state';
 import { MinuteService } from '../minutes/minute.service';
+import { LastSeenStore, isRecord } from '../offline/last-seen';
+import type { OutboxEntry } from '../offline/outbox-queue';
+import { OutboxService } from '../offline/outbox.service';
 import { ProjectsStore } from '../projects/projects.store';
 import {
   bannerText,
@@ -47,6 +50,8 @@ export class MyCommitmentsStore {
   private readonly auth = inject(AuthService);
   private readonly now = inject(NOW);
   private readonly states = inject(CommitmentStateService);
+  private readonly lastSeen = inject(LastSeenStore);
+  private readonly outbox = inject(OutboxService);
 
   // state
   private readonly loaded = signal<Loaded | null>(null);
@@ -70,7 +75,12 @@ export class MyCommitmentsStore {
   readonly rows = computed(() => {
     const loaded = this.loaded();
     if (!loaded || loaded.userId !== this.auth.currentUser()?.id) return [];
-    return buildMyCommitments(loaded.minutes, loaded.userId, this.today(), loaded.projectNames);
+    return buildMyCommitments(
+      withQueuedStates(loaded.minutes, this.outbox.entries()),
+      loaded.userId,
+      this.today(),
+      loaded.projectNames,
+    );
   });
   /** While the query only grows (typing), each search narrows the previous result. */
   private readonly search = linkedSignal({
@@ -128,10 +138,13 @@ export class MyCommitmentsStore {
       if (epoch !== this.epoch) return false;
       const merged = minutes.map((m) => mergeFull(m, this.keptRead(m)));
       this.loaded.set({ userId, minutes: merged, projectNames });
+      this.lastSeen.save('commitments', null, { minutes: merged, projectNames: [...projectNames] });
       this.loadStatus.set('ready');
       return true;
     } catch (failure) {
       if (epoch !== this.epoch) return false;
+      // Offline after a reload: the rows last seen on this device, with the failure beside them.
+      if (isConnectionFailure(failure) && this.loaded()?.userId !== userId) this.takeLastSeen(userId);
       this.loadError.set(anyFailureError(failure));
       this.loadStatus.set('error');
       return false;
@@ -181,6 +194,17 @@ export class MyCommitmentsStore {
     this.stateChip.set('all');
   }
 
+  private takeLastSeen(userId: number): void {
+    const seen = this.lastSeen.read<{ minutes: Minute[]; projectNames: [number, string][] }>(
+      'commitments',
+      null,
+      (data) => isRecord(data) && Array.isArray((data as { minutes?: unknown }).minutes),
+    );
+    if (!seen) return;
+    const names = Array.isArray(seen.data.projectNames) ? seen.data.projectNames : [];
+    this.loaded.set({ userId, minutes: seen.data.minutes, projectNames: new Map(names) });
+  }
+
   private estadoOf(minuteId: number, consecutivo: number): string | null | undefined {
     const minute = this.loaded()?.minutes.find((m) => m.id === minuteId);
     return listOf(minute?.compromisos).find((c) => c.consecutivo === consecutivo)?.estado;
@@ -220,4 +244,13 @@ export class MyCommitmentsStore {
       ),
     );
   }
+}
+
+/** The minutes with each state change still waiting in the outbox applied, as the user made them. */
+function withQueuedStates(minutes: Minute[], entries: readonly OutboxEntry[]): Minute[] {
+  const states = entries.filter((entry) => entry.kind === 'state');
+  if (!states.length) return minutes;
+  return minutes.map((minute) =>
+    states.reduce((m, entry) => (entry.minute === m.id ? withState(m, entry.consecutivo, entry.estado) : m), minute),
+  );
 }

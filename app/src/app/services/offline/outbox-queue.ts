@@ -2,6 +2,11 @@ import type { ApiError } from '../../models/api-error';
 import type { CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
 import type { ProjectCreateBody } from '../../models/project';
 
+/** The toast of a save that waits in the outbox. */
+export const QUEUED_TEXT = 'Se enviará al recuperar la conexión';
+/** The mark of what waits in the outbox, on minutes and commitments. */
+export const PENDING_TEXT = 'Pendiente de enviar';
+
 /** A minute the outbox writes: its server id, or `new:<key>` while its creation still waits in the outbox. */
 export type MinuteRef = number | `new:${string}`;
 

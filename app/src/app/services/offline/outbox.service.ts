@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
+import { DestroyRef, Injectable, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { AuthService } from '../../core/auth.service';
@@ -18,6 +18,7 @@ import { LastSeenStore, isList, userDataKey } from './last-seen';
 import {
   afterFailure,
   afterSuccess,
+  backoffMs,
   discardedWith,
   dueNow,
   minuteOf,
@@ -33,10 +34,7 @@ import {
 } from './outbox-queue';
 import { OUTBOX_STATE_WRITE } from './outbox-write';
 
-/** The toast of a save that waits in the outbox. */
-export const QUEUED_TEXT = 'Se enviará al recuperar la conexión';
-/** The mark of what waits in the outbox, on minutes and commitments. */
-export const PENDING_TEXT = 'Pendiente de enviar';
+export { PENDING_TEXT, QUEUED_TEXT } from './outbox-queue';
 
 /** What one entry's delivery gave back. */
 export interface Delivery {
@@ -130,6 +128,14 @@ export class OutboxService {
       })),
   );
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.started = false;
+    });
+  }
+
   /** Whether the commitment's state change waits to be sent. */
   isCommitmentPending(minuteId: number, consecutivo: number): boolean {
     return this.pendingCommitments().has(commitmentKey(minuteId, consecutivo));
@@ -160,22 +166,24 @@ export class OutboxService {
     });
   }
 
+  // Each `tried` save has just failed for want of a connection: its next attempt waits the first pause.
+
   /** Queues a new minute; `key` is its creation key, sent with every attempt. */
-  queueNewMinute(body: MinuteSavePayload, key: string = newSaveKey()): Promise<void> {
-    return this.add({ ...fresh(key), kind: 'minute-create', body });
+  queueNewMinute(body: MinuteSavePayload, key: string = newSaveKey(), tried = false): Promise<void> {
+    return this.add({ ...fresh(key, tried), kind: 'minute-create', body });
   }
 
   /** Queues a whole save of a minute; `base` is the minute the editor loaded (null for a queued creation). */
-  queueEdit(minute: MinuteRef, body: MinuteSavePayload, base: Minute | null): Promise<void> {
-    return this.add({ ...fresh(newSaveKey()), kind: 'minute-edit', minute, body, base });
+  queueEdit(minute: MinuteRef, body: MinuteSavePayload, base: Minute | null, tried = false): Promise<void> {
+    return this.add({ ...fresh(newSaveKey(), tried), kind: 'minute-edit', minute, body, base });
   }
 
-  queueState(minute: number, consecutivo: number, estado: CommitmentState): Promise<void> {
-    return this.add({ ...fresh(newSaveKey()), kind: 'state', minute, consecutivo, estado });
+  queueState(minute: number, consecutivo: number, estado: CommitmentState, tried = false): Promise<void> {
+    return this.add({ ...fresh(newSaveKey(), tried), kind: 'state', minute, consecutivo, estado });
   }
 
-  queueProject(body: ProjectCreateBody, key: string = newSaveKey()): Promise<void> {
-    return this.add({ ...fresh(key), kind: 'project-create', body });
+  queueProject(body: ProjectCreateBody, key: string = newSaveKey(), tried = false): Promise<void> {
+    return this.add({ ...fresh(key, tried), kind: 'project-create', body });
   }
 
   /** Sends every entry that is due, one at a time; resolves once nothing more is due now. */
@@ -191,6 +199,12 @@ export class OutboxService {
       else this.schedule();
     });
     return this.running;
+  }
+
+  /** "Enviar ahora": whatever waits goes at once, pauses after failed attempts or not. */
+  sendNow(): Promise<void> {
+    this.update((entries) => dueNow(entries));
+    return this.flush();
   }
 
   /** "Reintentar": sends a parked entry again at once. */
@@ -310,7 +324,13 @@ export class OutboxService {
     this.timer = null;
     const due = nextDue(this.entries());
     if (due === null || !this.connection.online()) return;
-    this.timer = setTimeout(() => void this.flush(), Math.max(0, due - Date.now()));
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        void this.flush();
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 
   // keeping
@@ -358,8 +378,10 @@ export class OutboxService {
   }
 }
 
-function fresh(id: string): Pick<OutboxEntry, 'id' | 'queuedAt' | 'attempts' | 'notBefore' | 'status'> {
-  return { id, queuedAt: new Date().toISOString(), attempts: 0, notBefore: 0, status: 'waiting' };
+function fresh(id: string, tried: boolean): Pick<OutboxEntry, 'id' | 'queuedAt' | 'attempts' | 'notBefore' | 'status'> {
+  const attempts = tried ? 1 : 0;
+  const notBefore = tried ? Date.now() + backoffMs(1) : 0;
+  return { id, queuedAt: new Date().toISOString(), attempts, notBefore, status: 'waiting' };
 }
 
 function commitmentKey(minuteId: number, consecutivo: number): string {
