@@ -1002,7 +1002,7 @@ describe('MinutaCreatePage without a connection', () => {
   it('opens an edit from what the device last saw and queues "Guardar" with the minute as loaded, sending nothing', async () => {
     const storage = new FakeStorage();
     const seen = (data: unknown) => JSON.stringify({ savedAt: new Date().toISOString(), data });
-    storage.writeLocal('tavrelo_user_data_3_seen_projects', seen(PROJECTS));
+    storage.writeLocal('tavrelo_user_data_3_seen_all-projects', seen(PROJECTS));
     storage.writeLocal('tavrelo_user_data_3_seen_users', seen(USERS));
     storage.writeLocal('tavrelo_user_data_3_seen_minute_5', seen(loadedMinute()));
     const ctx = setup(ME, storage);

@@ -250,11 +250,12 @@ export class MinutaCreatePage implements OnInit {
     this.minutes.getProjects().subscribe({
       next: (reply) => {
         this.projects.set(listOf(reply?.data));
+        this.lastSeen.save('all-projects', null, this.projects());
         this.isLoadingData.set(false);
       },
       error: (failure: unknown) => {
         this.isLoadingData.set(false);
-        if (this.fromLastSeen(failure, 'projects', (list: Project[]) => this.projects.set(list))) return;
+        if (this.fromLastSeen(failure, 'all-projects', (list: Project[]) => this.projects.set(list))) return;
         this.loadError.set(failure);
         void this.showToast('No se pudieron cargar los proyectos. Intente nuevamente.', 'warning');
       },
@@ -274,8 +275,13 @@ export class MinutaCreatePage implements OnInit {
   }
 
   /** Offline, a list shows as last seen: the editor stays usable without a connection. */
-  private fromLastSeen<T>(failure: unknown, kind: 'projects' | 'users', take: (list: T[]) => void): boolean {
-    const seen = isConnectionFailure(failure) ? this.lastSeen.read<T[]>(kind, null, isList) : null;
+  private fromLastSeen<T>(failure: unknown, kind: 'all-projects' | 'users', take: (list: T[]) => void): boolean {
+    const offline = isConnectionFailure(failure);
+    // Without the editor's own list, the home's (the user's own projects) still offers a choice.
+    const seen = offline
+      ? (this.lastSeen.read<T[]>(kind, null, isList) ??
+        (kind === 'all-projects' ? this.lastSeen.read<T[]>('projects', null, isList) : null))
+      : null;
     if (seen) take(seen.data);
     return !!seen;
   }

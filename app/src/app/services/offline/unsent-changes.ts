@@ -41,7 +41,7 @@ export class UnsentChanges {
     await this.outbox.sendNow();
     const left = this.outbox.count();
     if (left === 0) return true;
-    void this.feedback.toast(`Quedan ${changesText(left)} sin enviar.`, 'warning');
+    void this.feedback.toast(`${left === 1 ? 'Queda' : 'Quedan'} ${changesText(left)} sin enviar.`, 'warning');
     return false;
   }
 }
