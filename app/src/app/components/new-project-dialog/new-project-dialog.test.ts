@@ -175,7 +175,7 @@ describe('NewProjectDialog', () => {
     next.flush({ success: true, data: { id: 9, nombre: 'Obra' } });
   });
 
-  it('queues a creation that found no connection under the key it was sent with; the next one gets a new key', async () => {
+  it('queues a creation that found no connection under the key it was sent with, which the same project sent again reuses', async () => {
     const { dialog, http, toast } = setup();
     const body = { nombre: 'Obra', descripcion: 'Torre B' };
     dialog.create(body, 'Falló.').subscribe();
@@ -186,9 +186,13 @@ describe('NewProjectDialog', () => {
     expect(outbox.entries()).toMatchObject([
       { kind: 'project-create', id: lost.request.headers.get('Idempotency-Key'), body },
     ]);
+    dialog.create({ ...body }, 'Falló.').subscribe();
+    const again = http.expectOne(URL);
+    expect(again.request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
+    again.flush({ success: true, data: { id: 9, nombre: 'Obra' } });
     dialog.create(body, 'Falló.').subscribe();
     const next = http.expectOne(URL);
     expect(next.request.headers.get('Idempotency-Key')).not.toBe(lost.request.headers.get('Idempotency-Key'));
-    next.flush({ success: true, data: { id: 9, nombre: 'Obra' } });
+    next.flush({ success: true, data: { id: 10, nombre: 'Obra' } });
   });
 });

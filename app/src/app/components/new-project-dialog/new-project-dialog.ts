@@ -86,11 +86,12 @@ export class NewProjectDialog {
       );
   }
 
-  /** No connection: the creation waits in the outbox under the key it was sent with, which the outbox now owns. */
+  /**
+   * No connection: the creation waits in the outbox under the key it was sent with. The key stays unsettled, so the
+   * same project created again meanwhile lands on the same project rather than a second one.
+   */
   private async queue(body: ProjectCreateBody): Promise<void> {
-    const key = this.keys.keyFor(body);
-    await this.outbox.queueProject(body, key, true);
-    this.keys.settle(body);
+    await this.outbox.queueProject(body, this.keys.keyFor(body), true);
     void this.feedback.toast(QUEUED_TEXT);
   }
 

@@ -908,9 +908,11 @@ describe('MinutaCreatePage drafts', () => {
     await typeTitle(fixture, 'Comité de obra');
     fixture.componentInstance.addCompromiso();
     fixture.componentInstance.addContactParticipant('+525598765432', 'Lucía');
-    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')).toBeNull();
+    expect(ctx.storage.data.has('tavrelo_user_data_3_draft_new')).toBe(false);
     vi.advanceTimersByTime(500);
-    const stored = JSON.parse(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')!);
+    // In the persistent store, not the evictable local one.
+    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')).toBeNull();
+    const stored = JSON.parse(ctx.storage.data.get('tavrelo_user_data_3_draft_new') as string);
     expect(stored.draft.value.nombre).toBe('Comité de obra');
     expect(stored.draft.value.compromisos).toHaveLength(1);
     expect(stored.draft.externals).toEqual([{ phone: '+525598765432', name: 'Lucía' }]);
@@ -932,7 +934,7 @@ describe('MinutaCreatePage drafts', () => {
     expect(page.externalParticipants()).toEqual([{ phone: '+525598765432', name: 'Lucía' }]);
   });
 
-  it('"Descartar" drops the draft; another user is offered nothing', async () => {
+  it('"Descartar" drops the draft (one an earlier version left in the local store too); another user is offered nothing', async () => {
     const storage = new FakeStorage();
     storage.writeLocal(
       'tavrelo_user_data_3_draft_new',
