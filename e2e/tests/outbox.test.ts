@@ -166,6 +166,9 @@ describe('outbox: saves made without a connection', () => {
     await reconnect(context);
     await poll(() => stored(page, me)).toEqual([]);
     await poll(() => toastTexts(page)).toContain('Se enviaron 3 cambios pendientes.');
+    // "Mis compromisos", still open, takes the minute the server answered with: the row keeps its new state.
+    await poll(() => activePage(page).locator('.row .chip-pending').count()).toBe(0);
+    expect(await activePage(page).locator('.row .chip').allTextContents()).toEqual(['En progreso']);
     const after = await serverMinute(me, minuteId);
     // The edit went first: sent after the state change it would have put "Pendiente" back.
     expect(after.nombre).toBe('Revisión semanal (sin señal)');

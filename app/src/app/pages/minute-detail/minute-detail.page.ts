@@ -7,9 +7,11 @@ import {
   OnInit,
   afterNextRender,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import type { RefresherCustomEvent } from '@ionic/angular';
@@ -237,6 +239,16 @@ export class MinuteDetailPage implements OnInit {
       shareSocialOutline,
     });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.landedTimer));
+    // A save of this minute that waited in the outbox has landed: show what the server now holds.
+    const before = this.outbox.delivered();
+    effect(() => {
+      const delivery = this.outbox.delivered();
+      untracked(() => {
+        if (!delivery || delivery === before || !this.minuteId || delivery.minuteId !== this.minuteId) return;
+        if (delivery.minute) this.minute.set(delivery.minute);
+        else this.loadMinute();
+      });
+    });
   }
 
   ngOnInit(): void {

@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, linkedSignal, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import { catchError, firstValueFrom, forkJoin, from, lastValueFrom, map, mergeMap, of, toArray } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { anyFailureError } from '../../core/handle-error';
@@ -94,6 +94,15 @@ export class MyCommitmentsStore {
   /** For the menu badge (overdue) and the home shortcut (both). */
   readonly counts = computed(() => commitmentCounts(this.rows()));
   readonly banner = computed(() => bannerText(this.counts()));
+
+  constructor() {
+    // A state change that waited in the outbox has landed: its row takes the minute the server answered with.
+    const before = this.outbox.delivered();
+    effect(() => {
+      const delivery = this.outbox.delivered();
+      if (delivery?.minute && delivery !== before) untracked(() => this.applyMinute(delivery.minute!));
+    });
+  }
 
   // actions
   setQuery(query: string | null | undefined): void {
