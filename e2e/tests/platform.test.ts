@@ -45,7 +45,7 @@ async function failApi(context: BrowserContext, mode: 'http500' | 'offline'): Pr
 const errorState = (page: Page) => activePage(page).locator('app-error-state');
 const notice = (page: Page) => activePage(page).locator('.offline-notice strong');
 const userDataKeys = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tavrelo_user_data_')));
+  page.evaluate(() => Object.keys(localStorage).filter((key) => /^(CapacitorStorage\.)?tavrelo_user_data_/.test(key)));
 
 describe('the app on a phone and a desktop', () => {
   let browser: Browser;
