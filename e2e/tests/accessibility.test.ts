@@ -501,7 +501,9 @@ const failing = (fail: Failure): Scenario[] => [
     show: async (page, fx) => {
       await showEditor(page, fx, 'new');
       await saveNewMinute(page);
-      await alert(page).locator('.alert-message').getByText(failureText(fail), { exact: true }).waitFor();
+      // Without a connection the save waits in the outbox; a server failure is reported.
+      if (fail === 'dropped') await waitForToast(page, 'Se enviará al recuperar la conexión');
+      else await alert(page).locator('.alert-message').getByText(failureText(fail), { exact: true }).waitFor();
     },
   },
   {

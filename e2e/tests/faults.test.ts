@@ -296,13 +296,18 @@ async function writeMinute(page: Page, draft: MinuteDraft, projectId: number, an
  * One press of the editor's save button (a double tap, as a hurried thumb would). Answers whether it
  * landed; when it did not, the user reads the error, closes it and finds the minute as it was typed.
  */
-async function pressSave(page: Page, traffic: Traffic, typed: EditorState): Promise<'landed' | string> {
+async function pressSave(page: Page, traffic: Traffic, typed: EditorState): Promise<'landed' | 'queued' | string> {
   const before = traffic.saves.length;
   await activePage(page)
     .getByRole('button', { name: /^(Registrar Minuta Completa|Actualizar Minuta)$/ })
     .dblclick();
-  await wait(() => alert(page).locator('.alert-head').count(), 30_000).toBe(1);
+  // A save that got no reply at all waits in the outbox, and the editor closes.
+  const queued = async () =>
+    !/^\/minutas\/(nueva|\d+\/editar)/.test(currentPath(page)) &&
+    (await toastTexts(page)).includes('Se enviará al recuperar la conexión');
+  await wait(async () => (await alert(page).locator('.alert-head').count()) + Number(await queued()), 30_000).toBe(1);
   expect(traffic.saves.length - before, 'una sola solicitud por pulsación').toBe(1);
+  if (await queued()) return 'queued';
   const head = (await alert(page).locator('.alert-head').innerText()).trim();
   if (/^(Invitar por WhatsApp|¡Minuta Registrada!|¡Minuta Actualizada!)/.test(head)) {
     await pressAlertButton(page, /Ir a la minuta|Aceptar/);
@@ -382,11 +387,8 @@ describe('the app against a failing server', () => {
 
   it.each([
     ['arrives broken', 'malformed=1', 'Ha ocurrido un error inesperado en el servidor.'],
-    [
-      'is cut off before the server acts',
-      'drop=1',
-      'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.',
-    ],
+    // Without a reply at all, the creation waits in the outbox under its key.
+    ['is cut off before the server acts', 'drop=1', 'Se enviará al recuperar la conexión'],
   ])('a new project whose reply %s, created again, is one project', async (_label, faults, shown) => {
     await stack.setFaults('');
     const { page, context, errors } = await openPage(browser);
@@ -532,6 +534,23 @@ describe('the app against a failing server', () => {
     const failures: string[] = [];
     let landedUnderFaults = 0;
     let landedOnceFaultsStopped = 0;
+    let landedFromOutbox = 0;
+
+    /** A queued save: the outbox sends it again (under the faults) until it lands, then the minute is opened. */
+    const deliveredFromOutbox = async (title: string) => {
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('_outbox')).length), {
+          timeout: 120_000,
+          interval: 250,
+        })
+        .toBe(0);
+      landedFromOutbox += 1;
+      if (/^\/minutas\/\d+$/.test(currentPath(page))) return;
+      await untilLoaded(async () => (await activePage(page).locator('.minute-card', { hasText: title }).count()) > 0);
+      await noOverlays(page);
+      await activePage(page).locator('.minute-card', { hasText: title }).click();
+      await wait(() => currentPath(page)).toMatch(/^\/minutas\/\d+$/);
+    };
 
     /** Presses save until it lands; after a few failed presses the faults stop for one press. */
     const saveUntilLanded = async (typed: EditorState) => {
@@ -541,6 +560,7 @@ describe('the app against a failing server', () => {
           landedUnderFaults += 1;
           return;
         }
+        if (outcome === 'queued') return deliveredFromOutbox(String(typed.nombre));
         failures.push(outcome);
       }
       injected.push(await stack.setFaults(''));
@@ -713,6 +733,7 @@ describe('the app against a failing server', () => {
         failed: failures.length,
         landedUnderFaults,
         landedOnceFaultsStopped,
+        landedFromOutbox,
         onServer,
       },
       screen: { samples: screen.samples, longestBlankMs: Math.round(Math.max(0, ...screen.blanks.map((b) => b.ms))) },

@@ -45,7 +45,7 @@ async function failApi(context: BrowserContext, mode: 'http500' | 'offline'): Pr
 const errorState = (page: Page) => activePage(page).locator('app-error-state');
 const notice = (page: Page) => activePage(page).locator('.offline-notice strong');
 const userDataKeys = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tavrelo_user_data_')));
+  page.evaluate(() => Object.keys(localStorage).filter((key) => /^(CapacitorStorage\.)?tavrelo_user_data_/.test(key)));
 
 describe('the app on a phone and a desktop', () => {
   let browser: Browser;
@@ -68,7 +68,7 @@ describe('the app on a phone and a desktop', () => {
     await browser?.close();
   });
 
-  it('shows the last-seen projects, minutes and minute offline, with the actions that need the server off, and forgets them at sign-out', async () => {
+  it('shows the last-seen projects, minutes and minute offline, with the actions on (they queue), and forgets them at sign-out', async () => {
     const { context, page, errors } = await openPage(browser);
     // Signing out revokes the token, so this session has one of its own.
     await storeSession(context, await loginAccount(DEMO.ana));
@@ -84,14 +84,13 @@ describe('the app on a phone and a desktop', () => {
     await visit(page, '/home');
     await poll(() => notice(page).innerText()).toMatch(OFFLINE_NOTICE);
     await expect.poll(() => activePage(page).locator('.project-card').count()).toBeGreaterThan(0);
+    // What is made offline waits in the outbox: both stay on.
     for (const name of ['Nuevo Proyecto', 'Nueva Minuta']) {
       const button = activePage(page).locator('ion-button', { hasText: name });
-      expect(await button.getAttribute('title')).toBe('Requiere conexión');
-      expect(await button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+      expect(await button.getAttribute('title')).toBeNull();
+      expect(await button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
     }
-    expect(await activePage(page).locator('.offline-notice').innerText()).toContain(
-      'Requiere conexión: Nuevo Proyecto, Nueva Minuta',
-    );
+    expect(await activePage(page).locator('.offline-notice').innerText()).not.toContain('Requiere conexión');
     await settledScreenshot(page, 'projects-home-offline-390');
 
     await visit(page, `/proyectos/${fx.projectId}/minutas`);
@@ -103,7 +102,7 @@ describe('the app on a phone and a desktop', () => {
     await poll(() => notice(page).innerText()).toMatch(OFFLINE_NOTICE);
     expect(await activePage(page).locator('.minute-title').innerText()).toBe(title);
     const edit = activePage(page).getByRole('button', { name: 'Editar Minuta' });
-    await expect.poll(() => edit.isDisabled()).toBe(true);
+    await expect.poll(() => edit.isDisabled()).toBe(false);
 
     // Back online: sign out, then another person signs in on the same device.
     await context.unroute('**/minutas_api/**');

@@ -16,6 +16,7 @@ import { provideAppConfig } from './core/app-config';
 import { provideAppShellCache } from './core/app-update';
 import { authInterceptor } from './core/auth.interceptor';
 import { workerBypassInterceptor } from './core/worker-bypass.interceptor';
+import { provideOutbox } from './services/offline/outbox-start';
 import { provideProjectsHeadStart } from './services/projects/projects.store';
 
 registerLocaleData(localeEs, 'es');
@@ -32,5 +33,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authInterceptor, workerBypassInterceptor])),
     provideAppShellCache(),
     provideProjectsHeadStart(),
+    provideOutbox(),
   ],
 };

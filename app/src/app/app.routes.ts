@@ -65,6 +65,12 @@ export const routes: Routes = [
     data: { title: 'Notificaciones' },
   },
   {
+    path: 'pendientes',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/outbox/outbox.page').then((m) => m.OutboxPage),
+    data: { title: 'Sin enviar' },
+  },
+  {
     // A read-only link: open to anyone, signed in or not.
     path: 'm/:token',
     loadComponent: () => import('./pages/public-minute/public-minute.page').then((m) => m.PublicMinutePage),

@@ -5,7 +5,7 @@ import { StorageService } from '../app/core/storage.service';
 @Injectable()
 export class FakeStorage implements Pick<
   StorageService,
-  'get' | 'set' | 'remove' | 'clear' | 'readLocal' | 'writeLocal' | 'removeLocal' | 'removeLocalUnder'
+  'get' | 'set' | 'remove' | 'clear' | 'readLocal' | 'writeLocal' | 'removeLocal' | 'removeLocalUnder' | 'removeUnder'
 > {
   readonly data = new Map<string, unknown>();
   readonly local = new Map<string, string>();
@@ -26,6 +26,9 @@ export class FakeStorage implements Pick<
   }
   async clear(): Promise<void> {
     this.data.clear();
+  }
+  async removeUnder(prefix: string): Promise<void> {
+    for (const key of [...this.data.keys()]) if (key.startsWith(prefix)) this.data.delete(key);
   }
   readLocal(key: string): string | null {
     return this.local.get(key) ?? null;

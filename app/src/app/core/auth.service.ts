@@ -138,6 +138,10 @@ export class AuthService {
     } catch (failure) {
       console.warn('Error al cerrar sesión:', failure);
     }
+    // So do the outbox and drafts kept in the persistent store.
+    await this.storage
+      .removeUnder(USER_DATA_PREFIX)
+      .catch((failure) => console.warn('Error al cerrar sesión:', failure));
     await this.router.navigateByUrl('/login', { replaceUrl: true });
   }
 }

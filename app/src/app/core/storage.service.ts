@@ -87,6 +87,13 @@ export class StorageService {
     await Preferences.remove({ key });
   }
 
+  /** Removes every key of the persistent store that starts with `prefix` (the secret store holds none such). */
+  async removeUnder(prefix: string): Promise<void> {
+    await this.opened;
+    const { keys } = await Preferences.keys();
+    await Promise.all(keys.filter((key) => key.startsWith(prefix)).map((key) => Preferences.remove({ key })));
+  }
+
   async clear(): Promise<void> {
     const secrets = await this.opened;
     await secrets?.clear();

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import {
   checkboxOutline,
   chevronForward,
+  cloudUploadOutline,
   documentText,
   homeOutline,
   logOutOutline,
@@ -33,6 +34,8 @@ import { FeedbackService } from '../core/feedback.service';
 import { MenuCloseDirective } from '../core/menu-close.directive';
 import { MAIN_MENU_ID } from '../core/menu-id';
 import { ServerFeatures } from '../core/server-features';
+import { OutboxService } from '../services/offline/outbox.service';
+import { UnsentChanges } from '../services/offline/unsent-changes';
 
 interface MenuEntry {
   readonly label: string;
@@ -83,6 +86,8 @@ export class SideMenuComponent {
   private readonly notificationService = inject(NotificationService);
   private readonly commitments = inject(MyCommitmentsStore);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly unsent = inject(UnsentChanges);
+  private readonly outbox = inject(OutboxService);
 
   /** Off from the start, for a screen that asked for no menu before it existed. */
   readonly startDisabled = input(false);
@@ -94,6 +99,8 @@ export class SideMenuComponent {
   protected readonly user = this.auth.currentUser;
   protected readonly unreadCount = this.notificationService.unreadCount;
   protected readonly overdueCount = computed(() => this.commitments.counts().overdue);
+  /** Saves waiting in the outbox. */
+  protected readonly unsentCount = this.outbox.count;
   protected readonly initial = computed(() => this.user()?.email?.charAt(0).toUpperCase() || 'U');
 
   private readonly url = toSignal(
@@ -117,6 +124,7 @@ export class SideMenuComponent {
       notificationsOutline,
       personOutline,
       chevronForward,
+      cloudUploadOutline,
       logOutOutline,
       person,
     });
@@ -143,6 +151,7 @@ export class SideMenuComponent {
     } catch {
       // Signing out goes on with the menu as it is.
     }
+    if (!(await this.unsent.confirmSignOut())) return;
     // Deletions still waiting for their undo window go out while the token is there.
     this.notificationService.sendPendingDeletions();
     await this.auth.logout();

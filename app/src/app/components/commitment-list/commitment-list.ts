@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { PENDING_TEXT } from '../../services/offline/outbox-queue';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -23,6 +24,9 @@ export class CommitmentListComponent {
   /** Why a state change cannot be made now (e.g. offline); null when it can. */
   readonly changeDisabledReason = input<string | null>(null);
   readonly changeState = output<CommitmentView>();
+  /** Numbers of the commitments whose state change waits to be sent. */
+  readonly pending = input<ReadonlySet<number>>(new Set());
+  protected readonly pendingText = PENDING_TEXT;
 
   constructor() {
     addIcons({ swapVerticalOutline });

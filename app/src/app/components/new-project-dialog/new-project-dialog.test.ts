@@ -1,15 +1,20 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { throwError } from 'rxjs';
 import { onTestFinished } from 'vitest';
+import { FakeStorage } from '../../../testing/fake-storage';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
+import { AuthService } from '../../core/auth.service';
+import { StorageService } from '../../core/storage.service';
 import { GENERIC_SERVER_MESSAGE } from '../../core/handle-error';
 import { FeedbackService } from '../../core/feedback.service';
 import { ApiError } from '../../models/api-error';
 import type { Project } from '../../models/project';
 import { MinuteService } from '../../services/minutes/minute.service';
+import { OutboxService } from '../../services/offline/outbox.service';
 import { isValidProjectName } from '../../validators/project-name';
 import { NewProjectDialog, NewProjectDialogTexts, NewProjectValues } from './new-project-dialog';
 
@@ -34,6 +39,8 @@ function setup() {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: FeedbackService, useValue: { toast, alert } },
+      { provide: AuthService, useValue: { currentUser: signal({ id: 7 }) } },
+      { provide: StorageService, useValue: new FakeStorage() },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -153,8 +160,8 @@ describe('NewProjectDialog', () => {
 
     dialog.create(body, 'Falló.').subscribe();
     const lost = http.expectOne(URL);
-    lost.error(new ProgressEvent('error'));
-    expect(toast).toHaveBeenLastCalledWith(expect.stringMatching(/^No se pudo conectar/), 'danger');
+    lost.flush({ message: 'Tiempo de espera agotado' }, { status: 504, statusText: 'Gateway Timeout' });
+    expect(toast).toHaveBeenLastCalledWith('Tiempo de espera agotado', 'danger');
 
     dialog.create({ ...body }, 'Falló.').subscribe();
     const retry = http.expectOne(URL);
@@ -166,5 +173,26 @@ describe('NewProjectDialog', () => {
     const next = http.expectOne(URL);
     expect(keyOf(next)).not.toBe(keyOf(lost));
     next.flush({ success: true, data: { id: 9, nombre: 'Obra' } });
+  });
+
+  it('queues a creation that found no connection under the key it was sent with, which the same project sent again reuses', async () => {
+    const { dialog, http, toast } = setup();
+    const body = { nombre: 'Obra', descripcion: 'Torre B' };
+    dialog.create(body, 'Falló.').subscribe();
+    const lost = http.expectOne(URL);
+    lost.error(new ProgressEvent('error'));
+    const outbox = TestBed.inject(OutboxService);
+    await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('Se enviará al recuperar la conexión'));
+    expect(outbox.entries()).toMatchObject([
+      { kind: 'project-create', id: lost.request.headers.get('Idempotency-Key'), body },
+    ]);
+    dialog.create({ ...body }, 'Falló.').subscribe();
+    const again = http.expectOne(URL);
+    expect(again.request.headers.get('Idempotency-Key')).toBe(lost.request.headers.get('Idempotency-Key'));
+    again.flush({ success: true, data: { id: 9, nombre: 'Obra' } });
+    dialog.create(body, 'Falló.').subscribe();
+    const next = http.expectOne(URL);
+    expect(next.request.headers.get('Idempotency-Key')).not.toBe(lost.request.headers.get('Idempotency-Key'));
+    next.flush({ success: true, data: { id: 10, nombre: 'Obra' } });
   });
 });

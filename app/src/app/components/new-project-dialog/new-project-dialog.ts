@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import type { AlertInput } from '@ionic/angular';
 import { EMPTY, Observable, catchError, filter, map, tap } from 'rxjs';
 import { FeedbackService } from '../../core/feedback.service';
-import { errorText } from '../../models/api-error';
+import { errorText, isConnectionFailure } from '../../models/api-error';
+import { OutboxService, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import { MinuteService } from '../../services/minutes/minute.service';
 import { ProjectSaveKeys } from '../../services/projects/project-save-keys';
@@ -34,6 +35,7 @@ export class NewProjectDialog {
   private readonly feedback = inject(FeedbackService);
   private readonly minutes = inject(MinuteService);
   private readonly keys = inject(ProjectSaveKeys);
+  private readonly outbox = inject(OutboxService);
 
   /** Opens the dialog; `confirmed` runs once a valid name is confirmed, and the dialog then closes at once. */
   async open(texts: NewProjectDialogTexts, confirmed: (values: NewProjectValues) => void): Promise<void> {
@@ -77,10 +79,20 @@ export class NewProjectDialog {
         filter((project): project is Project => project !== undefined && project !== null),
         tap(() => void this.feedback.toast(`Proyecto "${body.nombre}" creado exitosamente`, 'success')),
         catchError((failure: unknown) => {
-          void this.feedback.toast(errorText(failure, failureText), 'danger');
+          if (isConnectionFailure(failure)) void this.queue(body);
+          else void this.feedback.toast(errorText(failure, failureText), 'danger');
           return EMPTY;
         }),
       );
+  }
+
+  /**
+   * No connection: the creation waits in the outbox under the key it was sent with. The key stays unsettled, so the
+   * same project created again meanwhile lands on the same project rather than a second one.
+   */
+  private async queue(body: ProjectCreateBody): Promise<void> {
+    await this.outbox.queueProject(body, this.keys.keyFor(body), true);
+    void this.feedback.toast(QUEUED_TEXT);
   }
 
   /** The confirm button: false keeps the dialog open with what was typed. */

@@ -14,7 +14,9 @@ import { NEEDS_CONNECTION, offlineNoticeText } from '../../services/offline/last
       <ion-icon name="cloud-offline-outline" aria-hidden="true" />
       <span>
         <strong>{{ text() }}</strong>
-        <span class="reason">{{ reason }}: {{ actions() }}</span>
+        @if (actions()) {
+          <span class="reason">{{ reason }}: {{ actions() }}</span>
+        }
       </span>
     </p>
   `,

@@ -248,7 +248,7 @@ describe('HomePage', () => {
     expect(text(el.querySelector('.empty-card h2'))).toBe('No tienes proyectos asignados aún');
   });
 
-  it('offline, shows the list last seen by this user with the notice and the server actions off', async () => {
+  it('offline, shows the list last seen by this user with the notice, "Nuevo Proyecto" and "Nueva Minuta" still on', async () => {
     const storage = new FakeStorage();
     const savedAt = new Date(2025, 5, 5, 9, 5);
     storage.writeLocal('tavrelo_user_data_7_seen_projects', JSON.stringify({ savedAt, data: PROJECTS.slice(0, 2) }));
@@ -258,11 +258,12 @@ describe('HomePage', () => {
     await fixture.whenStable();
     expect(cardTitles(el)).toEqual(['Proyecto Norte', 'Auditoría']);
     expect(text(el.querySelector('.offline-notice strong'))).toBe('Sin conexión · datos de las 09:05');
-    expect(text(el.querySelector('.offline-notice .reason'))).toBe('Requiere conexión: Nuevo Proyecto, Nueva Minuta');
+    // What is made offline waits in the outbox, so nothing needs the connection to start.
+    expect(el.querySelector('.offline-notice .reason')).toBeNull();
     const actions = [...el.querySelectorAll('.actions ion-button')] as HTMLIonButtonElement[];
     expect(actions.map((b) => [text(b), b.disabled, b.getAttribute('title')])).toEqual([
-      ['Nuevo Proyecto', true, 'Requiere conexión'],
-      ['Nueva Minuta', true, 'Requiere conexión'],
+      ['Nuevo Proyecto', false, null],
+      ['Nueva Minuta', false, null],
     ]);
     expect(toasts.map((t) => t.tone)).toEqual(['warning']);
   });

@@ -40,7 +40,8 @@ import { FeedbackService, Tone } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf } from '../../models/record-helpers';
-import { LastSeenStore, NEEDS_CONNECTION, isList } from '../../services/offline/last-seen';
+import { UnsentChanges } from '../../services/offline/unsent-changes';
+import { LastSeenStore, isList } from '../../services/offline/last-seen';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.store';
 import { NotificationService } from '../../services/notifications/notification.service';
@@ -117,6 +118,7 @@ export class HomePage {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly unsent = inject(UnsentChanges);
   private readonly commitments = inject(MyCommitmentsStore);
   private readonly followUp = inject(FollowUpService);
   private readonly lastSeen = inject(LastSeenStore);
@@ -164,8 +166,6 @@ export class HomePage {
     errorText(this.loadError(), 'No se pudieron cargar tus proyectos. Intenta recargar.'),
   );
   protected readonly loadErrorOffline = computed(() => isConnectionFailure(this.loadError()));
-  protected readonly needsConnection = NEEDS_CONNECTION;
-  protected readonly offlineActions = ['Nuevo Proyecto', 'Nueva Minuta'];
 
   constructor() {
     addIcons({
@@ -253,7 +253,6 @@ export class HomePage {
   }
 
   openCreateProjectDialog(): Promise<void> {
-    if (this.offlineSince()) return Promise.resolve();
     return this.projectDialog.open(PROJECT_DIALOG, ({ nombre, descripcion }) =>
       this.createProject(nombre, descripcion),
     );
@@ -270,6 +269,7 @@ export class HomePage {
   }
 
   async logout(): Promise<void> {
+    if (!(await this.unsent.confirmSignOut())) return;
     // A deletion still waiting for its undo window goes out while the token is valid.
     this.notifications.sendPendingDeletions();
     await this.auth.logout();

@@ -61,7 +61,7 @@ export class EditorDrafts {
   /** Offers the draft this user left for this minute (or for a new one), once; drafts are written from then on. */
   async offer(): Promise<void> {
     const key = this.host.minuteId;
-    const stored = this.drafts.read<EditorDraft>(key, isEditorDraft);
+    const stored = await this.drafts.read<EditorDraft>(key, isEditorDraft);
     if (!stored) {
       this.on = true;
       return;

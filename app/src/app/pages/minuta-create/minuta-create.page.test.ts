@@ -9,6 +9,7 @@ import { type Mock, onTestFinished } from 'vitest';
 import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import { FakeStorage } from '../../../testing/fake-storage';
 import { StorageService } from '../../core/storage.service';
+import { OutboxService } from '../../services/offline/outbox.service';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
@@ -879,7 +880,7 @@ describe('MinutaCreatePage saving', () => {
   it('an update that fails says so in edit words', async () => {
     const ctx = await editReady();
     await ctx.page.onSubmit();
-    ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`).error(new ProgressEvent('error'));
+    ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`).flush({}, { status: 500, statusText: 'Error' });
     await ctx.fixture.whenStable();
     expect(ctx.alerts.last().options.header).toBe('Error al Actualizar');
     expect(ctx.page.form.controls.nombre.value).toBe('Revisión Sprint 4');
@@ -890,14 +891,14 @@ describe('MinutaCreatePage saving again after a failure', () => {
   it('sends every save of one new minute with the same key, and another minute with another', async () => {
     const ctx = await createReady();
     fill(ctx.page);
-    // The first reply is lost on the way (the server may well have stored the minute).
+    // The first reply is lost at a gateway (the server may well have stored the minute).
     await ctx.page.onSubmit();
     const first = ctx.http.expectOne(`${TEST_API}/minutas`);
-    first.error(new ProgressEvent('error'));
+    first.flush({ message: 'Tiempo de espera agotado' }, { status: 504, statusText: 'Gateway Timeout' });
     await ctx.fixture.whenStable();
     expect(ctx.alerts.last().options).toMatchObject({
       header: 'Error al Registrar',
-      message: 'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.',
+      message: 'Tiempo de espera agotado',
     });
     await ctx.page.onSubmit();
     const second = ctx.http.expectOne(`${TEST_API}/minutas`);
@@ -1030,7 +1031,7 @@ describe('MinutaCreatePage when someone else saved meanwhile', () => {
     expect(ctx.page.form.controls.lugar.value).toBe('Sala C');
     // Leaving now keeps it: the merged work, with what it was merged against.
     ctx.fixture.destroy();
-    const stored = JSON.parse(ctx.storage.readLocal('tavrelo_user_data_3_draft_5')!);
+    const stored = JSON.parse(ctx.storage.data.get('tavrelo_user_data_3_draft_5') as string);
     expect([stored.draft.value.nombre, stored.draft.value.lugar, stored.draft.version]).toEqual([
       'Mi título',
       'Sala C',
@@ -1082,9 +1083,11 @@ describe('MinutaCreatePage drafts', () => {
     await typeTitle(fixture, 'Comité de obra');
     fixture.componentInstance.addCompromiso();
     fixture.componentInstance.addContactParticipant('+525598765432', 'Lucía');
-    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')).toBeNull();
+    expect(ctx.storage.data.has('tavrelo_user_data_3_draft_new')).toBe(false);
     vi.advanceTimersByTime(500);
-    const stored = JSON.parse(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')!);
+    // In the persistent store, not the evictable local one.
+    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')).toBeNull();
+    const stored = JSON.parse(ctx.storage.data.get('tavrelo_user_data_3_draft_new') as string);
     expect(stored.draft.value.nombre).toBe('Comité de obra');
     expect(stored.draft.value.compromisos).toHaveLength(1);
     expect(stored.draft.externals).toEqual([{ phone: '+525598765432', name: 'Lucía' }]);
@@ -1120,10 +1123,10 @@ describe('MinutaCreatePage drafts', () => {
     }
     ctx.fixture.destroy();
     expect(ctx.toast.mock.calls.some(([message]) => message === LEFT_AS_DRAFT)).toBe(told);
-    expect(ctx.storage.readLocal('tavrelo_user_data_3_draft_5') !== null).toBe(told);
+    expect(ctx.storage.data.has('tavrelo_user_data_3_draft_5')).toBe(told);
   });
 
-  it('"Descartar" drops the draft; another user is offered nothing', async () => {
+  it('"Descartar" drops the draft (one an earlier version left in the local store too); another user is offered nothing', async () => {
     const storage = new FakeStorage();
     storage.writeLocal(
       'tavrelo_user_data_3_draft_new',
@@ -1166,5 +1169,66 @@ describe('MinutaCreatePage drafts', () => {
     ctx.http.expectOne((req) => req.url.startsWith(`${TEST_API}/minutas/5`)).flush({ success: true, data: { id: 5 } });
     await fixture.whenStable();
     expect(storage.readLocal('tavrelo_user_data_3_draft_5')).toBeNull();
+  });
+});
+
+describe('MinutaCreatePage without a connection', () => {
+  const OUTBOX_3 = 'tavrelo_user_data_3_outbox';
+
+  it('queues a new minute whose save found no connection under the key it was sent with, and opens its project', async () => {
+    const ctx = await createReady();
+    fill(ctx.page);
+    await ctx.page.onSubmit();
+    const lost = ctx.http.expectOne(`${TEST_API}/minutas`);
+    lost.error(new ProgressEvent('error'));
+    await ctx.fixture.whenStable();
+    const outbox = TestBed.inject(OutboxService);
+    await outbox.settled();
+    expect(outbox.entries()).toMatchObject([
+      { kind: 'minute-create', id: lost.request.headers.get('Idempotency-Key'), body: lost.request.body },
+    ]);
+    expect(ctx.storage.data.get(OUTBOX_3)).toEqual(outbox.entries());
+    expect(ctx.toast).toHaveBeenLastCalledWith('Se enviará al recuperar la conexión', 'dark');
+    expect(ctx.alerts.created).toHaveLength(0);
+    expect(ctx.navigate).toHaveBeenLastCalledWith('/proyectos/12/minutas', { replaceUrl: true });
+  });
+
+  it('opens an edit from what the device last saw and queues "Guardar" with the minute as loaded, sending nothing', async () => {
+    const storage = new FakeStorage();
+    const seen = (data: unknown) => JSON.stringify({ savedAt: new Date().toISOString(), data });
+    storage.writeLocal('tavrelo_user_data_3_seen_all-projects', seen(PROJECTS));
+    storage.writeLocal('tavrelo_user_data_3_seen_users', seen(USERS));
+    storage.writeLocal('tavrelo_user_data_3_seen_minute_5', seen(loadedMinute()));
+    const ctx = setup(ME, storage);
+    const fixture = await openEditor(ctx, { id: '5' });
+    for (const path of ['proyectos', 'users', 'minutas/5']) {
+      ctx.http.expectOne(`${TEST_API}/${path}`).error(new ProgressEvent('error'));
+    }
+    await fixture.whenStable();
+    const page = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('app-error-state')).toBeNull();
+    expect(page.form.controls.nombre.value).toBe('Revisión Sprint 4');
+    expect(page.projects()).toEqual(PROJECTS);
+    expect(page.getUserLabel(7)).toBe('beto@tavrelo.mx (+525577778888)');
+
+    window.dispatchEvent(new Event('offline'));
+    page.form.controls.nombre.setValue('Revisión Sprint 4 (sin señal)');
+    await page.onSubmit();
+    await fixture.whenStable();
+    const outbox = TestBed.inject(OutboxService);
+    await outbox.settled();
+    expect(outbox.entries()).toMatchObject([
+      { kind: 'minute-edit', minute: 5, base: loadedMinute(), body: { nombre: 'Revisión Sprint 4 (sin señal)' } },
+    ]);
+    expect(ctx.navigate).toHaveBeenLastCalledWith('/minutas/5', { replaceUrl: true });
+    // Back online, the started outbox sends it.
+    outbox.start();
+    window.dispatchEvent(new Event('online'));
+    await fixture.whenStable();
+    await outbox.settled();
+    const save = ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`);
+    expect(save.request.body.nombre).toBe('Revisión Sprint 4 (sin señal)');
+    save.flush({ success: true, data: { id: 5 } });
   });
 });

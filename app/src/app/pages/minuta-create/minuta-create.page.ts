@@ -45,12 +45,15 @@ import { CalendarPicker } from '../../components/calendar-picker/calendar-picker
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { errorText, isApiError, isConnectionFailure } from '../../models/api-error';
 import type { ApiResponse } from '../../models/api-response';
-import type { ExternalParticipant, MinuteSaveResult } from '../../models/minute';
+import type { ExternalParticipant, Minute, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { listOf } from '../../models/record-helpers';
 import type { User } from '../../models/user';
 import { ContactsService, PickedContact } from '../../services/device/contacts.service';
 import { MinuteService } from '../../services/minutes/minute.service';
+import { ConnectionWatch } from '../../services/offline/connection';
+import { LastSeenStore, isList, isRecord } from '../../services/offline/last-seen';
+import { OutboxService, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
 import {
@@ -117,7 +120,12 @@ export class MinutaCreatePage implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly outbox = inject(OutboxService);
+  private readonly lastSeen = inject(LastSeenStore);
+  private readonly connection = inject(ConnectionWatch);
   private building = false;
+  /** The minute as loaded for editing: what a save queued offline was made from. */
+  private loadedMinute: Minute | null = null;
 
   /** Route parameter (edit mode). */
   readonly id = input<string>();
@@ -258,25 +266,48 @@ export class MinutaCreatePage implements OnInit {
     this.minutes.getProjects().subscribe({
       next: (reply) => {
         this.projects.set(listOf(reply?.data));
+        this.lastSeen.save('all-projects', null, this.projects());
         this.isLoadingData.set(false);
       },
       // Without the lists the editor still works: an empty project choice, participants as "Usuario #id".
-      error: () => {
+      // Offline they come as last seen.
+      error: (failure: unknown) => {
         this.isLoadingData.set(false);
+        if (this.fromLastSeen(failure, 'all-projects', (list: Project[]) => this.projects.set(list))) return;
         void this.showToast('No se pudieron cargar los proyectos. Intente nuevamente.', 'warning');
       },
     });
     this.minutes.getUsers().subscribe({
       next: (reply) => {
         this.users.set(listOf(reply?.data));
-        const me = this.auth.currentUser();
-        const addMe = !this.isEditMode() && !this.drafts.recovered;
-        if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
-          this.addParticipant(me.id);
-        }
+        this.lastSeen.save('users', null, this.users());
+        this.addMe();
       },
-      error: () => void this.showToast('No se pudo cargar la lista de usuarios.', 'warning'),
+      error: (failure: unknown) => {
+        if (this.fromLastSeen(failure, 'users', (list: User[]) => (this.users.set(list), this.addMe()))) return;
+        void this.showToast('No se pudo cargar la lista de usuarios.', 'warning');
+      },
     });
+  }
+
+  /** Offline, a list shows as last seen: the editor stays usable without a connection. */
+  private fromLastSeen<T>(failure: unknown, kind: 'all-projects' | 'users', take: (list: T[]) => void): boolean {
+    const offline = isConnectionFailure(failure);
+    // Without the editor's own list, the home's (the user's own projects) still offers a choice.
+    const seen = offline
+      ? (this.lastSeen.read<T[]>(kind, null, isList) ??
+        (kind === 'all-projects' ? this.lastSeen.read<T[]>('projects', null, isList) : null))
+      : null;
+    if (seen) take(seen.data);
+    return !!seen;
+  }
+
+  private addMe(): void {
+    const me = this.auth.currentUser();
+    const addMe = !this.isEditMode() && !this.drafts.recovered;
+    if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
+      this.addParticipant(me.id);
+    }
   }
 
   loadMinuteForEdit(id: number): void {
@@ -290,27 +321,16 @@ export class MinutaCreatePage implements OnInit {
           void this.router.navigateByUrl('/home');
           return;
         }
-        const fields = loadedFields(minute);
-        this.form.patchValue({
-          project_id: fields.project_id,
-          nombre: fields.nombre,
-          fecha: fields.fecha,
-          lugar: fields.lugar,
-          objetivo: fields.objetivo,
-        });
-        this.participantes.setValue([]);
-        fields.participantIds.forEach((userId) => this.addParticipant(userId));
-        this.initialParticipantIds = [...fields.participantIds];
-        this.externalParticipants.set(fields.externals);
-        this.initialExternalPhones = fields.externals.map((e) => e.phone);
-        this.compromisos.clear();
-        fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
-        this.merging.loaded(minute);
-        this.minuteLoaded = true;
-        void this.drafts.offer();
+        this.lastSeen.save('minute', id, minute);
+        this.takeMinute(minute);
       },
       error: (failure: unknown) => {
         this.isLoadingMinute.set(false);
+        const seen = isConnectionFailure(failure) ? this.lastSeen.read<Minute>('minute', id, isRecord) : null;
+        if (seen) {
+          this.takeMinute(seen.data);
+          return;
+        }
         void this.showToast(errorText(failure, 'Error al cargar los datos de la minuta.'), 'danger');
         // A minute that does not exist: home, as for a reply without it. Any other failure stays on screen with
         // "Reintentar"; nothing of the minute is shown as if it were empty.
@@ -318,6 +338,28 @@ export class MinutaCreatePage implements OnInit {
         else this.loadError.set(failure);
       },
     });
+  }
+
+  private takeMinute(minute: Minute): void {
+    this.loadedMinute = minute;
+    const fields = loadedFields(minute);
+    this.form.patchValue({
+      project_id: fields.project_id,
+      nombre: fields.nombre,
+      fecha: fields.fecha,
+      lugar: fields.lugar,
+      objetivo: fields.objetivo,
+    });
+    this.participantes.setValue([]);
+    fields.participantIds.forEach((userId) => this.addParticipant(userId));
+    this.initialParticipantIds = [...fields.participantIds];
+    this.externalParticipants.set(fields.externals);
+    this.initialExternalPhones = fields.externals.map((e) => e.phone);
+    this.compromisos.clear();
+    fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
+    this.merging.loaded(minute);
+    this.minuteLoaded = true;
+    void this.drafts.offer();
   }
 
   protected retryLoad(): void {
@@ -458,6 +500,10 @@ export class MinutaCreatePage implements OnInit {
       return;
     }
     const editing = this.isEditMode();
+    if (!this.connection.online()) {
+      const payload = buildSavePayload(this.form.getRawValue(), this.externalParticipants(), editing);
+      return this.queueSave(payload, editing, false);
+    }
     // Busy before the overlay opens, so a second press cannot start another save.
     this.isSubmitting.set(true);
     const overlay = await this.feedback.loading(
@@ -471,6 +517,7 @@ export class MinutaCreatePage implements OnInit {
         : this.minutes.createMeetingMinute(payload, this.saveKey);
     const saved = (reply: ApiResponse<MinuteSaveResult> | null | undefined) => {
       this.drafts.drop();
+      if (editing && this.minuteId) void this.outbox.conflictResolved(this.minuteId);
       void this.afterSave(overlay, () =>
         this.outcomes.presentSaved(
           { reply, payload, editing, editAdds, minuteId: this.minuteId },
@@ -488,11 +535,33 @@ export class MinutaCreatePage implements OnInit {
           return saved({ success: true, data: { id: current.id, version: current.version } });
         }
         // Someone saved in between: nothing is overwritten; the merge is shown to be saved again. The draft stays.
+        // No connection: the save waits in the outbox.
         void this.afterSave(overlay, () =>
-          current ? this.merging.resolveStale(current) : this.outcomes.presentFailure(failure, editing),
+          current
+            ? this.merging.resolveStale(current)
+            : isConnectionFailure(failure)
+              ? this.queueSave(payload, editing, true)
+              : this.outcomes.presentFailure(failure, editing),
         );
       },
     });
+  }
+
+  /** No connection: the save waits in the outbox (under the creation key of this new minute) and the editor closes. */
+  private async queueSave(payload: MinuteSavePayload, editing: boolean, tried: boolean): Promise<void> {
+    if (this.isSubmitting()) return;
+    this.isSubmitting.set(true);
+    try {
+      if (editing && this.minuteId) await this.outbox.queueEdit(this.minuteId, payload, this.loadedMinute, tried);
+      else await this.outbox.queueNewMinute(payload, this.saveKey, tried);
+      this.drafts.drop();
+      this.form.markAsPristine();
+    } finally {
+      this.isSubmitting.set(false);
+    }
+    void this.showToast(QUEUED_TEXT);
+    const target = editing && this.minuteId ? `/minutas/${this.minuteId}` : `/proyectos/${payload.project_id}/minutas`;
+    await this.router.navigateByUrl(target, { replaceUrl: true });
   }
 
   /** The overlay is fully gone before any alert opens: overlapping overlays leave the page hidden from assistive technology. */

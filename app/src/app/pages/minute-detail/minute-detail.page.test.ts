@@ -435,7 +435,7 @@ describe('MinuteDetailPage', () => {
     expect(editButton(el).disabled).toBe(false);
   });
 
-  it('offline, shows the minute as last seen on the device with the notice, "Editar Minuta" and "Cambiar estado" off', async () => {
+  it('offline, shows the minute as last seen on the device with the notice, "Editar Minuta" and "Cambiar estado" on', async () => {
     const { http } = setup();
     const first = await open('8');
     http.expectOne(`${TEST_API}/minutas/8`).flush({ success: true, data: fullMinute({ id: 8, nombre: 'Vista' }) });
@@ -447,11 +447,11 @@ describe('MinuteDetailPage', () => {
     await fixture.whenStable();
     expect(el.querySelector('.minute-title')?.textContent).toBe('Vista');
     expect(el.querySelector('.offline-notice strong')?.textContent).toMatch(/^Sin conexión · datos de las \d\d:\d\d$/);
-    expect(editButton(el).disabled).toBe(true);
-    expect(editButton(el).getAttribute('title')).toBe('Requiere conexión');
+    // The editor opens from the device and a state change waits in the outbox.
+    expect(editButton(el).disabled).toBe(false);
     const stateButton = el.querySelector<HTMLIonButtonElement>('.commitment .state-button')!;
-    expect(stateButton.disabled).toBe(true);
-    expect(el.querySelector('.offline-notice')?.textContent).toContain('Editar Minuta, Cambiar estado');
+    expect(stateButton.disabled).toBe(false);
+    expect(el.querySelector('.offline-notice .reason')).toBeNull();
     // The summary and the PDF are made on the device, so sharing stays on.
     expect(shareButton(el).disabled).toBe(false);
   });

@@ -7,9 +7,11 @@ import {
   OnInit,
   afterNextRender,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import type { RefresherCustomEvent } from '@ionic/angular';
@@ -44,7 +46,7 @@ import { listOf } from '../../models/record-helpers';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
-import { LastSeenStore, NEEDS_CONNECTION, isRecord } from '../../services/offline/last-seen';
+import { LastSeenStore, isRecord } from '../../services/offline/last-seen';
 import { ListedMinutes } from '../../services/minutes/listed-minutes';
 import { ProjectsStore } from '../../services/projects/projects.store';
 import { ContactsService } from '../../services/device/contacts.service';
@@ -64,6 +66,7 @@ import {
   withState,
 } from '../../services/follow-up/commitment-state';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
 
 /** How long a commitment reached through a link stays marked. */
@@ -108,6 +111,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private readonly lastSeen = inject(LastSeenStore);
+  private readonly outbox = inject(OutboxService);
   private readonly listed = inject(ListedMinutes);
   private readonly projects = inject(ProjectsStore);
 
@@ -173,11 +177,19 @@ export class MinuteDetailPage implements OnInit {
   });
   protected readonly failureText = computed(() => errorText(this.failure(), 'No se pudo cargar la minuta.'));
   protected readonly failureOffline = computed(() => isConnectionFailure(this.failure()));
-  protected readonly needsConnection = NEEDS_CONNECTION;
-  protected readonly offlineActions = computed(() =>
-    this.commitments().some((c) => c.canChange) ? ['Editar Minuta', 'Cambiar estado'] : ['Editar Minuta'],
-  );
   protected readonly currentUser = this.auth.currentUser;
+  protected readonly pendingText = PENDING_TEXT;
+  /** Something of this minute waits in the outbox. */
+  protected readonly pendingHere = computed(() => this.outbox.pendingMinutes().has(this.minute()?.id ?? -1));
+  protected readonly pendingStates = computed(() => {
+    const id = this.minute()?.id;
+    const keys = this.outbox.pendingCommitments();
+    return new Set(
+      this.commitments()
+        .filter((c) => keys.has(`${id}:${c.consecutivo}`))
+        .map((c) => c.consecutivo),
+    );
+  });
   protected readonly subtitle = computed(() => this.projectName() || 'Registro de reunión corporativa');
   protected readonly participants = computed(() =>
     listOf(this.shown()?.participantes).map((p) => ({
@@ -227,6 +239,16 @@ export class MinuteDetailPage implements OnInit {
       shareSocialOutline,
     });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.landedTimer));
+    // A save of this minute that waited in the outbox has landed: show what the server now holds.
+    const before = this.outbox.delivered();
+    effect(() => {
+      const delivery = this.outbox.delivered();
+      untracked(() => {
+        if (!delivery || delivery === before || !this.minuteId || delivery.minuteId !== this.minuteId) return;
+        if (delivery.minute) this.minute.set(delivery.minute);
+        else this.loadMinute();
+      });
+    });
   }
 
   ngOnInit(): void {
@@ -322,6 +344,12 @@ export class MinuteDetailPage implements OnInit {
       void this.feedback.toast(`Compromiso marcado como ${label}`, 'success', { duration: 1800 });
       return;
     }
+    if (result.queued) {
+      // The chip keeps the chosen state, marked as waiting in the outbox.
+      this.lastSeen.save('minute', minute.id, withState(minute, commitment.consecutivo, estado));
+      void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
+      return;
+    }
     this.putBack(minute.id, commitment.consecutivo, estado, before);
     void this.showToast(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'), 'danger');
   }
@@ -362,8 +390,7 @@ export class MinuteDetailPage implements OnInit {
   }
 
   goToEdit(): void {
-    if (this.minuteId && this.minute() && !this.offlineSince())
-      void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+    if (this.minuteId && this.minute()) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
   }
 
   goToProject(): void {

@@ -29,6 +29,7 @@ import { FeedbackService } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import { commitmentStatusBadge } from '../../services/minutes/commitment-labels';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import {
   STATE_CHIPS,
   type CommitmentGroupKey,
@@ -79,6 +80,10 @@ export class MyCommitmentsPage {
   protected readonly chip = this.store.chip;
   protected readonly chipCounts = this.store.chipCounts;
   protected readonly hasRows = computed(() => this.store.rows().length > 0);
+  private readonly outbox = inject(OutboxService);
+  protected readonly pendingText = PENDING_TEXT;
+  /** `<minute id>:<number>` of the rows whose state change waits in the outbox. */
+  protected readonly pendingKeys = this.outbox.pendingCommitments;
   protected readonly isFirstLoad = computed(() => this.store.status() === 'loading' && !this.hasRows());
   /** A failed load with nothing to show: the error state, never an empty list. */
   protected readonly failedEmpty = computed(() => this.store.status() === 'error' && !this.hasRows());
@@ -172,6 +177,8 @@ export class MyCommitmentsPage {
     if (result.ok) {
       const label = commitmentStatusBadge({ estado }).label;
       void this.feedback.toast(`Compromiso marcado como ${label.toLowerCase()}`, 'success', { duration: 1800 });
+    } else if (result.queued) {
+      void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
     } else {
       void this.feedback.toast(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'), 'danger');
     }

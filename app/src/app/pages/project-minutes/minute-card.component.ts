@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward, calendarOutline, locationOutline } from 'ionicons/icons';
 import { CardButtonDirective } from '../../components/card-paging/card-paging';
 import type { MinuteCard } from './minute-filters';
+import { PENDING_TEXT } from '../../services/offline/outbox-queue';
 
 /** One minute of the list, a button that opens its detail (`cardOpen`). */
 @Component({
@@ -18,6 +19,9 @@ import type { MinuteCard } from './minute-filters';
 })
 export class MinuteCardComponent {
   readonly card = input.required<MinuteCard>();
+  /** A save of this minute waits in the outbox. */
+  readonly pending = input(false);
+  protected readonly pendingText = PENDING_TEXT;
 
   constructor() {
     addIcons({ arrowForward, calendarOutline, locationOutline });

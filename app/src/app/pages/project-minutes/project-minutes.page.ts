@@ -37,7 +37,8 @@ import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import type { Project } from '../../models/project';
 import { countOf, listOf } from '../../models/record-helpers';
-import { LastSeenStore, NEEDS_CONNECTION, isList, isRecord } from '../../services/offline/last-seen';
+import { OutboxService, PENDING_TEXT } from '../../services/offline/outbox.service';
+import { LastSeenStore, isList, isRecord } from '../../services/offline/last-seen';
 import { ListedMinutes } from '../../services/minutes/listed-minutes';
 import { MinuteService } from '../../services/minutes/minute.service';
 import { ProjectsStore } from '../../services/projects/projects.store';
@@ -83,6 +84,7 @@ export class ProjectMinutesPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly lastSeen = inject(LastSeenStore);
+  private readonly outbox = inject(OutboxService);
   private readonly projects = inject(ProjectsStore);
   private readonly listedMinutes = inject(ListedMinutes);
   /** The search, the date filter and the chips, shared with the filter panel. */
@@ -96,6 +98,12 @@ export class ProjectMinutesPage implements OnInit {
   readonly project = signal<Project | null>(null);
   readonly minutes = signal<Minute[]>([]);
   readonly isLoading = signal(true);
+  protected readonly pendingText = PENDING_TEXT;
+  /** Minutes with a save waiting in the outbox, and this project's new minutes still waiting there. */
+  protected readonly pendingIds = this.outbox.pendingMinutes;
+  protected readonly queuedHere = computed(() =>
+    this.outbox.queuedMinutes().filter((queued) => queued.projectId === this.projectId()),
+  );
   /** The failure of a load that left no minutes to show; the screen says so instead of "no minutes". */
   readonly loadError = signal<unknown>(null);
   /** When the shown minutes were saved on the device, while the server cannot be reached. */
@@ -139,8 +147,6 @@ export class ProjectMinutesPage implements OnInit {
   /** The figures count what was received: placeholders until then, nothing after a failed first load. */
   protected readonly showFigures = computed(() => this.hasMinutes() && !this.loadError());
   private readonly hasMinutes = signal(false);
-  protected readonly needsConnection = NEEDS_CONNECTION;
-  protected readonly offlineActions = ['Nueva Minuta'];
 
   constructor() {
     addIcons({ addOutline, documentTextOutline, filterOutline, folderOpenOutline });
@@ -229,7 +235,6 @@ export class ProjectMinutesPage implements OnInit {
   }
 
   createMinuteForProject(): void {
-    if (this.offlineSince()) return;
     void this.nav.navigateForward(['/minutas/nueva'], { queryParams: { project_id: this.projectId() } });
   }
 

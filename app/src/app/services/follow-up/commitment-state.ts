@@ -3,18 +3,20 @@ import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { anyFailureError, localError } from '../../core/handle-error';
 import { ServerFeatures, type Operation } from '../../core/server-features';
-import { isApiError, type ApiError } from '../../models/api-error';
+import { isApiError, isConnectionFailure, type ApiError } from '../../models/api-error';
 import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import type { MinuteFormValue } from '../minutes/minute-form';
 import { buildSavePayload, loadedFields } from '../minutes/minute-payload';
 import { commitmentState } from '../minutes/commitment-labels';
 import { MinuteService } from '../minutes/minute.service';
+import { OutboxService, QUEUED_TEXT } from '../offline/outbox.service';
 
 /** The narrow write of one commitment's state, where the server offers it. */
 export const STATE_WRITE: Operation = 'PATCH /minutas/{id}/compromisos/{commitmentId}';
 
-export type StateChangeResult = { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError };
+export type StateChangeResult =
+  { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError; queued?: boolean };
 
 /**
  * Whether the user may change a commitment's state: its responsible may, and the minute's author
@@ -94,8 +96,22 @@ export class CommitmentStateService {
   private readonly minutes = inject(MinuteService);
   private readonly auth = inject(AuthService);
   private readonly features = inject(ServerFeatures);
+  private readonly outbox = inject(OutboxService);
 
+  /**
+   * Writes the state, or queues it in the outbox when there is no connection or an earlier write of the minute
+   * still waits there (it must go after that one): then `queued` is true.
+   */
   async changeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
+    const waits = this.outbox.pendingMinutes().has(minuteId);
+    const result = waits ? null : await this.writeState(minuteId, consecutivo, estado);
+    if (result && (result.ok || !isConnectionFailure(result.error))) return result;
+    await this.outbox.queueState(minuteId, consecutivo, estado, !!result);
+    return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
+  }
+
+  /** The write itself, as the outbox sends it later. */
+  async writeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
     try {
       for (let attempt = 0; ; attempt++) {
         const fresh = (await firstValueFrom(this.minutes.getMinuteById(minuteId)))?.data;

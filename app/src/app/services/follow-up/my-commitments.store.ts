@@ -1,14 +1,17 @@
-import { Injectable, computed, inject, linkedSignal, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import { catchError, firstValueFrom, forkJoin, from, lastValueFrom, map, mergeMap, of, toArray } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { anyFailureError } from '../../core/handle-error';
-import type { ApiError } from '../../models/api-error';
+import { isConnectionFailure, type ApiError } from '../../models/api-error';
 import type { CommitmentState, Minute } from '../../models/minute';
 import { localDayText } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
 import { NOW } from './clock';
 import { CommitmentStateService, withState, type StateChangeResult } from './commitment-state';
 import { MinuteService } from '../minutes/minute.service';
+import { LastSeenStore, isRecord } from '../offline/last-seen';
+import type { OutboxEntry } from '../offline/outbox-queue';
+import { OutboxService } from '../offline/outbox.service';
 import { ProjectsStore } from '../projects/projects.store';
 import {
   bannerText,
@@ -47,6 +50,8 @@ export class MyCommitmentsStore {
   private readonly auth = inject(AuthService);
   private readonly now = inject(NOW);
   private readonly states = inject(CommitmentStateService);
+  private readonly lastSeen = inject(LastSeenStore);
+  private readonly outbox = inject(OutboxService);
 
   // state
   private readonly loaded = signal<Loaded | null>(null);
@@ -70,7 +75,12 @@ export class MyCommitmentsStore {
   readonly rows = computed(() => {
     const loaded = this.loaded();
     if (!loaded || loaded.userId !== this.auth.currentUser()?.id) return [];
-    return buildMyCommitments(loaded.minutes, loaded.userId, this.today(), loaded.projectNames);
+    return buildMyCommitments(
+      withQueuedStates(loaded.minutes, this.outbox.entries()),
+      loaded.userId,
+      this.today(),
+      loaded.projectNames,
+    );
   });
   /** While the query only grows (typing), each search narrows the previous result. */
   private readonly search = linkedSignal({
@@ -84,6 +94,15 @@ export class MyCommitmentsStore {
   /** For the menu badge (overdue) and the home shortcut (both). */
   readonly counts = computed(() => commitmentCounts(this.rows()));
   readonly banner = computed(() => bannerText(this.counts()));
+
+  constructor() {
+    // A state change that waited in the outbox has landed: its row takes the minute the server answered with.
+    const before = this.outbox.delivered();
+    effect(() => {
+      const delivery = this.outbox.delivered();
+      if (delivery?.minute && delivery !== before) untracked(() => this.applyMinute(delivery.minute!));
+    });
+  }
 
   // actions
   setQuery(query: string | null | undefined): void {
@@ -128,10 +147,13 @@ export class MyCommitmentsStore {
       if (epoch !== this.epoch) return false;
       const merged = minutes.map((m) => mergeFull(m, this.keptRead(m)));
       this.loaded.set({ userId, minutes: merged, projectNames });
+      this.lastSeen.save('commitments', null, { minutes: merged, projectNames: [...projectNames] });
       this.loadStatus.set('ready');
       return true;
     } catch (failure) {
       if (epoch !== this.epoch) return false;
+      // Offline after a reload: the rows last seen on this device, with the failure beside them.
+      if (isConnectionFailure(failure) && this.loaded()?.userId !== userId) this.takeLastSeen(userId);
       this.loadError.set(anyFailureError(failure));
       this.loadStatus.set('error');
       return false;
@@ -163,7 +185,7 @@ export class MyCommitmentsStore {
     this.patchState(row.minuteId, row.consecutivo, estado);
     const result = await this.states.changeState(row.minuteId, row.consecutivo, estado);
     if (result.ok) this.applyMinute(result.minute);
-    else if (this.estadoOf(row.minuteId, row.consecutivo) === estado) {
+    else if (!result.queued && this.estadoOf(row.minuteId, row.consecutivo) === estado) {
       this.patchState(row.minuteId, row.consecutivo, before ?? 'PENDIENTE');
     }
     return result;
@@ -179,6 +201,17 @@ export class MyCommitmentsStore {
     this.loadError.set(null);
     this.searchQuery.set('');
     this.stateChip.set('all');
+  }
+
+  private takeLastSeen(userId: number): void {
+    const seen = this.lastSeen.read<{ minutes: Minute[]; projectNames: [number, string][] }>(
+      'commitments',
+      null,
+      (data) => isRecord(data) && Array.isArray((data as { minutes?: unknown }).minutes),
+    );
+    if (!seen) return;
+    const names = Array.isArray(seen.data.projectNames) ? seen.data.projectNames : [];
+    this.loaded.set({ userId, minutes: seen.data.minutes, projectNames: new Map(names) });
   }
 
   private estadoOf(minuteId: number, consecutivo: number): string | null | undefined {
@@ -220,4 +253,13 @@ export class MyCommitmentsStore {
       ),
     );
   }
+}
+
+/** The minutes with each state change still waiting in the outbox applied, as the user made them. */
+function withQueuedStates(minutes: Minute[], entries: readonly OutboxEntry[]): Minute[] {
+  const states = entries.filter((entry) => entry.kind === 'state');
+  if (!states.length) return minutes;
+  return minutes.map((minute) =>
+    states.reduce((m, entry) => (entry.minute === m.id ? withState(m, entry.consecutivo, entry.estado) : m), minute),
+  );
 }

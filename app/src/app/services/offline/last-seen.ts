@@ -10,7 +10,7 @@ export interface LastSeen<T> {
   savedAt: Date;
 }
 
-export type LastSeenKind = 'projects' | 'project' | 'minutes' | 'minute';
+export type LastSeenKind = 'projects' | 'project' | 'minutes' | 'minute' | 'users' | 'commitments' | 'all-projects';
 
 /** The notice over data shown from the device because the server could not be reached. */
 export function offlineNoticeText(savedAt: Date): string {

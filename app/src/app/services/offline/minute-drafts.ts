@@ -11,7 +11,8 @@ export interface StoredDraft<T> {
 
 /**
  * The minute editor's unsaved work, per user on the device: one draft for a new minute and one per edited minute.
- * Cleared by a successful save, by "Descartar" and at sign-out.
+ * Kept in the persistent store (Capacitor Preferences: a phone's web view may evict its local storage); a draft an
+ * earlier version left in the local store is still read. Cleared by a successful save, by "Descartar" and at sign-out.
  */
 @Injectable({ providedIn: 'root' })
 export class MinuteDrafts {
@@ -20,16 +21,25 @@ export class MinuteDrafts {
 
   save(minuteId: number | null, draft: unknown): void {
     const key = this.key(minuteId);
-    if (key) this.storage.writeLocal(key, JSON.stringify({ savedAt: new Date().toISOString(), draft }));
+    if (!key) return;
+    this.storage
+      .set(key, JSON.stringify({ savedAt: new Date().toISOString(), draft }))
+      .then(() => this.storage.removeLocal(key))
+      .catch((failure) => console.warn('[Borrador] No se pudo guardar:', failure));
   }
 
   /** The signed-in user's draft; a missing or unreadable one, or one that fails `isValid`, counts as none. */
-  read<T>(minuteId: number | null, isValid: (draft: unknown) => boolean): StoredDraft<T> | null {
+  async read<T>(minuteId: number | null, isValid: (draft: unknown) => boolean): Promise<StoredDraft<T> | null> {
     const key = this.key(minuteId);
-    const text = key ? this.storage.readLocal(key) : null;
-    if (!text) return null;
+    if (!key) return null;
+    const kept = await this.storage.get<unknown>(key).catch(() => null);
+    const stored = kept ?? this.storage.readLocal(key);
+    if (!stored) return null;
     try {
-      const entry = JSON.parse(text) as { savedAt?: unknown; draft?: unknown };
+      const entry = (typeof stored === 'string' ? JSON.parse(stored) : stored) as {
+        savedAt?: unknown;
+        draft?: unknown;
+      };
       const savedAt = typeof entry.savedAt === 'string' ? new Date(entry.savedAt) : null;
       if (!savedAt || Number.isNaN(savedAt.getTime()) || !isValid(entry.draft)) return null;
       return { draft: entry.draft as T, savedAt };
@@ -40,7 +50,9 @@ export class MinuteDrafts {
 
   clear(minuteId: number | null): void {
     const key = this.key(minuteId);
-    if (key) this.storage.removeLocal(key);
+    if (!key) return;
+    this.storage.removeLocal(key);
+    this.storage.remove(key).catch((failure) => console.warn('[Borrador] No se pudo borrar:', failure));
   }
 
   private key(minuteId: number | null): string | null {

@@ -1,0 +1,211 @@
+import type { ApiError } from '../../models/api-error';
+import type { CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
+import type { ProjectCreateBody } from '../../models/project';
+
+/** The toast of a save that waits in the outbox. */
+export const QUEUED_TEXT = 'Se enviará al recuperar la conexión';
+/** The mark of what waits in the outbox, on minutes and commitments. */
+export const PENDING_TEXT = 'Pendiente de enviar';
+
+/** A minute the outbox writes: its server id, or `new:<key>` while its creation still waits in the outbox. */
+export type MinuteRef = number | `new:${string}`;
+
+interface EntryBase {
+  /** Names the entry; for a creation it is also the creation key sent with every attempt. */
+  id: string;
+  queuedAt: string;
+  attempts: number;
+  /** Not sent before this time (ms since the epoch): the back-off after a failed attempt. */
+  notBefore: number;
+  /** `waiting` is sent; `parked` (refused) and `conflict` (412) wait for the user. */
+  status: 'waiting' | 'parked' | 'conflict';
+  /** The server's message of a refusal or conflict. */
+  message?: string;
+}
+
+export interface MinuteCreateEntry extends EntryBase {
+  kind: 'minute-create';
+  body: MinuteSavePayload;
+}
+
+export interface MinuteEditEntry extends EntryBase {
+  kind: 'minute-edit';
+  minute: MinuteRef;
+  body: MinuteSavePayload;
+  /** The minute as the editor loaded it (the merge's base); null when the edit is of a queued creation. */
+  base: Minute | null;
+  /** The minute as the server holds it, from a 412 reply. */
+  theirs?: Minute;
+}
+
+export interface StateEntry extends EntryBase {
+  kind: 'state';
+  minute: number;
+  consecutivo: number;
+  estado: CommitmentState;
+}
+
+export interface ProjectCreateEntry extends EntryBase {
+  kind: 'project-create';
+  body: ProjectCreateBody;
+}
+
+export type OutboxEntry = MinuteCreateEntry | MinuteEditEntry | StateEntry | ProjectCreateEntry;
+export type OutboxKind = OutboxEntry['kind'];
+
+/** First wait after a failed attempt, doubled at each further one up to `MAX_BACKOFF_MS`. */
+export const FIRST_BACKOFF_MS = 2_000;
+export const MAX_BACKOFF_MS = 5 * 60_000;
+
+export function backoffMs(attempts: number): number {
+  return Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+/** The minute an entry writes, as the outbox names it; null for a project. */
+export function minuteOf(entry: OutboxEntry): MinuteRef | null {
+  switch (entry.kind) {
+    case 'minute-create':
+      return `new:${entry.id}`;
+    case 'minute-edit':
+    case 'state':
+      return entry.minute;
+    case 'project-create':
+      return null;
+  }
+}
+
+/** Writes of one minute go one after another in the order queued; each project is on its own. */
+function laneOf(entry: OutboxEntry): string {
+  const minute = minuteOf(entry);
+  return minute === null ? `project:${entry.id}` : `minute:${minute}`;
+}
+
+/** The first entry of each lane, in queue order: only these may go. */
+export function laneHeads(entries: readonly OutboxEntry[]): OutboxEntry[] {
+  const seen = new Set<string>();
+  const heads: OutboxEntry[] = [];
+  for (const entry of entries) {
+    const lane = laneOf(entry);
+    if (seen.has(lane)) continue;
+    seen.add(lane);
+    heads.push(entry);
+  }
+  return heads;
+}
+
+/**
+ * The entry to send now: the oldest lane head that waits and whose back-off is over. An edit of a minute still being
+ * created is never a head while its creation is queued, and after the creation it names the new id.
+ */
+export function nextToSend(entries: readonly OutboxEntry[], now: number): OutboxEntry | null {
+  return laneHeads(entries).find((entry) => entry.status === 'waiting' && entry.notBefore <= now) ?? null;
+}
+
+/** When the next attempt is due (ms since the epoch), or null when nothing waits to be sent. */
+export function nextDue(entries: readonly OutboxEntry[]): number | null {
+  const due = laneHeads(entries)
+    .filter((entry) => entry.status === 'waiting')
+    .map((entry) => entry.notBefore);
+  return due.length ? Math.min(...due) : null;
+}
+
+/** Sent: the entry leaves, and the writes that named its new minute by key now name its id. */
+export function afterSuccess(entries: readonly OutboxEntry[], sent: OutboxEntry, newId?: number): OutboxEntry[] {
+  const rest = entries.filter((entry) => entry.id !== sent.id);
+  if (sent.kind !== 'minute-create' || typeof newId !== 'number') return rest;
+  const ref = `new:${sent.id}`;
+  return rest.map((entry) =>
+    entry.kind === 'minute-edit' && entry.minute === ref ? { ...entry, minute: newId } : entry,
+  );
+}
+
+/** How a failed attempt ends. */
+export type FailureClass = 'retry' | 'conflict' | 'parked';
+
+/** No reply, a server failure, a timeout or a rate limit is tried again; 412 is a conflict; other refusals park. */
+export function classifyFailure(failure: Pick<ApiError, 'status'>): FailureClass {
+  const { status } = failure;
+  if (status === 412) return 'conflict';
+  if (status === 0 || status >= 500 || status === 408 || status === 429 || status < 400) return 'retry';
+  return 'parked';
+}
+
+/** The entry after a failed attempt at `now`. */
+export function afterFailure(
+  entries: readonly OutboxEntry[],
+  sent: OutboxEntry,
+  failure: Pick<ApiError, 'status' | 'message'>,
+  now: number,
+  theirs?: Minute,
+): OutboxEntry[] {
+  const outcome = classifyFailure(failure);
+  return entries.map((entry) => {
+    if (entry.id !== sent.id) return entry;
+    const attempts = entry.attempts + 1;
+    if (outcome === 'retry') return { ...entry, attempts, notBefore: now + backoffMs(attempts) };
+    const marked = { ...entry, attempts, status: outcome, message: failure.message || undefined } as OutboxEntry;
+    return marked.kind === 'minute-edit' && theirs ? { ...marked, theirs } : marked;
+  });
+}
+
+/** "Reintentar": the entry goes again now. */
+export function retryEntry(entries: readonly OutboxEntry[], id: string): OutboxEntry[] {
+  return entries.map((entry) =>
+    entry.id === id ? { ...entry, status: 'waiting', attempts: 0, notBefore: 0, message: undefined } : entry,
+  );
+}
+
+/** The entries "Descartar" removes: the entry, and for a minute's creation every later write of that minute. */
+export function discardedWith(entries: readonly OutboxEntry[], id: string): OutboxEntry[] {
+  const entry = entries.find((e) => e.id === id);
+  if (!entry) return [];
+  if (entry.kind !== 'minute-create') return [entry];
+  const ref = `new:${entry.id}`;
+  return entries.filter((e) => e.id === id || (e.kind === 'minute-edit' && e.minute === ref));
+}
+
+/** Makes every attempt due now: the connection came back, the app resumed. */
+export function dueNow(entries: readonly OutboxEntry[]): OutboxEntry[] {
+  return entries.map((entry) =>
+    entry.status === 'waiting' && entry.notBefore > 0 ? { ...entry, notBefore: 0 } : entry,
+  );
+}
+
+const KINDS: readonly OutboxKind[] = ['minute-create', 'minute-edit', 'state', 'project-create'];
+const STATUSES: readonly OutboxEntry['status'][] = ['waiting', 'parked', 'conflict'];
+
+/** The entries of a stored outbox; anything unreadable is left out of the list, never thrown. */
+export function readEntries(stored: unknown): OutboxEntry[] {
+  const list = typeof stored === 'string' ? parse(stored) : stored;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isEntry);
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  if (typeof e['id'] !== 'string' || !KINDS.includes(e['kind'] as OutboxKind)) return false;
+  if (!STATUSES.includes(e['status'] as OutboxEntry['status'])) return false;
+  if (typeof e['attempts'] !== 'number' || typeof e['notBefore'] !== 'number') return false;
+  switch (e['kind']) {
+    case 'minute-create':
+    case 'project-create':
+      return typeof e['body'] === 'object' && e['body'] !== null;
+    case 'minute-edit':
+      return typeof e['body'] === 'object' && e['body'] !== null && isRef(e['minute']);
+    default:
+      return typeof e['minute'] === 'number' && typeof e['consecutivo'] === 'number' && typeof e['estado'] === 'string';
+  }
+}
+
+function isRef(value: unknown): boolean {
+  return typeof value === 'number' || (typeof value === 'string' && value.startsWith('new:'));
+}

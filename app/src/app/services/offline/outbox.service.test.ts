@@ -1,0 +1,264 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { FakeStorage } from '../../../testing/fake-storage';
+import { microtasks } from '../../../testing/fields';
+import { TEST_API, provideTestConfig } from '../../../testing/test-config';
+import { AuthService } from '../../core/auth.service';
+import { FeedbackService } from '../../core/feedback.service';
+import { localError } from '../../core/handle-error';
+import { StorageService } from '../../core/storage.service';
+import type { Commitment, Minute, MinuteSavePayload } from '../../models/minute';
+import { ConnectionWatch } from './connection';
+import { LastSeenStore, isRecord } from './last-seen';
+import { FIRST_BACKOFF_MS, type OutboxEntry } from './outbox-queue';
+import { OutboxService } from './outbox.service';
+import { OUTBOX_STATE_WRITE, type StateWriteResult } from './outbox-write';
+
+const body: MinuteSavePayload = {
+  project_id: 3,
+  nombre: 'Revisión',
+  fecha: '2026-03-02T10:00',
+  lugar: null,
+  objetivo: null,
+  participantes: [7],
+  participantes_externos: [],
+  compromisos: [],
+};
+const KEY_7 = 'tavrelo_user_data_7_outbox';
+const minute = (id: number, extra: Partial<Minute> = {}): Minute =>
+  ({ id, nombre: 'Revisión', project_id: 3, compromisos: [], ...extra }) as Minute;
+
+function setup(stored: Record<string, unknown> = {}) {
+  const storage = new FakeStorage();
+  for (const [key, value] of Object.entries(stored)) storage.data.set(key, value);
+  const currentUser = signal<{ id: number } | null>({ id: 7 });
+  const online = signal(true);
+  const chances: (() => void)[] = [];
+  const toasts: string[] = [];
+  const stateWrites: unknown[][] = [];
+  let stateReply: StateWriteResult = { ok: true, minute: minute(5) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestConfig(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: StorageService, useValue: storage },
+      { provide: AuthService, useValue: { currentUser } },
+      { provide: FeedbackService, useValue: { toast: async (text: string) => void toasts.push(text) } },
+      { provide: ConnectionWatch, useValue: { online, onChance: (then: () => void) => chances.push(then) } },
+      {
+        provide: OUTBOX_STATE_WRITE,
+        useValue: async (...args: unknown[]) => {
+          stateWrites.push(args);
+          return stateReply;
+        },
+      },
+    ],
+  });
+  const outbox = TestBed.inject(OutboxService);
+  const http = TestBed.inject(HttpTestingController);
+  const settle = async () => {
+    TestBed.tick();
+    await microtasks(20);
+  };
+  return {
+    outbox,
+    http,
+    storage,
+    currentUser,
+    online,
+    toasts,
+    stateWrites,
+    settle,
+    chance: () => chances.forEach((then) => then()),
+    replyStateWith: (reply: StateWriteResult) => (stateReply = reply),
+    stored: (key = KEY_7) => storage.data.get(key) as OutboxEntry[] | undefined,
+  };
+}
+
+const entry = (over: Partial<OutboxEntry> & Pick<OutboxEntry, 'id' | 'kind'>) =>
+  ({ queuedAt: '2026-03-02T10:00:00.000Z', attempts: 0, notBefore: 0, status: 'waiting', ...over }) as OutboxEntry;
+
+describe('OutboxService', () => {
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.useRealTimers();
+  });
+
+  it('sends at start what the device kept, a new minute before its edit, which goes to the new id', async () => {
+    const t = setup({
+      [KEY_7]: [
+        entry({ id: 'key-1', kind: 'minute-create', body }),
+        entry({
+          id: 'e1',
+          kind: 'minute-edit',
+          minute: 'new:key-1',
+          body: { ...body, nombre: 'Con acuerdos' },
+          base: null,
+        }),
+      ],
+    });
+    t.outbox.start();
+    await t.settle();
+    expect(t.outbox.count()).toBe(2);
+    const creation = t.http.expectOne(`${TEST_API}/minutas`);
+    expect(creation.request.headers.get('Idempotency-Key')).toBe('key-1');
+    expect(t.http.match(() => true).length).toBe(0);
+    creation.flush({ success: true, data: { id: 41 } }, { status: 201, statusText: 'Created' });
+    await t.settle();
+    const edit = t.http.expectOne(`${TEST_API}/minutas/41?_method=PUT`);
+    expect(edit.request.body.nombre).toBe('Con acuerdos');
+    edit.flush({ success: true, data: { id: 41 } });
+    await t.settle();
+    await t.outbox.settled();
+    expect(t.outbox.count()).toBe(0);
+    expect(t.storage.data.has(KEY_7)).toBe(false);
+    expect(t.toasts).toEqual(['Se enviaron 2 cambios pendientes.']);
+  });
+
+  it('keeps each user apart: a queued save is stored under its user and sent only in their session', async () => {
+    const t = setup({
+      tavrelo_user_data_8_outbox: [entry({ id: 'p8', kind: 'project-create', body: { nombre: 'De Beto' } })],
+    });
+    t.online.set(false);
+    t.outbox.start();
+    await t.settle();
+    await t.outbox.queueProject({ nombre: 'Obra' }, 'p7');
+    await t.outbox.settled();
+    expect(t.stored()?.map((e) => e.id)).toEqual(['p7']);
+    expect(t.outbox.entries().map((e) => e.id)).toEqual(['p7']);
+    t.currentUser.set({ id: 8 });
+    await t.settle();
+    expect(t.outbox.entries().map((e) => e.id)).toEqual(['p8']);
+    t.currentUser.set(null);
+    await t.settle();
+    expect(t.outbox.count()).toBe(0);
+    expect(t.stored()?.map((e) => e.id)).toEqual(['p7']);
+  });
+
+  it('tries again after a growing pause while there is no reply, and at once when the connection returns', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.outbox.start();
+    await t.settle();
+    await t.outbox.queueState(5, 1, 'CUMPLIDO');
+    await t.settle();
+    await t.outbox.queueProject({ nombre: 'Obra' }, 'p1');
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/proyectos`).error(new ProgressEvent('error'), { status: 0 });
+    await t.settle();
+    expect(t.outbox.entries().find((e) => e.id === 'p1')).toMatchObject({ attempts: 1, status: 'waiting' });
+    await vi.advanceTimersByTimeAsync(FIRST_BACKOFF_MS - 10);
+    t.http.expectNone(`${TEST_API}/proyectos`);
+    await vi.advanceTimersByTimeAsync(10);
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/proyectos`).flush({ message: 'Caído' }, { status: 503, statusText: 'Unavailable' });
+    await t.settle();
+    expect(t.outbox.entries().find((e) => e.id === 'p1')?.attempts).toBe(2);
+    // The next pause is twice as long, but the connection coming back does not wait for it.
+    t.chance();
+    await t.settle();
+    const again = t.http.expectOne(`${TEST_API}/proyectos`);
+    expect(again.request.headers.get('Idempotency-Key')).toBe('p1');
+    again.flush({ success: true, data: { id: 9, nombre: 'Obra' } }, { status: 201, statusText: 'Created' });
+    await t.settle();
+    expect(t.stateWrites).toEqual([[5, 1, 'CUMPLIDO']]);
+    expect(t.outbox.count()).toBe(0);
+  });
+
+  it('takes a delivered state change into the last-seen minute and marks the commitment until then', async () => {
+    const t = setup();
+    t.online.set(false);
+    t.outbox.start();
+    await t.settle();
+    await t.outbox.queueState(5, 2, 'CUMPLIDO');
+    expect(t.outbox.isCommitmentPending(5, 2)).toBe(true);
+    expect(t.outbox.isCommitmentPending(5, 1)).toBe(false);
+    expect(t.outbox.pendingMinutes().has(5)).toBe(true);
+    const after = minute(5, { compromisos: [{ consecutivo: 2, estado: 'CUMPLIDO' } as Commitment] });
+    t.replyStateWith({ ok: true, minute: after });
+    t.online.set(true);
+    t.chance();
+    await t.settle();
+    expect(t.outbox.isCommitmentPending(5, 2)).toBe(false);
+    expect(TestBed.inject(LastSeenStore).read('minute', 5, isRecord)?.data).toEqual(after);
+    expect(t.outbox.delivered()?.minute).toEqual(after);
+  });
+
+  it('parks a refusal with its message until "Reintentar", and "Descartar" removes it', async () => {
+    const t = setup();
+    t.outbox.start();
+    await t.settle();
+    t.replyStateWith({ ok: false, error: localError(403, 'No puede cambiar el estado de este compromiso.') });
+    await t.outbox.queueState(5, 1, 'CUMPLIDO');
+    await t.settle();
+    expect(t.outbox.parked()).toMatchObject([{ message: 'No puede cambiar el estado de este compromiso.' }]);
+    expect(t.toasts).toEqual(['No se pudo enviar un cambio pendiente: No puede cambiar el estado de este compromiso.']);
+    // A later write of the same minute waits behind it.
+    await t.outbox.queueState(5, 2, 'CUMPLIDO');
+    await t.settle();
+    expect(t.stateWrites).toHaveLength(1);
+    t.replyStateWith({ ok: true, minute: minute(5) });
+    await t.outbox.retry(t.outbox.parked()[0].id);
+    await t.settle();
+    expect(t.stateWrites.map((args) => args[1])).toEqual([1, 1, 2]);
+    expect(t.outbox.count()).toBe(0);
+
+    t.replyStateWith({ ok: false, error: localError(422, 'Estado no válido') });
+    await t.outbox.queueState(6, 1, 'CUMPLIDO');
+    await t.settle();
+    const parked = t.outbox.parked()[0];
+    expect(t.outbox.discardCount(parked.id)).toBe(1);
+    await t.outbox.discard(parked.id);
+    expect(t.outbox.count()).toBe(0);
+    expect(t.stored()).toBeUndefined();
+  });
+
+  it('keeps an edit the server answers 412 as a conflict, with what was loaded, mine and theirs', async () => {
+    const t = setup();
+    t.outbox.start();
+    await t.settle();
+    const loaded = { ...minute(5), version: 3 } as Minute;
+    await t.outbox.queueEdit(5, body, loaded);
+    await t.settle();
+    const save = t.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`);
+    expect(save.request.headers.get('If-Match')).toBe('"3"');
+    const theirs = { ...minute(5, { nombre: 'Revisión (Beto)' }), version: 4 };
+    save.flush(
+      {
+        success: false,
+        message: 'Otra persona guardó cambios en esta minuta. Revisa la versión actual.',
+        data: theirs,
+      },
+      { status: 412, statusText: 'Precondition Failed' },
+    );
+    await t.settle();
+    expect(t.outbox.conflictFor(5)).toMatchObject({ base: loaded, body, theirs, status: 'conflict' });
+    expect(t.toasts[0]).toContain('Otra persona guardó cambios en "Revisión"');
+    await t.outbox.settled();
+    expect(t.stored()?.[0]).toMatchObject({ status: 'conflict', theirs });
+    // The user's version waits as the minute's draft, against the version it was made on, for the editor's merge.
+    await vi.waitFor(() => expect(t.storage.data.has('tavrelo_user_data_7_draft_5')).toBe(true));
+    const { draft } = JSON.parse(t.storage.data.get('tavrelo_user_data_7_draft_5') as string);
+    expect([draft.version, draft.value.nombre, draft.base.value.nombre]).toEqual([3, body.nombre, 'Revisión']);
+    // Once the editor's save of that minute lands, the conflict is done.
+    await t.outbox.conflictResolved(5);
+    expect(t.outbox.conflictFor(5)).toBeNull();
+    await t.outbox.settled();
+    expect(t.stored()).toBeUndefined();
+  });
+
+  it('lists a queued new minute under its project with the name of its latest edit', async () => {
+    const t = setup();
+    t.online.set(false);
+    t.outbox.start();
+    await t.settle();
+    await t.outbox.queueNewMinute(body, 'key-1');
+    await t.outbox.queueEdit('new:key-1', { ...body, nombre: 'Revisión final' }, null);
+    expect(t.outbox.queuedMinutes()).toEqual([
+      { key: 'key-1', projectId: 3, nombre: 'Revisión final', fecha: '2026-03-02T10:00' },
+    ]);
+  });
+});
