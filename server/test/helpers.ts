@@ -57,6 +57,7 @@ export interface Account {
   id: number;
   email: string;
   phone: string;
+  nombre: string | null;
 }
 
 let counter = 0;
@@ -64,14 +65,15 @@ let counter = 0;
 /** Registers a fresh account; e-mail and phone are made unique unless given. */
 export async function register(
   app: FastifyInstance,
-  fields: { email?: string; phone?: string } = {},
+  fields: { email?: string; phone?: string; nombre?: string } = {},
 ): Promise<Account> {
   counter += 1;
   const email = fields.email ?? `persona${counter}@ejemplo.mx`;
   const phone = fields.phone ?? `+52551000${String(counter).padStart(4, '0')}`;
-  const res = await call(app, 'POST', '/auth/register', { body: { email, phone, password: PASSWORD } });
+  const body = { email, phone, password: PASSWORD, ...(fields.nombre !== undefined ? { nombre: fields.nombre } : {}) };
+  const res = await call(app, 'POST', '/auth/register', { body });
   if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
-  const user = res.body.user as { id: number; email: string; phone: string };
+  const user = res.body.user as { id: number; email: string; phone: string; nombre: string | null };
   return { token: res.body.token as string, ...user };
 }
 
