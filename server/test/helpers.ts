@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildServer, type BuildOptions } from '../src/app.ts';
@@ -8,10 +11,14 @@ import { freshDatabase } from './databases.ts';
 export const API = '/minutas_api';
 export const PASSWORD = 'Secreta123';
 
+// Mail without SMTP is written under the data folder: tests keep theirs out of the repository.
+const TEST_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'tavrelo-test-'));
+
 /** A server on a new, empty database unless `options` names one. */
 export async function newServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.databaseUrl || options.databaseFile ? {} : await freshDatabase();
   return buildServer({
+    dataDir: TEST_DATA_DIR,
     ...database,
     seed: false,
     staticDir: null,
