@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -13,6 +13,7 @@ export const PASSWORD = 'Secreta123';
 
 // Mail without SMTP is written under the data folder: tests keep theirs out of the repository.
 const TEST_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'tavrelo-test-'));
+process.once('exit', () => rmSync(TEST_DATA_DIR, { recursive: true, force: true }));
 
 /** A server on a new, empty database unless `options` names one. */
 export async function newServer(options: BuildOptions = {}): Promise<FastifyInstance> {

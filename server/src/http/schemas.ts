@@ -149,7 +149,7 @@ export const RECORDS: Record<string, Schema> = {
   }),
   // What a read-only link opens: no account's id (an id could be looked up into a contact), contacts masked.
   PublicMinute: object({
-    ...withoutKeys(LIST_FIELDS, ['elaborado_por', 'participantes', 'compromisos']),
+    ...withoutKeys(LIST_FIELDS, ['project_id', 'elaborado_por', 'participantes', 'compromisos']),
     participantes: listOf(object(withoutKeys(PARTICIPANT.properties as Record<string, Schema>, ['user_id']))),
     compromisos: listOf(object(withoutKeys(COMMITMENT.properties as Record<string, Schema>, ['responsable_id']))),
     project_nombre: string,

@@ -34,6 +34,7 @@ export function hashLinkToken(token: string): string {
 /** The parts of a full minute a person without an account sees altered. */
 interface MinuteContacts {
   elaborado_por?: number;
+  project_id?: number;
   elaborador_email: string | null;
   participantes: Array<{ user_id?: number; email: string | null; phone: string | null }>;
   participantes_externos: Array<{ phone: string }>;
@@ -42,11 +43,12 @@ interface MinuteContacts {
 
 /**
  * The minute as a person without an account may see it: names in full, every e-mail and phone masked, and no
- * account's id (with an id, any account could look the person up in full).
+ * account's or project's id (with a person's id, any account could look them up in full). The minute's and its
+ * commitments' own ids stay: they open nothing without a part in the minute.
  */
 export function maskedMinute<T extends MinuteContacts>(minute: T): T {
   return {
-    ...omit(minute, 'elaborado_por'),
+    ...omit(minute, 'elaborado_por', 'project_id'),
     elaborador_email: maskEmail(minute.elaborador_email),
     participantes: minute.participantes.map((p) => ({
       ...omit(p, 'user_id'),
@@ -62,8 +64,8 @@ export function maskedMinute<T extends MinuteContacts>(minute: T): T {
   } as T;
 }
 
-function omit<T extends object>(value: T, key: string): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([k]) => k !== key)) as Partial<T>;
+function omit<T extends object>(value: T, ...keys: string[]): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([k]) => !keys.includes(k))) as Partial<T>;
 }
 
 type IdParams = { Params: { id: string } };
