@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { DELETED_NAME } from '../domain/people.ts';
 import { refreshListDocuments } from './minute-list.ts';
@@ -80,7 +79,8 @@ export async function closeAccount(db: Executor, userId: number, now: Date): Pro
     .select(['email', 'nombre'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  const placeholder = `eliminada-${userId}-${randomBytes(6).toString('hex')}`;
+  // Short enough for the phone column (20), unique by the id, and neither an e-mail (no @) nor a phone.
+  const placeholder = `~del-${userId}`;
   await db.deleteFrom('notifications').where('user_id', '=', userId).execute();
   await db
     .withTables<{ commitment_reminders: RemindersTable }>()
