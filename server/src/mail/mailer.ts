@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 
@@ -46,7 +46,10 @@ export function createMailer(settings: MailSettings, onError: (error: unknown) =
     await mkdir(settings.folder, { recursive: true });
     // Named by time first, so that a listing of the folder reads in the order mails were sent.
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    await writeFile(path.join(settings.folder, name), info.message as Buffer, { mode: 0o600 });
+    // Written aside and renamed, so that whoever watches the folder never reads half a mail.
+    const file = path.join(settings.folder, name);
+    await writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+    await rename(`${file}.part`, file);
   }
 
   return {
