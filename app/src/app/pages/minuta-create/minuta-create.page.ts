@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   OnInit,
   PendingTasks,
   computed,
@@ -38,6 +39,7 @@ import {
 } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
+import { ServerFeatures } from '../../core/server-features';
 import { afterNextPaint } from '../../core/first-frame';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
@@ -107,6 +109,8 @@ export class MinutaCreatePage implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly injector = inject(Injector);
+  private readonly features = inject(ServerFeatures);
   private building = false;
 
   /** Route parameter (edit mode). */
@@ -147,6 +151,8 @@ export class MinutaCreatePage implements OnInit {
   private readonly participantIds = signal<number[]>([]);
   private readonly chosenProject = signal<number | null>(null);
   protected readonly commitmentCount = signal(0);
+  /** A lookup of a person by e-mail or phone is open or under way. */
+  protected readonly isLookingUp = signal(false);
 
   // derived
   /** Create mode, once a project is chosen: what the previous minute left can be brought over. */
@@ -155,6 +161,8 @@ export class MinutaCreatePage implements OnInit {
     errorText(this.loadError(), 'Error al cargar los datos de la minuta.'),
   );
   protected readonly loadErrorOffline = computed(() => isConnectionFailure(this.loadError()));
+  /** The lists hold only people who share a project with the user; this server can find anyone else. */
+  protected readonly offersLookup = computed(() => this.features.offers('GET /users/buscar'));
   protected readonly busy = computed(() => this.isSubmitting() || this.isLoadingData() || this.isLoadingMinute());
   protected readonly userOptions = computed<UserOption[]>(() =>
     this.users().map((u) => ({ id: u.id, label: userText(u) })),
@@ -344,6 +352,53 @@ export class MinutaCreatePage implements OnInit {
 
   getUserLabel(userId: number): string {
     return userLabel(this.users(), userId);
+  }
+
+  // people found by e-mail or phone
+
+  /** Finds an account by e-mail or phone and makes it a participant. */
+  async findParticipant(): Promise<void> {
+    const user = await this.lookUpPerson();
+    if (!user) return;
+    const already = this.isParticipantSelected(user.id);
+    this.addParticipant(user.id);
+    this.form.markAsDirty();
+    const text = userText(user);
+    void this.showToast(already ? `${text} ya es participante.` : `${text} fue agregado como participante.`, 'success');
+  }
+
+  /** Finds an account by e-mail or phone and makes it the responsible of one commitment (a participant or not). */
+  async findResponsible(index: number): Promise<void> {
+    const user = await this.lookUpPerson();
+    const control = this.compromisos.at(index)?.controls.responsable_id;
+    if (!user || !control) return;
+    control.setValue(user.id);
+    control.markAsTouched();
+    this.form.markAsDirty();
+    void this.showToast(`${user.email} es el responsable del compromiso #${index + 1}.`, 'success');
+  }
+
+  /** The account found, now among the editor's users; null when none was (the lookup told why). */
+  private async lookUpPerson(): Promise<User | null> {
+    if (this.isLookingUp()) return null;
+    this.isLookingUp.set(true);
+    try {
+      const { PersonLookup } = await import('./person-lookup');
+      const user = await this.injector.get(PersonLookup).find();
+      if (user) {
+        this.users.update((list) =>
+          list.some((u) => u.id === user.id) ? list.map((u) => (u.id === user.id ? user : u)) : [...list, user],
+        );
+      }
+      return user;
+    } catch (failure) {
+      // Only the lookup's own code loading can fail here (an update deployed, no connection).
+      console.warn('Error al abrir la búsqueda de personas:', failure);
+      void this.showToast('No se pudo abrir la búsqueda. Intente nuevamente.', 'warning');
+      return null;
+    } finally {
+      this.isLookingUp.set(false);
+    }
   }
 
   // people added by phone
