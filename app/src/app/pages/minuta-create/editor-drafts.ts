@@ -3,7 +3,14 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FeedbackService } from '../../core/feedback.service';
 import { localTimeText, numericDayText } from '../../models/dates';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
-import { isEditorDraft, restoreDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
+import type { User } from '../../models/user';
+import {
+  draftUsers,
+  isEditorDraft,
+  restoreDraft,
+  type EditorDraft,
+  type MinuteForm,
+} from '../../services/minutes/minute-form';
 import { MinuteDrafts, type StoredDraft } from '../../services/offline/minute-drafts';
 
 /** Pause in typing after which the draft is written. */
@@ -13,6 +20,7 @@ const DRAFT_PAUSE_MS = 500;
 export interface DraftHost {
   readonly form: MinuteForm;
   readonly externalParticipants: WritableSignal<ExternalEntry[]>;
+  readonly foundUsers: WritableSignal<User[]>;
   readonly isSubmitting: Signal<boolean>;
   /** The minute being edited; null for a new one. */
   readonly minuteId: number | null;
@@ -87,6 +95,7 @@ export class EditorDrafts {
     this.taken = true;
     restoreDraft(this.host.form, draft);
     this.host.externalParticipants.set(draft.externals.map((e) => ({ phone: e.phone, name: e.name ?? null })));
+    this.host.foundUsers.set(draftUsers(draft));
     this.on = true;
   }
 
@@ -100,8 +109,8 @@ export class EditorDrafts {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!this.on) return;
-    const { form, externalParticipants, minuteId } = this.host;
-    this.drafts.save(minuteId, { value: form.getRawValue(), externals: externalParticipants() });
+    const { form, externalParticipants, foundUsers, minuteId } = this.host;
+    this.drafts.save(minuteId, { value: form.getRawValue(), externals: externalParticipants(), found: foundUsers() });
   }
 }
 

@@ -1061,6 +1061,30 @@ describe('MinutaCreatePage finding a person by e-mail or phone', () => {
     ]);
   });
 
+  it('the draft keeps the account found, and the recovered editor names and offers it', async () => {
+    const ctx = await ready(LOOKUP_DOC);
+    ctx.lookupButtons()[0].click();
+    await search(ctx, 'dana@otra.mx', (r) => r.flush({ success: true, data: [DANA] }));
+    await vi.waitFor(() => expect(ctx.page.participantes.value).toEqual([3, 20]));
+    // Leaving within the typing pause writes the draft at once.
+    ctx.fixture.destroy();
+    const stored = JSON.parse(ctx.storage.readLocal('tavrelo_user_data_3_draft_new')!);
+    expect(stored.draft.found).toEqual([DANA]);
+    TestBed.resetTestingModule();
+
+    const again = setup(ME, ctx.storage);
+    const reopened = await openEditor(again);
+    // The directory may answer after the draft is taken back; the account found stays offered.
+    button(again.alerts.last(), 'Recuperar borrador').handler!(undefined);
+    flushLists(again);
+    await reopened.whenStable();
+    const page = reopened.componentInstance;
+    expect(page.participantes.value).toEqual([3, 20]);
+    expect(page.users().map((u) => u.id)).toEqual([3, 7, 9, 20]);
+    const el = reopened.nativeElement as HTMLElement;
+    expect(el.querySelector('[aria-label="Quitar dana@otra.mx (+525533334444)"]')).not.toBeNull();
+  });
+
   it.each<[string, (req: TestRequest) => void, string]>([
     ['no match', (r) => r.flush({ success: true, data: [] }), 'No encontramos una cuenta con ese correo o teléfono.'],
     [

@@ -127,7 +127,12 @@ export class MinutaCreatePage implements OnInit {
   // state
   readonly form = buildMinuteForm();
   readonly projects = signal<Project[]>([]);
-  readonly users = signal<User[]>([]);
+  /** The accounts `GET users` lists: those who share a project with the user. */
+  private readonly directory = signal<User[]>([]);
+  /** Accounts found by e-mail or phone here; the draft keeps them, since the directory lists them only once saved. */
+  readonly foundUsers = signal<User[]>([]);
+  /** Everyone the pickers offer. */
+  readonly users = computed(() => knownUsers(this.directory(), this.foundUsers()));
   readonly externalParticipants = signal<ExternalEntry[]>([]);
   readonly isLoadingData = signal(false);
   readonly isSubmitting = signal(false);
@@ -260,7 +265,7 @@ export class MinutaCreatePage implements OnInit {
     });
     this.minutes.getUsers().subscribe({
       next: (reply) => {
-        this.users.set(listOf(reply?.data));
+        this.directory.set(listOf(reply?.data));
         const me = this.auth.currentUser();
         const addMe = !this.isEditMode() && !this.drafts.recovered;
         if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
@@ -385,11 +390,7 @@ export class MinutaCreatePage implements OnInit {
     try {
       const { PersonLookup } = await import('./person-lookup');
       const user = await this.injector.get(PersonLookup).find();
-      if (user) {
-        this.users.update((list) =>
-          list.some((u) => u.id === user.id) ? list.map((u) => (u.id === user.id ? user : u)) : [...list, user],
-        );
-      }
+      if (user) this.foundUsers.update((list) => [...list.filter((u) => u.id !== user.id), user]);
       return user;
     } catch (failure) {
       // Only the lookup's own code loading can fail here (an update deployed, no connection).
@@ -543,6 +544,14 @@ export class MinutaCreatePage implements OnInit {
 /** A registered participant as the list and the badges name it. */
 function userText(user: User): string {
   return `${user.email} (${user.phone})`;
+}
+
+/** The directory with the accounts found added after it; a found copy of a listed account replaces it in place. */
+function knownUsers(directory: readonly User[], found: readonly User[]): User[] {
+  const byId = new Map(found.map((u) => [u.id, u]));
+  const listed = directory.map((u) => byId.get(u.id) ?? u);
+  const ids = new Set(directory.map((u) => u.id));
+  return [...listed, ...found.filter((u) => !ids.has(u.id))];
 }
 
 function userLabel(users: readonly User[], userId: number): string {
