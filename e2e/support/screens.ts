@@ -103,6 +103,14 @@ export async function addByPhone(page: Page, name: string, phone: string): Promi
   await poll(() => page.locator('ion-alert').count()).toBe(0);
 }
 
+/** "¿No aparece?" in `picker` (a participants or commitment panel): looks a person up by e-mail or phone. */
+export async function findByLookup(page: Page, picker: Locator, typed: string): Promise<void> {
+  await picker.getByRole('button', { name: '¿No aparece? Búscalo por correo o teléfono' }).click();
+  await alert(page).getByRole('textbox', { name: 'Correo o teléfono' }).fill(typed);
+  await pressAlertButton(page, 'Buscar');
+  await poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+}
+
 export async function chooseInActionSheet(page: Page, select: Locator, option: string | RegExp): Promise<void> {
   await select.click();
   await page.locator('ion-action-sheet').getByRole('radio', { name: option }).click();

@@ -378,6 +378,18 @@ const loaded: Scenario[] = [
     show: (page, fx) => showParticipantsDialog(page, fx, 'edit'),
   },
   {
+    name: 'minute editor with the lookup by e-mail or phone open',
+    who: 'ana',
+    show: async (page, fx) => {
+      await showEditor(page, fx, 'edit');
+      await page
+        .locator('app-participants-panel')
+        .getByRole('button', { name: '¿No aparece? Búscalo por correo o teléfono' })
+        .click();
+      await alert(page).getByRole('textbox', { name: 'Correo o teléfono' }).waitFor();
+    },
+  },
+  {
     name: 'minute editor with the invitations alert',
     who: 'ana',
     show: async (page, fx) => {
@@ -774,6 +786,7 @@ describe('accessibility', () => {
           ['button', `Quitar ${fx.participantLabel}`],
           ['button', `Reenviar invitación WhatsApp a ${fx.invitedPhone}`],
           ['button', `Quitar ${fx.invitedPhone}`],
+          ['button', '¿No aparece? Búscalo por correo o teléfono'],
           ['button', 'Invitar por teléfono'],
           ['button', 'Eliminar compromiso'],
           ['button', 'Fecha y Hora de la Sesión', { expanded: true }],

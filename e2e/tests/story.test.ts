@@ -8,10 +8,10 @@ import {
   calendarTo,
   cards,
   chooseInActionSheet,
-  chooseUsers,
   collectDialogs,
   collectWhatsAppPages,
   fillCommitment,
+  findByLookup,
   literally,
   objectiveInput,
   openMenu,
@@ -104,7 +104,15 @@ describe('a minute from creation to notice', () => {
       await pickDate(pageA, 'Fecha y Hora de la Sesión', meetingDay, '10:30');
       await placeInput(pageA).fill('Sala de obra, piso 2');
       await objectiveInput(pageA).fill('Acordar el calendario de la remodelación');
-      await chooseUsers(pageA, [literally(b.email)]);
+      // A and B share nothing yet: B is not in A's list, and A finds B by the phone B registered with.
+      const participantsPanel = pageA.locator('app-participants-panel');
+      expect(await participantsPanel.locator('ion-select-option', { hasText: b.email }).count()).toBe(0);
+      const national = b.phone.slice(3);
+      await findByLookup(
+        pageA,
+        participantsPanel,
+        `${national.slice(0, 2)} ${national.slice(2, 6)} ${national.slice(6)}`,
+      );
       await addByPhone(pageA, 'Rosa Vecina', '55 9876 1234');
       await poll(() => badges(pageA).allTextContents()).toEqual([
         `${a.email} (${a.phone})`,

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -23,11 +24,14 @@ import { registerSecurityHeaders, securityHeaders } from './http/security-header
 import { serverTimeouts } from './http/timeouts.ts';
 import { addRecordSchemas, declareCommonRefusals } from './http/schemas.ts';
 import { guardTexts } from './http/text-guard.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commitmentStateRoutes } from './routes/commitment-state.ts';
 import { healthRoutes } from './routes/health.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
 import { userRoutes } from './routes/users.ts';
@@ -39,6 +43,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    mailer: Mailer;
   }
 }
 
@@ -79,6 +84,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  const mailer = createMailer(
+    { smtpUrl: settings.smtpUrl, from: settings.mailFrom, folder: path.join(settings.dataDir, 'mail') },
+    (error) => app.log.error({ err: error }, 'no se pudo enviar un correo'),
+  );
+  app.decorate('mailer', mailer);
   app.setErrorHandler(errorHandler);
   registerRequestIds(app);
   await registerMetrics(app);
@@ -103,6 +113,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await stopRetention();
+    await mailer.close();
     await db.destroy();
   });
 
@@ -159,6 +170,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       await api.register(healthRoutes);
       await api.register(authRoutes);
+      await api.register(accountRoutes);
+      await api.register(privacyRoutes);
       await api.register(projectRoutes);
       await api.register(userRoutes);
       await api.register(minuteRoutes);

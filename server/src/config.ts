@@ -72,6 +72,19 @@ export interface Settings {
   metricsHost: string;
   /** Read notifications older than this many days are removed; 0 keeps them all. */
   notificationsKeepDays: number;
+  /** smtp:// or smtps://… of the mail server; null writes each mail as an .eml file under DATA_DIR/mail. */
+  smtpUrl: string | null;
+  /** The From of every mail. */
+  mailFrom: string;
+  /** E-mail domains registrations are taken from (lower case); null: any. */
+  registrationDomains: string[] | null;
+  /** Who runs this server and how to reach them, for the privacy notice. */
+  privacyOperator: string;
+  privacyContact: string;
+  /** Lookups of an account by e-mail or phone per hour, per account and (three times as many) per address. */
+  lookupRateLimit: number;
+  /** Password recovery requests per hour per account, and per address. */
+  recoveryRateLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -175,6 +188,24 @@ export function publicUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+function parseSmtpUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^smtps?:\/\/[^/]/i.test(value)) throw new SettingsError('SMTP_URL debe empezar con smtp:// o smtps://');
+  return value;
+}
+
+function parseDomains(value: string | undefined): string[] | null {
+  if (value === undefined) return null;
+  const domains = value
+    .split(',')
+    .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
+    .filter(Boolean);
+  if (domains.length === 0 || !domains.every((d) => /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(d))) {
+    throw new SettingsError(`REGISTRATION_DOMAINS no válido (dominios separados por comas): ${value}`);
+  }
+  return domains;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
@@ -221,6 +252,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     backupIntervalMs: parseSettingDuration('BACKUP_INTERVAL', nonEmpty(env.BACKUP_INTERVAL) ?? '1d'),
     ...metricsFromEnv(env),
     notificationsKeepDays: parseKeepDays(nonEmpty(env.NOTIFICATIONS_KEEP_DAYS) ?? '90'),
+    smtpUrl: parseSmtpUrl(nonEmpty(env.SMTP_URL)),
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Tavrelo <no-responder@tavrelo.app>',
+    registrationDomains: parseDomains(nonEmpty(env.REGISTRATION_DOMAINS)),
+    privacyOperator: nonEmpty(env.PRIVACY_OPERATOR) ?? 'El equipo que administra este servidor de Tavrelo',
+    privacyContact: nonEmpty(env.PRIVACY_CONTACT) ?? '',
+    lookupRateLimit: parsePositiveInt('LOOKUP_RATE_LIMIT', nonEmpty(env.LOOKUP_RATE_LIMIT) ?? '30'),
+    recoveryRateLimit: parsePositiveInt('RECOVERY_RATE_LIMIT', nonEmpty(env.RECOVERY_RATE_LIMIT) ?? '5'),
   };
 }
 

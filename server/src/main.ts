@@ -16,6 +16,9 @@ async function main(): Promise<void> {
   if (settings.staticDir && existsSync(path.join(settings.staticDir, 'index.html')))
     console.log(`Tavrelo: ${address}/`);
   console.log(`Tavrelo API escuchando en ${address}/minutas_api`);
+  // Without SMTP_URL mail is written to files, one a mail: say where, so it can be read.
+  if (settings.smtpUrl) console.log(`Correo por ${app.mailer.destination}`);
+  else console.log(`Correo sin SMTP_URL: cada correo se guarda como archivo .eml en ${app.mailer.destination}`);
   if (settings.faults) console.warn(`Inyección de fallas activa: ${settings.faults}`);
   if (settings.faultsControl) console.warn('Control de fallas en tiempo de ejecución activo (/minutas_api/__faults)');
   const fixedNow = settings.fixedNow;

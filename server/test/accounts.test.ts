@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, newServer, PASSWORD, register, typesOf } from './helpers.ts';
 
 const SECRET = 'una-clave-de-pruebas-suficientemente-larga-0123456789';
-const USER_TYPES = { id: 'number', email: 'string', phone: 'string' };
+const USER_TYPES = { id: 'number', email: 'string', phone: 'string', nombre: 'null' };
 
 describe('accounts', () => {
   let app: FastifyInstance;
@@ -21,7 +21,12 @@ describe('accounts', () => {
     expect(res.status).toBe(201);
     expect(typesOf(res.body)).toEqual({ success: 'boolean', message: 'string', token: 'string', user: 'object' });
     expect(res.body.success).toBe(true);
-    expect(res.body.user).toEqual({ id: expect.any(Number), email: 'laura.diaz@ejemplo.mx', phone: '+525520000001' });
+    expect(res.body.user).toEqual({
+      id: expect.any(Number),
+      email: 'laura.diaz@ejemplo.mx',
+      phone: '+525520000001',
+      nombre: null,
+    });
     expect(typesOf(res.body.user)).toEqual(USER_TYPES);
     expect(JSON.stringify(res.body)).not.toMatch(/scrypt|password/i);
   });
@@ -132,7 +137,7 @@ describe('accounts', () => {
       const res = await call(app, 'GET', '/auth/profile', { token: me.token });
       expect(res.status).toBe(200);
       expect(typesOf(res.body)).toEqual({ success: 'boolean', user: 'object' });
-      expect(res.body.user).toEqual({ id: me.id, email: me.email, phone: me.phone });
+      expect(res.body.user).toEqual({ id: me.id, email: me.email, phone: me.phone, nombre: null });
     });
 
     it('updates e-mail, phone and password through the POST override, with a fresh token', async () => {
@@ -144,7 +149,12 @@ describe('accounts', () => {
       expect(res.status).toBe(200);
       expect(typesOf(res.body)).toEqual({ success: 'boolean', message: 'string', user: 'object', token: 'string' });
       expect(res.body.message).toBe('Perfil actualizado correctamente');
-      expect(res.body.user).toEqual({ id: me.id, email: 'nuevo.correo@ejemplo.mx', phone: '+525520000040' });
+      expect(res.body.user).toEqual({
+        id: me.id,
+        email: 'nuevo.correo@ejemplo.mx',
+        phone: '+525520000040',
+        nombre: null,
+      });
 
       const fresh = await call(app, 'GET', '/auth/profile', { token: res.body.token as string });
       expect((fresh.body.user as { email: string }).email).toBe('nuevo.correo@ejemplo.mx');

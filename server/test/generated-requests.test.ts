@@ -24,6 +24,8 @@ const SEED = 35;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** Operations after which the signed-in account is gone. */
+const CLOSES_ACCOUNT = new Set([`POST ${API}/auth/cuenta/eliminar`]);
 /** The 400s a valid request may get: its `before` is a valid id, of a minute or notice not in the list. */
 const DATA_DEPENDENT_400 = new Set([
   'before debe ser el id de una minuta de la lista',
@@ -315,8 +317,12 @@ describe('requests generated from the API document', () => {
     await app.close();
   });
 
-  /** A token of the account as it is now (a generated request may have changed its password or e-mail). */
-  async function session(): Promise<string> {
+  /**
+   * A token of the account as it is now (a generated request may have changed its password or e-mail). An
+   * operation that closes the account gets an account of its own each time, so the world stays for the rest.
+   */
+  async function session(op: Operation): Promise<string> {
+    if (CLOSES_ACCOUNT.has(`${op.method} ${op.path}`)) return (await register(app)).token;
     const row = await app.db
       .selectFrom('users')
       .select('token_version')
@@ -362,7 +368,7 @@ describe('requests generated from the API document', () => {
       const statuses = new Map<number, number>();
       const problems: string[] = [];
       for (const drawn of [...drawnValid, ...drawnInvalid]) {
-        const token = drawn.signedIn ? await session() : null;
+        const token = drawn.signedIn ? await session(op) : null;
         const res = await app.inject(injectOptions(op, drawn, token));
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
         for (const problem of problemsOf(op, drawn, res.statusCode, res.headers['content-type'], res.body)) {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildServer, type BuildOptions } from '../src/app.ts';
@@ -8,10 +11,15 @@ import { freshDatabase } from './databases.ts';
 export const API = '/minutas_api';
 export const PASSWORD = 'Secreta123';
 
+// Mail without SMTP is written under the data folder: tests keep theirs out of the repository.
+const TEST_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'tavrelo-test-'));
+process.once('exit', () => rmSync(TEST_DATA_DIR, { recursive: true, force: true }));
+
 /** A server on a new, empty database unless `options` names one. */
 export async function newServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.databaseUrl || options.databaseFile ? {} : await freshDatabase();
   return buildServer({
+    dataDir: TEST_DATA_DIR,
     ...database,
     seed: false,
     staticDir: null,
@@ -57,6 +65,7 @@ export interface Account {
   id: number;
   email: string;
   phone: string;
+  nombre: string | null;
 }
 
 let counter = 0;
@@ -64,14 +73,15 @@ let counter = 0;
 /** Registers a fresh account; e-mail and phone are made unique unless given. */
 export async function register(
   app: FastifyInstance,
-  fields: { email?: string; phone?: string } = {},
+  fields: { email?: string; phone?: string; nombre?: string } = {},
 ): Promise<Account> {
   counter += 1;
   const email = fields.email ?? `persona${counter}@ejemplo.mx`;
   const phone = fields.phone ?? `+52551000${String(counter).padStart(4, '0')}`;
-  const res = await call(app, 'POST', '/auth/register', { body: { email, phone, password: PASSWORD } });
+  const body = { email, phone, password: PASSWORD, ...(fields.nombre !== undefined ? { nombre: fields.nombre } : {}) };
+  const res = await call(app, 'POST', '/auth/register', { body });
   if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
-  const user = res.body.user as { id: number; email: string; phone: string };
+  const user = res.body.user as { id: number; email: string; phone: string; nombre: string | null };
   return { token: res.body.token as string, ...user };
 }
 

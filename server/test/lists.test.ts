@@ -188,7 +188,9 @@ describe('minute lists', () => {
       expect(res.status).toBe(200);
 
       const minute = await listed(id);
-      expect(minute.participantes).toEqual([{ user_id: person.id, email: changed.email, phone: changed.phone }]);
+      expect(minute.participantes).toEqual([
+        { user_id: person.id, nombre: null, email: changed.email, phone: changed.phone },
+      ]);
       expect(minute.compromisos).toMatchObject([
         { responsable_email: changed.email, responsable_phone: changed.phone },
       ]);

@@ -41,16 +41,18 @@ const LIST_TYPES = {
 const FULL_TYPES = {
   ...LIST_TYPES,
   project_nombre: 'string',
+  elaborador_nombre: 'null',
   elaborador_email: 'string',
   participantes_externos: 'array',
   version: 'number',
 };
-const PARTICIPANT_TYPES = { user_id: 'number', email: 'string', phone: 'string' };
+const PARTICIPANT_TYPES = { user_id: 'number', nombre: 'null', email: 'string', phone: 'string' };
 const COMMITMENT_TYPES = {
   id: 'number',
   consecutivo: 'number',
   descripcion: 'string',
   responsable_id: 'number',
+  responsable_nombre: 'null',
   responsable_email: 'string',
   responsable_phone: 'string',
   fecha_cumplimiento: 'string',
@@ -165,6 +167,7 @@ describe('minutes', () => {
         consecutivo: 1,
         descripcion: 'Enviar el reporte',
         responsable_id: responsible.id,
+        responsable_nombre: null,
         responsable_email: responsible.email,
         responsable_phone: responsible.phone,
         fecha_cumplimiento: '2025-06-12',
@@ -210,7 +213,7 @@ describe('minutes', () => {
       expect((minute.compromisos as Json[])[0]).toMatchObject({ descripcion: nasty, objetivo: nasty });
       expect((minute.participantes_externos as Json[])[0]).toEqual({ phone: '+525580000003', display_name: nasty });
       const users = await call(app, 'GET', '/users', { token: author.token });
-      expect((users.body.data as Json[]).length).toBeGreaterThanOrEqual(4);
+      expect(users.body.data).toContainEqual(expect.objectContaining({ id: author.id, email: author.email }));
       const project = await call(app, 'POST', '/proyectos', {
         token: author.token,
         body: { nombre: nasty, descripcion: nasty },

@@ -105,13 +105,16 @@ describe('projects and users', () => {
     expect(counts).toEqual({ Ajeno: 1, Compartido: 2, 'De Beto': 0 });
   });
 
-  it('lists users with E.164 phones and never their hashes', async () => {
-    const res = await call(app, 'GET', '/users', { token: ana.token });
+  it('lists the users one shares a project with, with E.164 phones and never their hashes', async () => {
+    // ciro shares "Compartido" with beto; ana shares nothing and sees herself alone.
+    const alone = await call(app, 'GET', '/users', { token: ana.token });
+    expect((alone.body.data as Json[]).map((u) => u.email)).toEqual(['ana@ejemplo.mx']);
+    const res = await call(app, 'GET', '/users', { token: ciro.token });
     expect(res.status).toBe(200);
     const users = res.body.data as Json[];
-    for (const u of users) expect(typesOf(u)).toEqual({ id: 'number', email: 'string', phone: 'string' });
+    for (const u of users)
+      expect(typesOf(u)).toEqual({ id: 'number', email: 'string', phone: 'string', nombre: 'null' });
     expect(users.map((u) => [u.email, u.phone])).toEqual([
-      ['ana@ejemplo.mx', '+525530000001'],
       ['beto@ejemplo.mx', '+525530000002'],
       ['ciro@ejemplo.mx', '+525530000003'],
     ]);
@@ -146,7 +149,14 @@ describe('ordering', () => {
       'aa@ejemplo.mx',
       'a1@ejemplo.mx',
     ];
-    const { token } = (await Promise.all(emails.map((email) => register(app, { email }))))[0]!;
+    const people = await Promise.all(emails.map((email) => register(app, { email })));
+    const { token } = people[0]!;
+    // The directory holds the people one shares a minute with.
+    const project = await call(app, 'POST', '/proyectos', { token, body: { nombre: 'Orden' } });
+    const projectId = (project.body.data as { id: number }).id;
+    const participantes = people.map((p) => p.id);
+    const saved = await call(app, 'POST', '/minutas', { token, body: minutePayload(projectId, { participantes }) });
+    expect(saved.status).toBe(201);
     const listed = (await call(app, 'GET', '/users', { token })).body.data as Json[];
     const ours = listed.map((u) => u.email as string).filter((e) => emails.includes(e));
     expect(ours).toEqual(byCode(emails));

@@ -176,8 +176,8 @@ describe('read-only minute links', () => {
       project_nombre: 'Construcción Peñasco',
       elaborador_email: 'a***@tavrelo.mx',
       participantes: [
-        { user_id: author.id, email: 'a***@tavrelo.mx', phone: '+52 55 •••• 5678' },
-        { user_id: member.id, email: 'c***@tavrelo.mx', phone: '+52 55 •••• 4321' },
+        { email: 'a***@tavrelo.mx', phone: '+52 55 •••• 5678' },
+        { email: 'c***@tavrelo.mx', phone: '+52 55 •••• 4321' },
       ],
       participantes_externos: [{ phone: '+52 55 •••• 1100', display_name: 'Begoña Ibáñez' }],
       compromisos: [

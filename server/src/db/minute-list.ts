@@ -4,6 +4,7 @@ import { dialectOf, type SqlDialect } from './database.ts';
 import { CLOSED_STATES } from '../domain/commitments.ts';
 import { involves } from './minutes.ts';
 import type { Database } from './schema.ts';
+import { DELETED_NAME } from '../domain/people.ts';
 
 type Executor = Kysely<Database>;
 
@@ -27,6 +28,12 @@ export interface ListFilter {
 
 const closed = sql.join(CLOSED_STATES);
 
+// A closed account shows its tombstone name and empty contacts (its columns hold placeholders).
+const personName = (alias: string) =>
+  sql`case when ${sql.ref(`${alias}.deleted_at`)} is null then ${sql.ref(`${alias}.nombre`)} else ${sql.lit(DELETED_NAME)} end`;
+const contact = (alias: string, column: 'email' | 'phone') =>
+  sql`case when ${sql.ref(`${alias}.deleted_at`)} is null then ${sql.ref(`${alias}.${column}`)} else '' end`;
+
 // Each minute is turned into its JSON text by the database: no row objects are built for
 // the people and commitments of a list, and the text goes out as it comes.
 function sqliteDocument(full: boolean): RawBuilder<string> {
@@ -34,7 +41,8 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
     ? sql`,
       'version', m.version,
       'project_nombre', (select pr.nombre from projects pr where pr.id = m.project_id),
-      'elaborador_email', (select au.email from users au where au.id = m.elaborado_por),
+      'elaborador_email', (select ${contact('au', 'email')} from users au where au.id = m.elaborado_por),
+      'elaborador_nombre', (select ${personName('au')} from users au where au.id = m.elaborado_por),
       'participantes_externos', (
         select json_group_array(json_object('phone', e.phone, 'display_name', e.display_name) order by e.position)
         from minute_external_participants e where e.minute_id = m.id
@@ -55,7 +63,10 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
     'total_participantes', (select count(*) from minute_participants p where p.minute_id = m.id)
       + (select count(*) from minute_external_participants e where e.minute_id = m.id),
     'participantes', (
-      select json_group_array(json_object('user_id', p.user_id, 'email', u.email, 'phone', u.phone) order by p.position)
+      select json_group_array(json_object(
+        'user_id', p.user_id, 'nombre', ${personName('u')},
+        'email', ${contact('u', 'email')}, 'phone', ${contact('u', 'phone')}
+      ) order by p.position)
       from minute_participants p join users u on u.id = p.user_id where p.minute_id = m.id
     ),
     'compromisos', (
@@ -64,8 +75,9 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
         'consecutivo', c.consecutivo,
         'descripcion', c.descripcion,
         'responsable_id', c.responsable_id,
-        'responsable_email', u.email,
-        'responsable_phone', u.phone,
+        'responsable_nombre', ${personName('u')},
+        'responsable_email', ${contact('u', 'email')},
+        'responsable_phone', ${contact('u', 'phone')},
         'fecha_cumplimiento', c.fecha_cumplimiento,
         'objetivo', c.objetivo,
         'estado', c.estado
@@ -80,7 +92,8 @@ function postgresDocument(full: boolean): RawBuilder<string> {
     ? sql`,
       'version', m.version,
       'project_nombre', (select pr.nombre from projects pr where pr.id = m.project_id),
-      'elaborador_email', (select au.email from users au where au.id = m.elaborado_por),
+      'elaborador_email', (select ${contact('au', 'email')} from users au where au.id = m.elaborado_por),
+      'elaborador_nombre', (select ${personName('au')} from users au where au.id = m.elaborado_por),
       'participantes_externos', coalesce((
         select json_agg(json_build_object('phone', e.phone, 'display_name', e.display_name) order by e.position)
         from minute_external_participants e where e.minute_id = m.id
@@ -101,7 +114,10 @@ function postgresDocument(full: boolean): RawBuilder<string> {
     'total_participantes', (select count(*) from minute_participants p where p.minute_id = m.id)
       + (select count(*) from minute_external_participants e where e.minute_id = m.id),
     'participantes', coalesce((
-      select json_agg(json_build_object('user_id', p.user_id, 'email', u.email, 'phone', u.phone) order by p.position)
+      select json_agg(json_build_object(
+        'user_id', p.user_id, 'nombre', ${personName('u')},
+        'email', ${contact('u', 'email')}, 'phone', ${contact('u', 'phone')}
+      ) order by p.position)
       from minute_participants p join users u on u.id = p.user_id where p.minute_id = m.id
     ), '[]'::json),
     'compromisos', coalesce((
@@ -110,8 +126,9 @@ function postgresDocument(full: boolean): RawBuilder<string> {
         'consecutivo', c.consecutivo,
         'descripcion', c.descripcion,
         'responsable_id', c.responsable_id,
-        'responsable_email', u.email,
-        'responsable_phone', u.phone,
+        'responsable_nombre', ${personName('u')},
+        'responsable_email', ${contact('u', 'email')},
+        'responsable_phone', ${contact('u', 'phone')},
         'fecha_cumplimiento', c.fecha_cumplimiento,
         'objetivo', c.objetivo,
         'estado', c.estado

@@ -9,6 +9,9 @@ export interface UsersTable {
   updated_at: string;
   /** Raised by a password or e-mail change: tokens carrying an older version are refused. */
   token_version: Generated<number>;
+  nombre: string | null;
+  /** Set when the account was closed: the row stays, without contacts, for the minutes that name it. */
+  deleted_at: string | null;
 }
 
 export interface ProjectsTable {
@@ -114,6 +117,15 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+/** A password reset asked for; only the SHA-256 of its token is kept. Instants are ISO 8601 in UTC. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -127,4 +139,5 @@ export interface Database {
   minute_list_docs: MinuteListDocsTable;
   revoked_tokens: RevokedTokensTable;
   rate_limits: RateLimitsTable;
+  password_resets: PasswordResetsTable;
 }

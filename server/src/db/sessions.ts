@@ -17,6 +17,7 @@ export function findSessionUser(
     .selectAll()
     .where('id', '=', claims.userId)
     .where('token_version', '=', claims.version)
+    .where('deleted_at', 'is', null)
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('revoked_tokens').select('jti').where('jti', '=', claims.jti))),
     )

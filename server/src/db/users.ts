@@ -9,22 +9,36 @@ export interface PublicUser {
   id: number;
   email: string;
   phone: string;
+  nombre: string | null;
 }
 
-export function toPublicUser(row: Pick<UserRow, 'id' | 'email' | 'phone'>): PublicUser {
-  return { id: row.id, email: row.email, phone: row.phone };
+const PUBLIC_COLUMNS = ['id', 'email', 'phone', 'nombre'] as const;
+
+export function toPublicUser(row: Pick<UserRow, 'id' | 'email' | 'phone' | 'nombre'>): PublicUser {
+  return { id: row.id, email: row.email, phone: row.phone, nombre: row.nombre };
 }
 
 export function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+// A closed account keeps placeholders in its contact columns, which no e-mail or E.164 phone equals.
 export function findUserByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', email)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** Which of the given fields are already taken by someone other than `exceptId`. */
@@ -36,7 +50,7 @@ export async function findConflicts(
 ): Promise<{ email: boolean; phone: boolean }> {
   let query = db
     .selectFrom('users')
-    .select(['id', 'email', 'phone'])
+    .select(PUBLIC_COLUMNS)
     .where((eb) => eb.or([eb('email', '=', email), eb('phone', '=', phone)]));
   if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
   const rows = await query.execute();
@@ -48,7 +62,7 @@ export async function findConflicts(
 
 export async function createUser(
   db: Executor,
-  input: { email: string; phone: string; passwordHash: string },
+  input: { email: string; phone: string; passwordHash: string; nombre?: string | null },
 ): Promise<UserRow> {
   const now = new Date().toISOString();
   return db
@@ -56,6 +70,7 @@ export async function createUser(
     .values({
       email: input.email,
       phone: input.phone,
+      nombre: input.nombre ?? null,
       password_hash: input.passwordHash,
       created_at: now,
       updated_at: now,
@@ -67,13 +82,14 @@ export async function createUser(
 export async function updateUser(
   db: Executor,
   id: number,
-  input: { email: string; phone: string; passwordHash?: string; revokeTokens?: boolean },
+  input: { email: string; phone: string; nombre?: string | null; passwordHash?: string; revokeTokens?: boolean },
 ): Promise<UserRow> {
   const row = await db
     .updateTable('users')
     .set((eb) => ({
       email: input.email,
       phone: input.phone,
+      ...(input.nombre !== undefined ? { nombre: input.nombre } : {}),
       ...(input.passwordHash !== undefined ? { password_hash: input.passwordHash } : {}),
       // Every token issued before carries the old version and stops working.
       ...(input.revokeTokens ? { token_version: eb('token_version', '+', 1) } : {}),
@@ -87,19 +103,14 @@ export async function updateUser(
   return row;
 }
 
-export async function listUsers(db: Executor): Promise<PublicUser[]> {
-  const rows = await db.selectFrom('users').select(['id', 'email', 'phone']).orderBy('email').execute();
-  return rows.map(toPublicUser);
-}
-
 export async function findUsersByIds(db: Executor, ids: number[]): Promise<PublicUser[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('users').select(['id', 'email', 'phone']).where('id', 'in', ids).execute();
+  const rows = await db.selectFrom('users').select(PUBLIC_COLUMNS).where('id', 'in', ids).execute();
   return rows.map(toPublicUser);
 }
 
 export async function findUsersByPhones(db: Executor, phones: string[]): Promise<PublicUser[]> {
   if (phones.length === 0) return [];
-  const rows = await db.selectFrom('users').select(['id', 'email', 'phone']).where('phone', 'in', phones).execute();
+  const rows = await db.selectFrom('users').select(PUBLIC_COLUMNS).where('phone', 'in', phones).execute();
   return rows.map(toPublicUser);
 }

@@ -23,6 +23,8 @@ const object = (properties: Record<string, Schema>, required: string[] = Object.
   required,
 });
 const listOf = (items: Schema, extra: Schema = {}): Schema => ({ type: 'array', items, ...extra });
+const withoutKeys = (properties: Record<string, Schema>, keys: string[]): Record<string, Schema> =>
+  Object.fromEntries(Object.entries(properties).filter(([k]) => !keys.includes(k)));
 
 /** A key of a row: a positive 32-bit integer (the `integer` columns of PostgreSQL). */
 export const key = (description?: string): Schema => ({
@@ -47,15 +49,22 @@ const DAY = '[0-9]{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12][0-9]|3[01])';
 const MEETING_TIME = `^\\s*${DAY}[T ](?:[01][0-9]|2[0-3]):[0-5][0-9](?::[0-5][0-9])?\\s*$`;
 const DAY_ONLY = `^\\s*${DAY}\\s*$`;
 
-const PARTICIPANT = object({ user_id: integer, email: string, phone: string });
+// A closed account still appears where it took part, named "Cuenta eliminada", its contacts empty.
+const NAME = nullable('string', {
+  description: 'The name the person gave; null: none. "Cuenta eliminada" for a closed account',
+});
+const CONTACT = (what: string): Schema => ({ type: 'string', description: `${what}; empty for a closed account` });
+
+const PARTICIPANT = object({ user_id: integer, nombre: NAME, email: CONTACT('E-mail'), phone: CONTACT('E.164') });
 
 const COMMITMENT = object({
   id: { ...integer, description: 'The commitmentId notifications name' },
   consecutivo: integer,
   descripcion: string,
   responsable_id: integer,
-  responsable_email: string,
-  responsable_phone: string,
+  responsable_nombre: NAME,
+  responsable_email: CONTACT('E-mail'),
+  responsable_phone: CONTACT('E.164'),
   fecha_cumplimiento: { type: 'string', description: 'YYYY-MM-DD' },
   objetivo: nullable('string'),
   estado: { type: 'string', enum: [...COMMITMENT_STATES] },
@@ -111,7 +120,12 @@ const INVITEE_PAYLOAD = object(
 
 /** The records, each under the name of the app's record type it is read into. */
 export const RECORDS: Record<string, Schema> = {
-  User: object({ id: integer, email: string, phone: { type: 'string', description: 'E.164' } }),
+  User: object({
+    id: integer,
+    email: string,
+    phone: { type: 'string', description: 'E.164' },
+    nombre: nullable('string', { description: 'Up to 120 characters; null: none given' }),
+  }),
   Project: object({ id: integer, nombre: string, descripcion: string, total_minutas: integer }),
   Participant: PARTICIPANT,
   ExternalParticipant: object(
@@ -128,9 +142,21 @@ export const RECORDS: Record<string, Schema> = {
   Minute: object({
     ...LIST_FIELDS,
     project_nombre: string,
-    elaborador_email: string,
+    elaborador_nombre: NAME,
+    elaborador_email: CONTACT('E-mail'),
     participantes_externos: listOf(ref('ExternalParticipant')),
     version: { type: 'integer', minimum: 1, description: 'Raised by every change of what the minute shows; the ETag' },
+  }),
+  // What a read-only link opens: no account's id (an id could be looked up into a contact), contacts masked.
+  PublicMinute: object({
+    ...withoutKeys(LIST_FIELDS, ['project_id', 'elaborado_por', 'participantes', 'compromisos']),
+    participantes: listOf(object(withoutKeys(PARTICIPANT.properties as Record<string, Schema>, ['user_id']))),
+    compromisos: listOf(object(withoutKeys(COMMITMENT.properties as Record<string, Schema>, ['responsable_id']))),
+    project_nombre: string,
+    elaborador_nombre: NAME,
+    elaborador_email: { ...string, description: 'Masked: a***@example.com' },
+    participantes_externos: listOf(object({ phone: string, display_name: nullable('string') })),
+    version: { type: 'integer', minimum: 1 },
   }),
   MinuteSavePayload: object(
     {

@@ -11,6 +11,7 @@ import {
   updateUser,
 } from '../db/users.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { MAX_NAME_LENGTH, normalizeIdentifier, readName } from '../domain/people.ts';
 import { revokeToken } from '../db/sessions.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { currentSession, currentUser, INVALID_SESSION } from '../http/auth.ts';
@@ -39,12 +40,22 @@ interface AccountInput {
   email: string;
   phone: string;
   password: string | undefined;
+  /** Undefined: not given (a profile keeps its name). */
+  nombre: string | null | undefined;
 }
 
-/** Checks e-mail, phone and (when required or given) password; answers normalised values and the errors found. */
+/** E-mails of other domains are refused when REGISTRATION_DOMAINS names the team's own. */
+function domainError(email: string, domains: string[] | null): string | undefined {
+  if (domains === null || domains.includes(email.slice(email.lastIndexOf('@') + 1))) return undefined;
+  return `Este servidor solo acepta correos electrónicos de ${domains.join(', ')}`;
+}
+
+/** Checks e-mail, phone, name and (when required or given) password; answers normalised values and the errors found. */
 function readAccountInput(body: unknown, passwordRequired: boolean): AccountInput & { errors: FieldErrors } {
   const input = isPlainObject(body) ? body : {};
   const errors: FieldErrors = {};
+  const name = readName(input.nombre);
+  if (name.error) errors.nombre = name.error;
 
   let email = '';
   if (typeof input.email !== 'string' || input.email.trim() === '') errors.email = MESSAGES.emailRequired;
@@ -71,7 +82,7 @@ function readAccountInput(body: unknown, passwordRequired: boolean): AccountInpu
     errors.password = MESSAGES.passwordRequired;
   }
 
-  return { email, phone, password, errors };
+  return { email, phone, password, nombre: name.value, errors };
 }
 
 /** Adds "already registered" to the well-formed fields that another account holds, then throws if anything failed. */
@@ -99,12 +110,6 @@ async function writeAccount<T>(write: () => Promise<T>, recheck: () => Promise<v
     if (isUniqueViolation(error)) await recheck();
     throw error;
   }
-}
-
-/** Login identifiers: an e-mail (any case, surrounding blanks) or a phone typed in any common form. */
-function normalizeIdentifier(identifier: string): { kind: 'email' | 'phone'; value: string } {
-  if (identifier.includes('@')) return { kind: 'email', value: normalizeEmail(identifier) };
-  return { kind: 'phone', value: formatPhoneNumber(identifier) };
 }
 
 function loginKey(request: FastifyRequest): string {
@@ -145,6 +150,15 @@ const account = (passwordRequired: boolean) => ({
       description:
         'E.164 (+525512345678, 00 for +), or a national number +52 completes (5512345678); blanks, hyphens, dots and brackets are ignored. Taken by no other account',
     },
+    nombre: input(
+      {
+        maxLength: MAX_NAME_LENGTH,
+        description: passwordRequired
+          ? 'Optional; up to 120 characters, no control characters; null or blank: none'
+          : 'Up to 120 characters, no control characters; absent: unchanged; null or blank: none',
+      },
+      true,
+    ),
     password: input({
       minLength: MIN_PASSWORD_LENGTH,
       pattern: PASSWORD_PATTERN,
@@ -173,10 +187,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     signedIn: false,
     body: account(true),
     replies: { 201: SESSION },
-    refusals: { 422: null, 429: 'Too many registrations from this address in an hour' },
+    refusals: {
+      422: 'A field breaks its rule, or (REGISTRATION_DOMAINS) the e-mail is of a domain this server does not take',
+      429: 'Too many registrations from this address in an hour',
+    },
   });
   app.post('/auth/register', { schema: registerSchema }, async (request, reply) => {
     const input = readAccountInput(request.body, true);
+    const outside = input.errors.email ? undefined : domainError(input.email, settings.registrationDomains);
+    if (outside) input.errors.email = outside;
     await checkAccount(db, input);
     await registrationLimit(request, reply);
     const passwordHash = await hashPassword(input.password!);
@@ -185,7 +204,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         db.transaction().execute(async (trx) => {
           // Checked again inside the transaction: another registration may have won in between.
           await checkAccount(trx, input);
-          return createUser(trx, { email: input.email, phone: input.phone, passwordHash });
+          return createUser(trx, { email: input.email, phone: input.phone, nombre: input.nombre, passwordHash });
         }),
       () => checkAccount(db, input),
     );
@@ -254,7 +273,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   const updateSchema = routeSchema({
-    summary: 'Changes your e-mail, phone or password; a new token replaces the old ones',
+    summary: 'Changes your e-mail, phone, name or password; a new token replaces the old ones',
     tags,
     body: account(false),
     replies: { 200: SESSION },
@@ -263,6 +282,11 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.put('/auth/profile', { preHandler: app.authenticate, schema: updateSchema }, async (request) => {
     const me = currentUser(request);
     const input = readAccountInput(request.body, false);
+    const outside =
+      input.errors.email || input.email === me.email
+        ? undefined
+        : domainError(input.email, settings.registrationDomains);
+    if (outside) input.errors.email = outside;
     await checkAccount(db, input, me.id);
     const passwordHash = input.password !== undefined ? await hashPassword(input.password) : undefined;
     const user = await writeAccount(
@@ -273,7 +297,13 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
           if (!current) throw new ApiHttpError(401, INVALID_SESSION);
           // A new password or e-mail ends every other session of the account; the reply carries a new token.
           const revokeTokens = passwordHash !== undefined || input.email !== current.email;
-          return updateUser(trx, me.id, { email: input.email, phone: input.phone, passwordHash, revokeTokens });
+          return updateUser(trx, me.id, {
+            email: input.email,
+            phone: input.phone,
+            nombre: input.nombre,
+            passwordHash,
+            revokeTokens,
+          });
         }),
       () => checkAccount(db, input, me.id),
     );

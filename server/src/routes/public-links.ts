@@ -31,27 +31,41 @@ export function hashLinkToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The contacts of a full minute, the only parts a person without an account sees altered. */
+/** The parts of a full minute a person without an account sees altered. */
 interface MinuteContacts {
-  elaborador_email: string;
-  participantes: Array<{ email: string; phone: string | null }>;
+  elaborado_por?: number;
+  project_id?: number;
+  elaborador_email: string | null;
+  participantes: Array<{ user_id?: number; email: string | null; phone: string | null }>;
   participantes_externos: Array<{ phone: string }>;
-  compromisos: Array<{ responsable_email: string; responsable_phone: string | null }>;
+  compromisos: Array<{ responsable_id?: number; responsable_email: string | null; responsable_phone: string | null }>;
 }
 
-/** The minute as a person without an account may see it: every e-mail and phone masked. */
+/**
+ * The minute as a person without an account may see it: names in full, every e-mail and phone masked, and no
+ * account's or project's id (with a person's id, any account could look them up in full). The minute's and its
+ * commitments' own ids stay: they open nothing without a part in the minute.
+ */
 export function maskedMinute<T extends MinuteContacts>(minute: T): T {
   return {
-    ...minute,
+    ...omit(minute, 'elaborado_por', 'project_id'),
     elaborador_email: maskEmail(minute.elaborador_email),
-    participantes: minute.participantes.map((p) => ({ ...p, email: maskEmail(p.email), phone: maskPhone(p.phone) })),
+    participantes: minute.participantes.map((p) => ({
+      ...omit(p, 'user_id'),
+      email: maskEmail(p.email),
+      phone: maskPhone(p.phone),
+    })),
     participantes_externos: minute.participantes_externos.map((e) => ({ ...e, phone: maskPhone(e.phone) })),
     compromisos: minute.compromisos.map((c) => ({
-      ...c,
+      ...omit(c, 'responsable_id'),
       responsable_email: maskEmail(c.responsable_email),
       responsable_phone: maskPhone(c.responsable_phone),
     })),
-  };
+  } as T;
+}
+
+function omit<T extends object>(value: T, ...keys: string[]): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([k]) => !keys.includes(k))) as Partial<T>;
 }
 
 type IdParams = { Params: { id: string } };
@@ -118,7 +132,8 @@ export const publicLinkRoutes: FastifyPluginAsync = async (app) => {
   });
 
   const readSchema = routeSchema({
-    summary: 'The minute a read-only link opens, without a session, its e-mails and phones masked',
+    summary:
+      'The minute a read-only link opens, without a session: names in full, e-mails and phones masked, no account ids',
     tags: TAGS,
     signedIn: false,
     params: {
@@ -126,7 +141,7 @@ export const publicLinkRoutes: FastifyPluginAsync = async (app) => {
       properties: { token: { type: 'string', pattern: TOKEN_PATTERN.source } },
       required: ['token'],
     },
-    replies: { 200: envelope({ data: ref('Minute') }) },
+    replies: { 200: envelope({ data: ref('PublicMinute') }) },
     refusals: {
       404: 'An unknown, expired or revoked link',
       429: 'Too many reads of links from this address in a minute',

@@ -87,6 +87,9 @@ export async function runReminders(db: Db, now: Date, options: ReminderOptions =
   const due: Due[] = await db
     .selectFrom('commitments')
     .innerJoin('minutes', 'minutes.id', 'commitments.minute_id')
+    // A closed account is reminded of nothing.
+    .innerJoin('users', 'users.id', 'commitments.responsable_id')
+    .where('users.deleted_at', 'is', null)
     .select([
       'commitments.id',
       'commitments.minute_id',

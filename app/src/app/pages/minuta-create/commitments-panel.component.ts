@@ -7,7 +7,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { addOutline, alertCircleOutline, flagOutline, trashOutline } from 'ionicons/icons';
+import { addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { CommitmentGroup, STATE_OPTIONS } from '../../services/minutes/minute-form';
 import type { UserOption } from './participants-panel.component';
@@ -26,13 +26,18 @@ export class CommitmentsPanelComponent {
   protected readonly count = computed(() => this.groups().length);
   readonly responsables = input.required<readonly UserOption[]>();
   readonly isEditMode = input(false);
+  /** The server can find an account the list does not hold. */
+  readonly offersLookup = input(false);
+  readonly lookingUp = input(false);
 
   readonly add = output<void>();
   readonly remove = output<number>();
+  /** The position of the commitment whose responsible is to be found. */
+  readonly findResponsible = output<number>();
 
   protected readonly states = STATE_OPTIONS;
 
   constructor() {
-    addIcons({ addOutline, alertCircleOutline, flagOutline, trashOutline });
+    addIcons({ addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline });
   }
 }

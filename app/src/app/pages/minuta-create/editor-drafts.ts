@@ -3,7 +3,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FeedbackService } from '../../core/feedback.service';
 import { localTimeText, numericDayText } from '../../models/dates';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
-import { isEditorDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
+import type { User } from '../../models/user';
+import { draftUsers, isEditorDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
 import { MinuteDrafts, type StoredDraft } from '../../services/offline/minute-drafts';
 
 export const LEFT_AS_DRAFT = 'Tus cambios sin guardar quedan como borrador en este dispositivo.';
@@ -15,6 +16,7 @@ const DRAFT_PAUSE_MS = 500;
 export interface DraftHost {
   readonly form: MinuteForm;
   readonly externalParticipants: WritableSignal<ExternalEntry[]>;
+  readonly foundUsers: WritableSignal<User[]>;
   readonly isSubmitting: Signal<boolean>;
   /** The minute being edited; null for a new one. */
   readonly minuteId: number | null;
@@ -95,6 +97,7 @@ export class EditorDrafts {
 
   private recover(draft: EditorDraft): void {
     this.taken = true;
+    this.host.foundUsers.set(draftUsers(draft));
     this.host.takeDraft(draft);
     this.on = true;
   }
@@ -109,10 +112,11 @@ export class EditorDrafts {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!this.on) return;
-    const { form, externalParticipants, minuteId } = this.host;
+    const { form, externalParticipants, foundUsers, minuteId } = this.host;
     const draft: EditorDraft = {
       value: form.getRawValue(),
       externals: externalParticipants(),
+      found: foundUsers(),
       ...this.host.draftBase(),
     };
     this.drafts.save(minuteId, draft);

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -12,6 +12,7 @@ import { StorageService } from '../../core/storage.service';
 import { OutboxService } from '../../services/offline/outbox.service';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
+import { ServerFeatures } from '../../core/server-features';
 import type { Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { ContactsService } from '../../services/device/contacts.service';
@@ -1230,5 +1231,133 @@ describe('MinutaCreatePage without a connection', () => {
     const save = ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`);
     expect(save.request.body.nombre).toBe('Revisión Sprint 4 (sin señal)');
     save.flush({ success: true, data: { id: 5 } });
+  });
+});
+
+describe('MinutaCreatePage finding a person by e-mail or phone', () => {
+  const DANA: User = { id: 20, email: 'dana@otra.mx', phone: '+525533334444', nombre: 'Dana' };
+  const LOOKUP_DOC = {
+    openapi: '3.1.0',
+    paths: { '/minutas_api/users/buscar': { get: {} }, '/minutas_api/users': { get: {} } },
+  };
+
+  async function ready(document: object | string) {
+    const ctx = await createReady();
+    const read = TestBed.inject(ServerFeatures).read();
+    ctx.http.expectOne(`${TEST_API}/openapi.json`).flush(document);
+    await read;
+    ctx.page.addCompromiso();
+    await ctx.fixture.whenStable();
+    const lookupButtons = () => [...ctx.el.querySelectorAll<HTMLIonButtonElement>('ion-button.lookup-button')];
+    return { ...ctx, lookupButtons };
+  }
+
+  /** Presses "Buscar" in the lookup's dialog with `typed`, then answers its request with `answer`. */
+  async function search(ctx: Awaited<ReturnType<typeof ready>>, typed: string, answer: (req: TestRequest) => void) {
+    await vi.waitFor(() => expect(ctx.alerts.created).toHaveLength(1));
+    const dialog = ctx.alerts.last();
+    expect(press(dialog, 'Buscar', { query: typed })).toBe(true);
+    dialog.dismissed();
+    let req!: TestRequest;
+    await vi.waitFor(() => (req = ctx.http.expectOne((r) => r.url.startsWith(`${TEST_API}/users/buscar`))));
+    await ctx.fixture.whenStable();
+    // Nobody can start a second lookup while this one asks.
+    expect(ctx.lookupButtons().every((b) => b.disabled)).toBe(true);
+    answer(req);
+    return req;
+  }
+
+  it.each([
+    ['a server without the lookup', { openapi: '3.1.0', paths: { '/minutas_api/users': { get: {} } } }],
+    ['a server without an API document', 'not json'],
+  ])('%s: neither picker offers it', async (_label, document) => {
+    const ctx = await ready(document);
+    expect(ctx.lookupButtons()).toEqual([]);
+    expect(ctx.el.querySelectorAll('app-commitments-panel article')).toHaveLength(1);
+  });
+
+  it('the participants picker adds the account found to the lists and selects it', async () => {
+    const ctx = await ready(LOOKUP_DOC);
+    const buttons = ctx.lookupButtons();
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual([
+      '¿No aparece? Búscalo por correo o teléfono',
+      '¿No aparece? Búscalo por correo o teléfono',
+    ]);
+    buttons[0].click();
+    const req = await search(ctx, 'DANA@otra.mx', (r) => r.flush({ success: true, data: [DANA] }));
+    expect(req.request.urlWithParams).toBe(`${TEST_API}/users/buscar?q=DANA%40otra.mx`);
+    await vi.waitFor(() => expect(ctx.page.participantes.value).toEqual([3, 20]));
+    await ctx.fixture.whenStable();
+    expect(ctx.page.users().map((u) => u.id)).toEqual([3, 7, 9, 20]);
+    expect(ctx.el.querySelector('[aria-label="Quitar dana@otra.mx (+525533334444)"]')).not.toBeNull();
+    expect(ctx.toast).toHaveBeenCalledWith('dana@otra.mx (+525533334444) fue agregado como participante.', 'success');
+    expect(ctx.page.form.dirty).toBe(true);
+    expect(ctx.lookupButtons().some((b) => b.disabled)).toBe(false);
+  });
+
+  it('the responsible picker picks the account found without making it a participant', async () => {
+    const ctx = await ready(LOOKUP_DOC);
+    ctx.lookupButtons()[1].click();
+    await search(ctx, '55 3333 4444', (r) => r.flush({ success: true, data: [DANA] }));
+    await vi.waitFor(() => expect(ctx.page.compromisos.at(0).controls.responsable_id.value).toBe(20));
+    expect(ctx.page.participantes.value).toEqual([3]);
+    expect(ctx.page.users().map((u) => u.id)).toEqual([3, 7, 9, 20]);
+    expect(ctx.toast).toHaveBeenCalledWith('dana@otra.mx es el responsable del compromiso #1.', 'success');
+  });
+
+  it('an account already listed is selected once and keeps its place', async () => {
+    const ctx = await ready(LOOKUP_DOC);
+    ctx.lookupButtons()[0].click();
+    await search(ctx, 'beto@tavrelo.mx', (r) => r.flush({ success: true, data: [{ ...USERS[1], nombre: 'Beto' }] }));
+    await vi.waitFor(() => expect(ctx.page.participantes.value).toEqual([3, 7]));
+    expect(ctx.page.users().map((u) => [u.id, u['nombre']])).toEqual([
+      [3, undefined],
+      [7, 'Beto'],
+      [9, undefined],
+    ]);
+  });
+
+  it('the draft keeps the account found, and the recovered editor names and offers it', async () => {
+    const ctx = await ready(LOOKUP_DOC);
+    ctx.lookupButtons()[0].click();
+    await search(ctx, 'dana@otra.mx', (r) => r.flush({ success: true, data: [DANA] }));
+    await vi.waitFor(() => expect(ctx.page.participantes.value).toEqual([3, 20]));
+    // Leaving within the typing pause writes the draft at once.
+    ctx.fixture.destroy();
+    const stored = JSON.parse(ctx.storage.data.get('tavrelo_user_data_3_draft_new') as string);
+    expect(stored.draft.found).toEqual([DANA]);
+    TestBed.resetTestingModule();
+
+    const again = setup(ME, ctx.storage);
+    const reopened = await openEditor(again);
+    // The directory may answer after the draft is taken back; the account found stays offered.
+    button(again.alerts.last(), 'Recuperar borrador').handler!(undefined);
+    flushLists(again);
+    await reopened.whenStable();
+    const page = reopened.componentInstance;
+    expect(page.participantes.value).toEqual([3, 20]);
+    expect(page.users().map((u) => u.id)).toEqual([3, 7, 9, 20]);
+    const el = reopened.nativeElement as HTMLElement;
+    expect(el.querySelector('[aria-label="Quitar dana@otra.mx (+525533334444)"]')).not.toBeNull();
+  });
+
+  it.each<[string, (req: TestRequest) => void, string]>([
+    ['no match', (r) => r.flush({ success: true, data: [] }), 'No encontramos una cuenta con ese correo o teléfono.'],
+    [
+      'a 429',
+      (r) => r.flush({ success: false, message: 'Demasiadas búsquedas.' }, { status: 429, statusText: 'Too Many' }),
+      'Demasiadas búsquedas.',
+    ],
+  ])('%s: the reason is told and nothing chosen is lost', async (_label, answer, told) => {
+    const ctx = await ready(LOOKUP_DOC);
+    ctx.page.compromisos.at(0).controls.responsable_id.setValue(7);
+    ctx.lookupButtons()[1].click();
+    await search(ctx, 'nadie@otra.mx', answer);
+    await vi.waitFor(() => expect(ctx.toast.mock.calls.map((c) => c[0])).toContain(told));
+    expect(ctx.page.compromisos.at(0).controls.responsable_id.value).toBe(7);
+    expect(ctx.page.participantes.value).toEqual([3]);
+    expect(ctx.page.users()).toEqual(USERS);
+    await ctx.fixture.whenStable();
+    expect(ctx.lookupButtons().some((b) => b.disabled)).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   OnInit,
   PendingTasks,
   computed,
@@ -39,6 +40,7 @@ import {
 } from 'ionicons/icons';
 import { distinctUntilChanged, map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
+import { ServerFeatures } from '../../core/server-features';
 import { afterNextPaint } from '../../core/first-frame';
 import { FeedbackService, LoadingHandle, Tone } from '../../core/feedback.service';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
@@ -123,6 +125,8 @@ export class MinutaCreatePage implements OnInit {
   private readonly outbox = inject(OutboxService);
   private readonly lastSeen = inject(LastSeenStore);
   private readonly connection = inject(ConnectionWatch);
+  private readonly injector = inject(Injector);
+  private readonly features = inject(ServerFeatures);
   private building = false;
   /** The minute as loaded for editing: what a save queued offline was made from. */
   private loadedMinute: Minute | null = null;
@@ -141,7 +145,12 @@ export class MinutaCreatePage implements OnInit {
   // state
   readonly form = buildMinuteForm();
   readonly projects = signal<Project[]>([]);
-  readonly users = signal<User[]>([]);
+  /** The accounts `GET users` lists: those who share a project with the user. */
+  private readonly directory = signal<User[]>([]);
+  /** Accounts found by e-mail or phone here; the draft keeps them, since the directory lists them only once saved. */
+  readonly foundUsers = signal<User[]>([]);
+  /** Everyone the pickers offer. */
+  readonly users = computed(() => knownUsers(this.directory(), this.foundUsers()));
   readonly externalParticipants = signal<ExternalEntry[]>([]);
   readonly isLoadingData = signal(false);
   readonly isSubmitting = signal(false);
@@ -168,6 +177,8 @@ export class MinutaCreatePage implements OnInit {
   private readonly participantIds = signal<number[]>([]);
   private readonly chosenProject = signal<number | null>(null);
   protected readonly commitmentGroups = signal<readonly CommitmentGroup[]>([]);
+  /** A lookup of a person by e-mail or phone is open or under way. */
+  protected readonly isLookingUp = signal(false);
 
   // derived
   /** Create mode, once a project is chosen: what the previous minute left can be brought over. */
@@ -176,6 +187,8 @@ export class MinutaCreatePage implements OnInit {
     errorText(this.loadError(), 'Error al cargar los datos de la minuta.'),
   );
   protected readonly loadErrorOffline = computed(() => isConnectionFailure(this.loadError()));
+  /** The lists hold only people who share a project with the user; this server can find anyone else. */
+  protected readonly offersLookup = computed(() => this.features.offers('GET /users/buscar'));
   protected readonly busy = computed(() => this.isSubmitting() || this.isLoadingData() || this.isLoadingMinute());
   protected readonly userOptions = computed<UserOption[]>(() =>
     this.users().map((u) => ({ id: u.id, label: userText(u) })),
@@ -279,12 +292,12 @@ export class MinutaCreatePage implements OnInit {
     });
     this.minutes.getUsers().subscribe({
       next: (reply) => {
-        this.users.set(listOf(reply?.data));
-        this.lastSeen.save('users', null, this.users());
+        this.directory.set(listOf(reply?.data));
+        this.lastSeen.save('users', null, this.directory());
         this.addMe();
       },
       error: (failure: unknown) => {
-        if (this.fromLastSeen(failure, 'users', (list: User[]) => (this.users.set(list), this.addMe()))) return;
+        if (this.fromLastSeen(failure, 'users', (list: User[]) => (this.directory.set(list), this.addMe()))) return;
         void this.showToast('No se pudo cargar la lista de usuarios.', 'warning');
       },
     });
@@ -415,6 +428,49 @@ export class MinutaCreatePage implements OnInit {
 
   getUserLabel(userId: number): string {
     return userLabel(this.users(), userId);
+  }
+
+  // people found by e-mail or phone
+
+  /** Finds an account by e-mail or phone and makes it a participant. */
+  async findParticipant(): Promise<void> {
+    const user = await this.lookUpPerson();
+    if (!user) return;
+    const already = this.isParticipantSelected(user.id);
+    this.addParticipant(user.id);
+    this.form.markAsDirty();
+    const text = userText(user);
+    void this.showToast(already ? `${text} ya es participante.` : `${text} fue agregado como participante.`, 'success');
+  }
+
+  /** Finds an account by e-mail or phone and makes it the responsible of one commitment (a participant or not). */
+  async findResponsible(index: number): Promise<void> {
+    const user = await this.lookUpPerson();
+    const control = this.compromisos.at(index)?.controls.responsable_id;
+    if (!user || !control) return;
+    control.setValue(user.id);
+    control.markAsTouched();
+    this.form.markAsDirty();
+    void this.showToast(`${user.email} es el responsable del compromiso #${index + 1}.`, 'success');
+  }
+
+  /** The account found, now among the editor's users; null when none was (the lookup told why). */
+  private async lookUpPerson(): Promise<User | null> {
+    if (this.isLookingUp()) return null;
+    this.isLookingUp.set(true);
+    try {
+      const { PersonLookup } = await import('./person-lookup');
+      const user = await this.injector.get(PersonLookup).find();
+      if (user) this.foundUsers.update((list) => [...list.filter((u) => u.id !== user.id), user]);
+      return user;
+    } catch (failure) {
+      // Only the lookup's own code loading can fail here (an update deployed, no connection).
+      console.warn('Error al abrir la búsqueda de personas:', failure);
+      void this.showToast('No se pudo abrir la búsqueda. Intente nuevamente.', 'warning');
+      return null;
+    } finally {
+      this.isLookingUp.set(false);
+    }
   }
 
   // people added by phone
@@ -598,6 +654,14 @@ export class MinutaCreatePage implements OnInit {
 /** A registered participant as the list and the badges name it. */
 function userText(user: User): string {
   return `${user.email} (${user.phone})`;
+}
+
+/** The directory with the accounts found added after it; a found copy of a listed account replaces it in place. */
+function knownUsers(directory: readonly User[], found: readonly User[]): User[] {
+  const byId = new Map(found.map((u) => [u.id, u]));
+  const listed = directory.map((u) => byId.get(u.id) ?? u);
+  const ids = new Set(directory.map((u) => u.id));
+  return [...listed, ...found.filter((u) => !ids.has(u.id))];
 }
 
 function userLabel(users: readonly User[], userId: number): string {

@@ -5,7 +5,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, closeCircle, logoWhatsapp, peopleOutline, person, refreshOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  closeCircle,
+  logoWhatsapp,
+  peopleOutline,
+  person,
+  refreshOutline,
+  searchOutline,
+} from 'ionicons/icons';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 
 export interface UserOption {
@@ -30,9 +38,13 @@ export class ParticipantsPanelComponent {
   readonly externals = input.required<readonly ExternalEntry[]>();
   readonly isEditMode = input(false);
   readonly formTouched = input(false);
+  /** The server can find an account the list does not hold. */
+  readonly offersLookup = input(false);
+  readonly lookingUp = input(false);
 
   readonly removeParticipant = output<number>();
   readonly addByPhone = output<void>();
+  readonly findPerson = output<void>();
   readonly removeExternal = output<number>();
   readonly resendInvite = output<ExternalEntry>();
 
@@ -46,6 +58,6 @@ export class ParticipantsPanelComponent {
   protected readonly showRequired = computed(() => this.formTouched() && this.count() === 0);
 
   constructor() {
-    addIcons({ alertCircleOutline, closeCircle, logoWhatsapp, peopleOutline, person, refreshOutline });
+    addIcons({ alertCircleOutline, closeCircle, logoWhatsapp, peopleOutline, person, refreshOutline, searchOutline });
   }
 }

@@ -1,5 +1,5 @@
 import type { MinuteSaveResult } from '../../models/minute';
-import { buildCommitmentGroup, buildMinuteForm, weekAfter } from './minute-form';
+import { buildCommitmentGroup, buildMinuteForm, draftUsers, weekAfter } from './minute-form';
 import {
   addsPeople,
   buildSavePayload,
@@ -294,5 +294,17 @@ describe('texts counted in characters', () => {
     expect(group.controls.descripcion.hasError('minlength')).toBe(true);
     group.controls.descripcion.setValue(EMOJI.repeat(3));
     expect(group.valid).toBe(true);
+  });
+});
+
+describe('accounts kept in a draft', () => {
+  const dana = { id: 20, email: 'dana@otra.mx', phone: '+525533334444', nombre: 'Dana' };
+  const value = buildMinuteForm().getRawValue();
+  it.each<[string, unknown, unknown[]]>([
+    ['an older draft without them', undefined, []],
+    ['not a list', { 0: dana }, []],
+    ['accounts and stray entries', [dana, null, 'x', { id: '21', email: 'a@b.mx', phone: '+1' }, { id: 22 }], [dana]],
+  ])('%s', (_label, found, kept) => {
+    expect(draftUsers({ value, externals: [], found } as never)).toEqual(kept);
   });
 });

@@ -1,5 +1,6 @@
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
 import type { CommitmentState } from '../../models/minute';
+import type { User } from '../../models/user';
 import { minChars } from '../../validators/text-length';
 import { localDayText, wireDateTime } from '../../models/dates';
 import type { CommitmentStart, ExternalEntry } from './minute-editor-entries';
@@ -75,6 +76,22 @@ export interface EditorDraft {
   /** An edit's draft: the minute as the editor loaded it, and its version, so that a later save can merge. */
   base?: EditorDraft;
   version?: number | null;
+  /** Accounts found by e-mail or phone, which the directory may not list yet (absent in older drafts). */
+  found?: User[];
+}
+
+/** The accounts of a stored draft that still read as accounts. */
+export function draftUsers(draft: EditorDraft): User[] {
+  const found: unknown = draft.found;
+  if (!Array.isArray(found)) return [];
+  return found.filter(
+    (u): u is User =>
+      typeof u === 'object' &&
+      u !== null &&
+      Number.isInteger((u as User).id) &&
+      typeof (u as User).email === 'string' &&
+      typeof (u as User).phone === 'string',
+  );
 }
 
 export function isEditorDraft(draft: unknown): boolean {

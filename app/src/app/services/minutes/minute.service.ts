@@ -31,6 +31,11 @@ export class MinuteService {
     return this.api.get('users');
   }
 
+  /** The one account whose e-mail or phone is exactly `query` (an empty list when none is); only where offered. */
+  findUser(query: string): Observable<ApiResponse<User[]>> {
+    return this.api.get(`users/buscar?q=${encodeURIComponent(query)}`);
+  }
+
   /**
    * `saveKey` names the new minute across retries of its save: when a reply is lost, the server
    * lands the retry on the minute the first save created instead of making a second one.

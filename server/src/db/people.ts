@@ -1,0 +1,116 @@
+import { sql, type Kysely } from 'kysely';
+import { DELETED_NAME } from '../domain/people.ts';
+import { refreshListDocuments } from './minute-list.ts';
+import { involves } from './minutes.ts';
+import type { Database } from './schema.ts';
+import { toPublicUser, type PublicUser } from './users.ts';
+
+type Executor = Kysely<Database>;
+
+/** The reminders raised (kept by the reminder run); only their commitment is read here. */
+interface RemindersTable {
+  commitment_id: number;
+}
+
+const PUBLIC_COLUMNS = ['users.id', 'users.email', 'users.phone', 'users.nombre'] as const;
+
+/** The projects a person is in: made by them, or holding a minute they take part in. */
+function projectsOf(db: Executor, userId: number) {
+  return db
+    .selectFrom('minutes')
+    .select('minutes.project_id as id')
+    .where((eb) => involves(eb, userId))
+    .union(db.selectFrom('projects').select('projects.id as id').where('projects.created_by', '=', userId));
+}
+
+/**
+ * The accounts a person may see the contacts of: those sharing a project with them (its maker, or the author,
+ * a participant or a responsible of any of its minutes) and themselves. Closed accounts are none of them.
+ */
+export async function listDirectory(db: Executor, viewerId: number): Promise<PublicUser[]> {
+  const projects = projectsOf(db, viewerId);
+  const minutes = db.selectFrom('minutes').select('minutes.id').where('minutes.project_id', 'in', projects);
+  const people = db
+    .selectFrom('minutes')
+    .select('minutes.elaborado_por as id')
+    .where('minutes.project_id', 'in', projects)
+    .union(db.selectFrom('minute_participants').select('user_id as id').where('minute_id', 'in', minutes))
+    .union(db.selectFrom('commitments').select('responsable_id as id').where('minute_id', 'in', minutes))
+    .union(
+      db
+        .selectFrom('projects')
+        .select((eb) => eb.fn.coalesce('projects.created_by', eb.val(viewerId)).as('id'))
+        .where('projects.id', 'in', projects),
+    );
+  const rows = await db
+    .selectFrom('users')
+    .select(PUBLIC_COLUMNS)
+    .where((eb) => eb.or([eb('users.id', '=', viewerId), eb('users.id', 'in', people)]))
+    .where('users.deleted_at', 'is', null)
+    .orderBy('users.email')
+    .execute();
+  return rows.map(toPublicUser);
+}
+
+/** The open account with exactly this (normalised) e-mail or phone. */
+export async function findOpenAccount(
+  db: Executor,
+  by: { kind: 'email' | 'phone'; value: string },
+): Promise<PublicUser | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(PUBLIC_COLUMNS)
+    .where(by.kind === 'email' ? 'users.email' : 'users.phone', '=', by.value)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row && toPublicUser(row);
+}
+
+/**
+ * Closes an account: its sessions end (the token version moves on, the password can match nothing), its
+ * notifications, reminders, reset tokens, save keys and links go, and the row stays as a tombstone whose
+ * contact columns hold placeholders (unique, never an e-mail or an E.164 phone), so that the minutes it wrote or
+ * took part in keep their ids and show "Cuenta eliminada". Its e-mail is taken out of the texts of others'
+ * notices that named it.
+ */
+export async function closeAccount(db: Executor, userId: number, now: Date): Promise<void> {
+  const row = await db
+    .selectFrom('users')
+    .select(['email', 'nombre'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  // Short enough for the phone column (20), unique by the id, and neither an e-mail (no @) nor a phone.
+  const placeholder = `~del-${userId}`;
+  await db.deleteFrom('notifications').where('user_id', '=', userId).execute();
+  await db
+    .withTables<{ commitment_reminders: RemindersTable }>()
+    .deleteFrom('commitment_reminders')
+    .where('commitment_id', 'in', db.selectFrom('commitments').select('id').where('responsable_id', '=', userId))
+    .execute();
+  await db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  await db.deleteFrom('minute_save_keys').where('user_id', '=', userId).execute();
+  await db.deleteFrom('project_save_keys').where('user_id', '=', userId).execute();
+  await db
+    .updateTable('notifications')
+    .set((eb) => ({ message: eb.fn('replace', ['message', eb.val(row.email), eb.val(DELETED_NAME)]) }))
+    .where(sql<boolean>`message like ${`%${escapeLike(row.email)}%`} escape '\\'`)
+    .execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      email: placeholder,
+      phone: placeholder,
+      nombre: null,
+      password_hash: '!',
+      token_version: eb('token_version', '+', 1),
+      deleted_at: now.toISOString(),
+      updated_at: now.toISOString(),
+    }))
+    .where('id', '=', userId)
+    .execute();
+  await refreshListDocuments(db, { userId });
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
