@@ -32,6 +32,7 @@ import {
   type MinuteEditEntry,
   type MinuteRef,
   type OutboxEntry,
+  type ProjectCreateEntry,
   type StateEntry,
 } from './outbox-queue';
 import { OUTBOX_STATE_WRITE } from './outbox-write';
@@ -53,6 +54,13 @@ export interface QueuedMinute {
   projectId: number;
   nombre: string;
   fecha: string;
+}
+
+/** A queued new project, as a card of the projects list. */
+export interface QueuedProject {
+  key: string;
+  nombre: string;
+  descripcion: string;
 }
 
 type SendOutcome = { ok: true; minuteId?: number; minute?: Minute; project?: Project } | { ok: false; error: ApiError };
@@ -129,6 +137,12 @@ export class OutboxService {
         nombre: editedBody(this.entries(), entry)?.nombre ?? entry.body.nombre,
         fecha: entry.body.fecha,
       })),
+  );
+
+  readonly queuedProjects = computed<QueuedProject[]>(() =>
+    this.entries()
+      .filter((entry): entry is ProjectCreateEntry => entry.kind === 'project-create')
+      .map((entry) => ({ key: entry.id, nombre: entry.body.nombre, descripcion: entry.body.descripcion ?? '' })),
   );
 
   constructor() {
