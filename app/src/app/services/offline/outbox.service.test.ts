@@ -258,7 +258,13 @@ describe('OutboxService', () => {
     await t.outbox.queueNewMinute(body, 'key-1');
     await t.outbox.queueEdit('new:key-1', { ...body, nombre: 'Revisión final' }, null);
     expect(t.outbox.queuedMinutes()).toEqual([
-      { key: 'key-1', projectId: 3, nombre: 'Revisión final', fecha: '2026-03-02T10:00' },
+      {
+        key: 'key-1',
+        projectId: 3,
+        nombre: 'Revisión final',
+        fecha: '2026-03-02T10:00',
+        body: { ...body, nombre: 'Revisión final' },
+      },
     ]);
   });
 });

@@ -54,6 +54,8 @@ export interface QueuedMinute {
   projectId: number;
   nombre: string;
   fecha: string;
+  /** What the minute will be saved as: its creation with the latest queued edit. */
+  body: MinuteSavePayload;
 }
 
 /** A queued new project, as a card of the projects list. */
@@ -131,12 +133,10 @@ export class OutboxService {
   readonly queuedMinutes = computed<QueuedMinute[]>(() =>
     this.entries()
       .filter((entry): entry is MinuteCreateEntry => entry.kind === 'minute-create')
-      .map((entry) => ({
-        key: entry.id,
-        projectId: entry.body.project_id,
-        nombre: editedBody(this.entries(), entry)?.nombre ?? entry.body.nombre,
-        fecha: entry.body.fecha,
-      })),
+      .map((entry) => {
+        const body = editedBody(this.entries(), entry) ?? entry.body;
+        return { key: entry.id, projectId: entry.body.project_id, nombre: body.nombre, fecha: entry.body.fecha, body };
+      }),
   );
 
   readonly queuedProjects = computed<QueuedProject[]>(() =>
