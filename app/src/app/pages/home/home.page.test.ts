@@ -18,6 +18,7 @@ import { NotificationService } from '../../services/notifications/notification.s
 import { MinuteService } from '../../services/minutes/minute.service';
 import { ApiError } from '../../models/api-error';
 import { throwError } from 'rxjs';
+import { OutboxService } from '../../services/offline/outbox.service';
 import { HomePage, PROJECTS_PAGE_SIZE, filterProjects, unreadBadgeText } from './home.page';
 
 const ana: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
@@ -266,6 +267,29 @@ describe('HomePage', () => {
       ['Nueva Minuta', false, null],
     ]);
     expect(toasts.map((t) => t.tone)).toEqual(['warning']);
+  });
+
+  it('a new project queued without connection shows with "Pendiente de enviar" under the same search, until it is sent', async () => {
+    const ctx = await loaded(PROJECTS.slice(0, 1));
+    const outbox = TestBed.inject(OutboxService);
+    await outbox.queueProject({ nombre: 'Obra Sur', descripcion: 'Sin señal' }, 'k-1');
+    // The first attempt finds no connection: the project stays queued.
+    for (const request of ctx.backend.match((r) => r.method === 'POST' && r.url === `${TEST_API}/proyectos`)) {
+      request.error(new ProgressEvent('error'));
+    }
+    await ctx.fixture.whenStable();
+    const queued = () => [...ctx.el.querySelectorAll('.queued-project')].map((li) => [...li.children].map(text));
+    expect(queued()).toEqual([['Obra Sur', 'Sin señal', 'Pendiente de enviar']]);
+    expect(cardTitles(ctx.el)).toEqual(['Proyecto Norte']);
+
+    await search(ctx, 'norte');
+    expect(queued()).toEqual([]);
+    await search(ctx, 'SEÑAL ');
+    expect(queued()).toEqual([['Obra Sur', 'Sin señal', 'Pendiente de enviar']]);
+
+    await outbox.discard('k-1');
+    await ctx.fixture.whenStable();
+    expect(queued()).toEqual([]);
   });
 
   it('keeps each received list for its user, and a server failure does not show it', async () => {

@@ -40,6 +40,7 @@ import { FeedbackService, Tone } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import { countOf } from '../../models/record-helpers';
+import { OutboxService, PENDING_TEXT } from '../../services/offline/outbox.service';
 import { UnsentChanges } from '../../services/offline/unsent-changes';
 import { LastSeenStore, isList } from '../../services/offline/last-seen';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
@@ -122,6 +123,7 @@ export class HomePage {
   private readonly commitments = inject(MyCommitmentsStore);
   private readonly followUp = inject(FollowUpService);
   private readonly lastSeen = inject(LastSeenStore);
+  private readonly outbox = inject(OutboxService);
 
   // state
   readonly projects = signal<Project[]>([]);
@@ -148,6 +150,17 @@ export class HomePage {
       minuteCountText: `${countOf(project.total_minutas)} minutas`,
     })),
   );
+  /** New projects still waiting in the outbox, under the same search as the cards. */
+  protected readonly queuedProjects = computed(() => {
+    const query = this.searchQuery().toLowerCase().trim();
+    return this.outbox
+      .queuedProjects()
+      .filter(
+        (queued) =>
+          !query || queued.nombre.toLowerCase().includes(query) || queued.descripcion.toLowerCase().includes(query),
+      );
+  });
+  protected readonly pendingText = PENDING_TEXT;
   protected readonly paging = cardPaging(this.projectCards, PROJECTS_PAGE_SIZE);
   protected readonly searchEmpty = computed(() => this.searchQuery() === '');
   protected readonly placeholders = [0, 1, 2, 3];

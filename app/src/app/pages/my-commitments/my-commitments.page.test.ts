@@ -16,6 +16,7 @@ import type { User } from '../../models/user';
 import { NOW } from '../../services/follow-up/clock';
 import { REMINDERS_PLATFORM } from '../../services/follow-up/commitment-reminders';
 import { FakeStorage } from '../../../testing/fake-storage';
+import { OutboxService } from '../../services/offline/outbox.service';
 import { MyCommitmentsPage } from './my-commitments.page';
 
 const ana: User = { id: 7, email: 'ana@tavrelo.mx', phone: '+525512345678' };
@@ -114,6 +115,47 @@ async function answer(http: HttpTestingController, minutes: Minute[] | 'fail'): 
 }
 
 describe('MyCommitmentsPage', () => {
+  it('shows a new minute still waiting to be sent as "Pendiente de enviar", with nothing to open or change yet', async () => {
+    const { el, fixture, http, text } = await open();
+    await TestBed.inject(OutboxService).queueNewMinute(
+      {
+        project_id: 1,
+        nombre: 'Visita de obra',
+        fecha: '2026-03-11T09:00',
+        lugar: null,
+        objetivo: null,
+        participantes: [ana.id],
+        participantes_externos: [],
+        compromisos: [
+          {
+            consecutivo: 1,
+            descripcion: 'Medir el terreno',
+            responsable_id: ana.id,
+            fecha_cumplimiento: '2026-03-10',
+            objetivo: null,
+            estado: 'PENDIENTE',
+          },
+        ],
+      },
+      'k-1',
+    );
+    // Its first attempt finds no connection, so it stays queued.
+    http.match(`${TEST_API}/minutas`).forEach((r) => r.error(new ProgressEvent('error')));
+    await fixture.whenStable();
+    const row = [...el.querySelectorAll('.row')].find(
+      (r) => text(r.querySelector('.row-title')) === 'Medir el terreno',
+    )!;
+    expect([...row.querySelectorAll('.chip')].map((c) => text(c))).toEqual(['Pendiente', 'Pendiente de enviar']);
+    expect(text(row.querySelector('.row-minute'))).toContain('Visita de obra');
+    expect((row.querySelector('.row-open') as HTMLButtonElement).disabled).toBe(true);
+    expect((row.querySelector('.state-button') as HTMLIonButtonElement).disabled).toBe(true);
+    const other = [...el.querySelectorAll('.row')].find(
+      (r) => text(r.querySelector('.row-title')) === 'Enviar planos',
+    )!;
+    expect(other.querySelectorAll('.chip')).toHaveLength(1);
+    expect((other.querySelector('.row-open') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('shows placeholders, then the user own commitments by due day with closed ones folded away', async () => {
     const { titles, rows, loadingShown, el, text } = await open();
     expect(loadingShown).toBe(true);

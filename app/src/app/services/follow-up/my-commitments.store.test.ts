@@ -9,6 +9,7 @@ import { ApiError } from '../../models/api-error';
 import type { Commitment, Minute } from '../../models/minute';
 import type { User } from '../../models/user';
 import { NOW } from './clock';
+import { OutboxService } from '../offline/outbox.service';
 import { MyCommitmentsStore } from './my-commitments.store';
 
 const ana: User = { id: 7, email: 'ana@tavrelo.mx', phone: '+525512345678' };
@@ -246,5 +247,70 @@ describe('MyCommitmentsStore', () => {
       expect(result.ok).toBe(false);
       expect(shown()).toEqual([['PENDIENTE', 'overdue']]);
     });
+  });
+});
+
+describe('MyCommitmentsStore with new minutes still in the outbox', () => {
+  const payload = (descripcion: string, responsable_id: number, fecha: string) => ({
+    consecutivo: responsable_id === ana.id ? 1 : 2,
+    descripcion,
+    responsable_id,
+    fecha_cumplimiento: fecha,
+    objetivo: null,
+    estado: 'PENDIENTE',
+  });
+  const queued = {
+    key: 'k-1',
+    projectId: 1,
+    nombre: 'Visita de obra',
+    fecha: '2026-03-09T10:00',
+    body: {
+      project_id: 1,
+      nombre: 'Visita de obra',
+      fecha: '2026-03-09T10:00',
+      lugar: null,
+      objetivo: null,
+      participantes: [ana.id],
+      participantes_externos: [],
+      compromisos: [payload('Medir el terreno', ana.id, '2026-03-10'), payload('Otra cosa', 9, '2026-03-10')],
+    },
+  };
+
+  function setup() {
+    const queuedMinutes = signal([queued]);
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestConfig(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: AuthService, useValue: { currentUser: signal<User | null>(ana).asReadonly() } },
+        { provide: NOW, useValue: () => new Date(2026, 2, 11, 23, 30) },
+        { provide: OutboxService, useValue: { entries: signal([]), queuedMinutes, delivered: signal(null) } },
+      ],
+    });
+    return { store: TestBed.inject(MyCommitmentsStore), http: TestBed.inject(HttpTestingController), queuedMinutes };
+  }
+
+  it('lists the user commitments of a queued minute among the loaded ones, named by its key, even before a load', async () => {
+    const { store, http, queuedMinutes } = setup();
+    expect(store.rows().map((r) => [r.key, r.queuedKey, r.descripcion, r.group])).toEqual([
+      ['new:k-1-1', 'k-1', 'Medir el terreno', 'overdue'],
+    ]);
+
+    const done = store.load();
+    await microtasks();
+    http.expectOne(LIST).flush({ success: true, data: [complete(4, '2026-03-12')] });
+    http.expectOne(PROJECTS).flush({ success: true, data: [{ id: 1, nombre: 'Sucursales' }] });
+    await done;
+    expect(store.rows().map((r) => [r.key, r.queuedKey ?? null, r.minuteTitle, r.projectName])).toEqual([
+      ['new:k-1-1', 'k-1', 'Visita de obra', 'Sucursales'],
+      ['4-1', null, 'Minuta 4', 'Sucursales'],
+    ]);
+    expect(store.counts()).toEqual({ overdue: 1, dueToday: 0 });
+
+    // Once sent it leaves the outbox, and the next load brings it as a minute of the server.
+    queuedMinutes.set([]);
+    expect(store.rows().map((r) => r.key)).toEqual(['4-1']);
+    http.verify();
   });
 });

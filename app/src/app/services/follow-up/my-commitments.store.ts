@@ -11,7 +11,7 @@ import { CommitmentStateService, withState, type StateChangeResult } from './com
 import { MinuteService } from '../minutes/minute.service';
 import { LastSeenStore, isRecord } from '../offline/last-seen';
 import type { OutboxEntry } from '../offline/outbox-queue';
-import { OutboxService } from '../offline/outbox.service';
+import { OutboxService, type QueuedMinute } from '../offline/outbox.service';
 import { ProjectsStore } from '../projects/projects.store';
 import {
   bannerText,
@@ -73,13 +73,17 @@ export class MyCommitmentsStore {
 
   /** Every row, sorted; empty for anyone but the user the list was loaded for. */
   readonly rows = computed(() => {
-    const loaded = this.loaded();
-    if (!loaded || loaded.userId !== this.auth.currentUser()?.id) return [];
-    return buildMyCommitments(
-      withQueuedStates(loaded.minutes, this.outbox.entries()),
-      loaded.userId,
-      this.today(),
-      loaded.projectNames,
+    const userId = this.auth.currentUser()?.id;
+    if (typeof userId !== 'number') return [];
+    const loaded = this.loaded()?.userId === userId ? this.loaded() : null;
+    const minutes = withQueuedStates(loaded?.minutes ?? [], this.outbox.entries());
+    const projectNames = loaded?.projectNames ?? new Map<number, string>();
+    const queued = this.outbox.queuedMinutes();
+    if (!queued.length) return loaded ? buildMyCommitments(minutes, userId, this.today(), projectNames) : [];
+    // A queued new minute has no id yet: it is built under a negative one, and its rows are then named by its key.
+    const standIns = queued.map((q, i) => queuedAsMinute(q, -1 - i));
+    return buildMyCommitments([...minutes, ...standIns], userId, this.today(), projectNames).map((row) =>
+      row.minuteId < 0 ? asQueuedRow(row, queued[-1 - row.minuteId].key) : row,
     );
   });
   /** While the query only grows (typing), each search narrows the previous result. */
@@ -262,4 +266,13 @@ function withQueuedStates(minutes: Minute[], entries: readonly OutboxEntry[]): M
   return minutes.map((minute) =>
     states.reduce((m, entry) => (entry.minute === m.id ? withState(m, entry.consecutivo, entry.estado) : m), minute),
   );
+}
+
+function queuedAsMinute(queued: QueuedMinute, id: number): Minute {
+  const { body } = queued;
+  return { id, nombre: body.nombre, fecha: body.fecha, project_id: body.project_id, compromisos: body.compromisos };
+}
+
+function asQueuedRow(row: MyCommitment, key: string): MyCommitment {
+  return { ...row, key: `new:${key}-${row.consecutivo}`, queuedKey: key };
 }

@@ -60,6 +60,8 @@ export interface MyCommitment {
   search: string;
   /** The minute's title and project name, folded for the search; one text shared by the minute's rows. */
   minuteSearch: string;
+  /** The outbox key of a new minute not sent yet: there is no minute to open or write to until it is. */
+  queuedKey?: string;
 }
 
 export interface CommitmentSection extends CommitmentGroupInfo {

@@ -55,9 +55,29 @@ export class LastSeenStore {
     }
   }
 
+  /** Changes a kept list where one was seen; its time stays, as the rest of it is no newer than before. */
+  changeList<T>(kind: LastSeenKind, id: number | null, change: (data: T[]) => T[]): void {
+    const seen = this.read<T[]>(kind, id, isList);
+    const key = this.key(kind, id);
+    if (seen && key) {
+      this.storage.writeLocal(key, JSON.stringify({ savedAt: seen.savedAt.toISOString(), data: change(seen.data) }));
+    }
+  }
+
   private key(kind: LastSeenKind, id: number | null): string | null {
     return userDataKey(this.auth.currentUser()?.id, id === null ? `seen_${kind}` : `seen_${kind}_${id}`);
   }
+}
+
+/** A list with one row changed by `row`'s fields, or (when `add`) with `row` first when it was not there. */
+export function withRow<T extends { id: number }>(
+  list: readonly T[],
+  row: Partial<T> & { id: number },
+  add: boolean,
+): T[] {
+  const at = list.findIndex((item) => item?.id === row.id);
+  if (at < 0) return add ? [row as T, ...list] : [...list];
+  return list.map((item, i) => (i === at ? { ...item, ...row } : item));
 }
 
 export const isList = (data: unknown): boolean => Array.isArray(data);

@@ -187,6 +187,61 @@ describe('OutboxService', () => {
     expect(t.outbox.delivered()?.minute).toEqual(after);
   });
 
+  it('puts delivered saves into the project lists kept on the device, which keep their time', async () => {
+    const savedAt = '2026-03-02T09:00:00.000Z';
+    const seenKey = (name: string) => `tavrelo_user_data_7_seen_${name}`;
+    const kept = (name: string) => JSON.parse(t.storage.readLocal(seenKey(name))!);
+    const t = setup({
+      [KEY_7]: [
+        entry({ id: 'key-1', kind: 'minute-create', body }),
+        entry({
+          id: 'e1',
+          kind: 'minute-edit',
+          minute: 9,
+          body: { ...body, project_id: 4, nombre: 'Movida' },
+          base: minute(9, { nombre: 'Vieja' }),
+        }),
+        entry({ id: 's1', kind: 'state', minute: 5, consecutivo: 2, estado: 'CUMPLIDO' }),
+      ],
+    });
+    const listed5 = { id: 5, nombre: 'Revisión', fecha: '2026-03-01', compromisos_pendientes: 1, elaborado_por: 7 };
+    t.storage.writeLocal(
+      seenKey('minutes_3'),
+      JSON.stringify({ savedAt, data: [{ id: 9, nombre: 'Vieja', fecha: '2026-02-01' }, listed5] }),
+    );
+    t.storage.writeLocal(seenKey('minutes_4'), JSON.stringify({ savedAt, data: [] }));
+    t.storage.writeLocal(seenKey('projects'), JSON.stringify({ savedAt, data: [{ id: 3, total_minutas: 2 }] }));
+    const decided = minute(5, { compromisos: [{ consecutivo: 2, estado: 'CUMPLIDO' } as Commitment] });
+    t.replyStateWith({ ok: true, minute: decided });
+    t.outbox.start();
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas`).flush({ success: true, data: { id: 41 } });
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas/9?_method=PUT`).flush({ success: true, data: { id: 9 } });
+    await t.settle();
+    expect(t.outbox.count()).toBe(0);
+
+    const fromBody = { project_id: 3, nombre: 'Revisión', fecha: '2026-03-02T10:00', lugar: null, objetivo: null };
+    expect(kept('minutes_3')).toEqual({
+      savedAt,
+      data: [
+        {
+          id: 41,
+          ...fromBody,
+          compromisos: [],
+          compromisos_pendientes: 0,
+          total_compromisos: 0,
+          total_participantes: 1,
+        },
+        { ...listed5, ...decided, compromisos_pendientes: 0 },
+      ],
+    });
+    expect(kept('minutes_4').data).toEqual([
+      expect.objectContaining({ id: 9, project_id: 4, nombre: 'Movida', total_participantes: 1 }),
+    ]);
+    expect(kept('projects').data).toEqual([{ id: 3, total_minutas: 3 }]);
+  });
+
   it('parks a refusal with its message until "Reintentar", and "Descartar" removes it', async () => {
     const t = setup();
     t.outbox.start();
@@ -258,7 +313,13 @@ describe('OutboxService', () => {
     await t.outbox.queueNewMinute(body, 'key-1');
     await t.outbox.queueEdit('new:key-1', { ...body, nombre: 'Revisión final' }, null);
     expect(t.outbox.queuedMinutes()).toEqual([
-      { key: 'key-1', projectId: 3, nombre: 'Revisión final', fecha: '2026-03-02T10:00' },
+      {
+        key: 'key-1',
+        projectId: 3,
+        nombre: 'Revisión final',
+        fecha: '2026-03-02T10:00',
+        body: { ...body, nombre: 'Revisión final' },
+      },
     ]);
   });
 });

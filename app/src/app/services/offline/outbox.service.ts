@@ -12,10 +12,11 @@ import type { ApiResponse } from '../../models/api-response';
 import type { CommitmentState, Minute, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import type { Project, ProjectCreateBody } from '../../models/project';
 import type { User } from '../../models/user';
+import { isOpenState, normalState } from '../follow-up/my-commitments';
 import { conflictDraft } from '../minutes/minute-sides';
 import { MinuteService } from '../minutes/minute.service';
 import { ConnectionWatch } from './connection';
-import { LastSeenStore, isList, userDataKey } from './last-seen';
+import { LastSeenStore, isList, userDataKey, withRow } from './last-seen';
 import { MinuteDrafts } from './minute-drafts';
 import {
   afterFailure,
@@ -32,6 +33,7 @@ import {
   type MinuteEditEntry,
   type MinuteRef,
   type OutboxEntry,
+  type ProjectCreateEntry,
   type StateEntry,
 } from './outbox-queue';
 import { OUTBOX_STATE_WRITE } from './outbox-write';
@@ -53,6 +55,15 @@ export interface QueuedMinute {
   projectId: number;
   nombre: string;
   fecha: string;
+  /** What the minute will be saved as: its creation with the latest queued edit. */
+  body: MinuteSavePayload;
+}
+
+/** A queued new project, as a card of the projects list. */
+export interface QueuedProject {
+  key: string;
+  nombre: string;
+  descripcion: string;
 }
 
 type SendOutcome = { ok: true; minuteId?: number; minute?: Minute; project?: Project } | { ok: false; error: ApiError };
@@ -123,12 +134,16 @@ export class OutboxService {
   readonly queuedMinutes = computed<QueuedMinute[]>(() =>
     this.entries()
       .filter((entry): entry is MinuteCreateEntry => entry.kind === 'minute-create')
-      .map((entry) => ({
-        key: entry.id,
-        projectId: entry.body.project_id,
-        nombre: editedBody(this.entries(), entry)?.nombre ?? entry.body.nombre,
-        fecha: entry.body.fecha,
-      })),
+      .map((entry) => {
+        const body = editedBody(this.entries(), entry) ?? entry.body;
+        return { key: entry.id, projectId: entry.body.project_id, nombre: body.nombre, fecha: entry.body.fecha, body };
+      }),
+  );
+
+  readonly queuedProjects = computed<QueuedProject[]>(() =>
+    this.entries()
+      .filter((entry): entry is ProjectCreateEntry => entry.kind === 'project-create')
+      .map((entry) => ({ key: entry.id, nombre: entry.body.nombre, descripcion: entry.body.descripcion ?? '' })),
   );
 
   constructor() {
@@ -301,12 +316,44 @@ export class OutboxService {
     if (outcome.minute && typeof outcome.minuteId === 'number') {
       this.lastSeen.save('minute', outcome.minuteId, outcome.minute);
     }
+    this.takeIntoLists(entry, outcome);
     if (outcome.project) {
       const seen = this.lastSeen.read<Project[]>('projects', null, isList);
       const id = outcome.project.id;
       if (seen) this.lastSeen.save('projects', null, [...seen.data.filter((p) => p.id !== id), outcome.project]);
     }
     this.lastDelivery.set({ entry, minuteId: outcome.minuteId, minute: outcome.minute });
+  }
+
+  /** The project lists kept on the device show what a delivered save wrote, so an offline reload shows it too. */
+  private takeIntoLists(entry: OutboxEntry, outcome: Extract<SendOutcome, { ok: true }>): void {
+    const id = outcome.minuteId;
+    if (typeof id !== 'number') return;
+    const change = (projectId: number | undefined, rows: (list: Minute[]) => Minute[]) => {
+      if (typeof projectId === 'number') this.lastSeen.changeList<Minute>('minutes', projectId, rows);
+    };
+    switch (entry.kind) {
+      case 'minute-create':
+        change(entry.body.project_id, (list) => withRow(list, listedRow(id, entry.body), true));
+        this.lastSeen.changeList<Project>('projects', null, (list) =>
+          list.map((p) => (p.id === entry.body.project_id ? { ...p, total_minutas: (p.total_minutas ?? 0) + 1 } : p)),
+        );
+        break;
+      case 'minute-edit': {
+        const was = entry.base?.project_id;
+        if (was !== entry.body.project_id) change(was, (list) => list.filter((m) => m?.id !== id));
+        change(entry.body.project_id, (list) => withRow(list, listedRow(id, entry.body), true));
+        break;
+      }
+      case 'state':
+        if (outcome.minute) {
+          const row = { ...outcome.minute, compromisos_pendientes: openCount(outcome.minute.compromisos ?? []) };
+          change(outcome.minute.project_id, (list) => withRow(list, row, false));
+        }
+        break;
+      case 'project-create':
+        break;
+    }
   }
 
   private announce(entry: OutboxEntry, error: ApiError): void {
@@ -408,6 +455,26 @@ function editedBody(entries: readonly OutboxEntry[], creation: MinuteCreateEntry
   const ref = `new:${creation.id}`;
   const edits = entries.filter((e): e is MinuteEditEntry => e.kind === 'minute-edit' && e.minute === ref);
   return edits.at(-1)?.body ?? null;
+}
+
+/** What a project's list shows of a minute saved from `body`. */
+function listedRow(id: number, body: MinuteSavePayload): Minute {
+  return {
+    id,
+    project_id: body.project_id,
+    nombre: body.nombre,
+    fecha: body.fecha,
+    lugar: body.lugar,
+    objetivo: body.objetivo,
+    compromisos: body.compromisos,
+    compromisos_pendientes: openCount(body.compromisos),
+    total_compromisos: body.compromisos.length,
+    total_participantes: body.participantes.length + body.participantes_externos.length,
+  };
+}
+
+function openCount(commitments: readonly { estado?: string | null }[]): number {
+  return commitments.filter((c) => isOpenState(normalState(c.estado))).length;
 }
 
 /** A 2xx reply whose envelope does not claim success did not save: it counts as refused. */
