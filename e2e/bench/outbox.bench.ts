@@ -20,6 +20,7 @@ import {
   api,
   launchBrowser,
   openPage,
+  ownMinuteBody,
   registerAccount,
   storeSession,
   type Account,
@@ -56,32 +57,10 @@ function watchScript(key: string): void {
 
 // ---- setup
 
-function payload(owner: Account, projectId: number, nombre: string, estado = 'PENDIENTE') {
-  return {
-    project_id: projectId,
-    nombre,
-    fecha: '2026-03-02T10:00',
-    lugar: 'Sala 1',
-    objetivo: null,
-    participantes: [owner.user.id],
-    participantes_externos: [],
-    compromisos: [
-      {
-        consecutivo: 1,
-        descripcion: 'Enviar acta',
-        responsable_id: owner.user.id,
-        fecha_cumplimiento: '2026-03-12',
-        objetivo: null,
-        estado,
-      },
-    ],
-  };
-}
-
 async function createMinute(owner: Account, projectId: number, nombre: string): Promise<number> {
   const { status, body } = await api<{ data: { id: number } }>('minutas', {
     token: owner.token,
-    body: payload(owner, projectId, nombre),
+    body: ownMinuteBody(owner, projectId, nombre),
   });
   if (status !== 201) throw new Error(`No se creó la minuta: ${status}`);
   return body.data.id;
@@ -105,10 +84,14 @@ async function queuedSaves(owner: Account): Promise<unknown[]> {
   let n = 0;
   const id = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}-${Date.now() % 1e6}`;
   for (let i = 0; i < SAVES.creations; i++) {
-    entries.push({ ...base, id: id(), kind: 'minute-create', body: payload(owner, projectId, `Nueva ${i + 1}`) });
+    entries.push({ ...base, id: id(), kind: 'minute-create', body: ownMinuteBody(owner, projectId, `Nueva ${i + 1}`) });
     if (i < SAVES.editedMinutes * SAVES.editsEach) {
       const minute = edited[i % SAVES.editedMinutes];
-      const body = payload(owner, projectId, `Editada ${(i % SAVES.editedMinutes) + 1} · v${Math.floor(i / 5) + 2}`);
+      const body = ownMinuteBody(
+        owner,
+        projectId,
+        `Editada ${(i % SAVES.editedMinutes) + 1} · v${Math.floor(i / 5) + 2}`,
+      );
       entries.push({ ...base, id: id(), kind: 'minute-edit', minute, body, base: null });
     }
     if (i < SAVES.stateChanges) {

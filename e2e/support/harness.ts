@@ -96,6 +96,29 @@ export async function api<T = Record<string, unknown>>(
   return { status: reply.status, body: (text ? JSON.parse(text) : {}) as T };
 }
 
+/** The save body of a minute of `owner`'s in a project, with one commitment of their own. */
+export function ownMinuteBody(owner: Account, projectId: number, nombre: string, estado = 'PENDIENTE') {
+  return {
+    project_id: projectId,
+    nombre,
+    fecha: '2026-03-02T10:00',
+    lugar: 'Sala 1',
+    objetivo: null,
+    participantes: [owner.user.id],
+    participantes_externos: [],
+    compromisos: [
+      {
+        consecutivo: 1,
+        descripcion: 'Enviar acta',
+        responsable_id: owner.user.id,
+        fecha_cumplimiento: '2026-03-12',
+        objetivo: null,
+        estado,
+      },
+    ],
+  };
+}
+
 let counter = 0;
 /** A fresh e-mail and Mexican mobile number for this run. */
 export function uniqueIdentity(prefix = 'usuario'): { email: string; phone: string } {

@@ -6,6 +6,7 @@ import {
   currentPath,
   launchBrowser,
   openPage,
+  ownMinuteBody,
   registerAccount,
   storeSession,
   toastTexts,
@@ -36,25 +37,7 @@ async function createProject(owner: Account): Promise<number> {
 async function createMinute(owner: Account, projectId: number): Promise<number> {
   const { status, body } = await api<{ data: { id: number } }>('minutas', {
     token: owner.token,
-    body: {
-      project_id: projectId,
-      nombre: 'Revisión semanal',
-      fecha: '2026-03-02T10:00',
-      lugar: 'Sala 1',
-      objetivo: null,
-      participantes: [owner.user.id],
-      participantes_externos: [],
-      compromisos: [
-        {
-          consecutivo: 1,
-          descripcion: 'Enviar acta',
-          responsable_id: owner.user.id,
-          fecha_cumplimiento: '2026-03-12',
-          objetivo: null,
-          estado: 'PENDIENTE',
-        },
-      ],
-    },
+    body: ownMinuteBody(owner, projectId, 'Revisión semanal'),
   });
   expect(status, JSON.stringify(body)).toBe(201);
   return body.data.id;

@@ -10,18 +10,13 @@ import {
   newServer,
   PASSWORD,
   register,
+  saveMinute,
   rowCount,
   type Account,
 } from './helpers.ts';
 import { startMailSink, type MailSink } from './mail-sink.ts';
 
 type Json = Record<string, unknown>;
-
-async function saveMinute(app: FastifyInstance, token: string, body: Json): Promise<number> {
-  const res = await call(app, 'POST', '/minutas', { token, body });
-  if (res.status !== 201) throw new Error(`save failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return (res.body.data as { id: number }).id;
-}
 
 describe('closing an account', () => {
   let app: FastifyInstance;

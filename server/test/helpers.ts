@@ -95,6 +95,13 @@ export async function createProject(
   return (res.body.data as { id: number }).id;
 }
 
+/** Saves a new minute through the API; its id. */
+export async function saveMinute(app: FastifyInstance, token: string, body: Json): Promise<number> {
+  const res = await call(app, 'POST', '/minutas', { token, body });
+  if (res.status !== 201) throw new Error(`save failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return (res.body.data as { id: number }).id;
+}
+
 export async function rowCount(app: FastifyInstance, table: keyof Database): Promise<number> {
   const row = await app.db
     .selectFrom(table)

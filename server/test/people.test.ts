@@ -9,16 +9,11 @@ import {
   newServer,
   PASSWORD,
   register,
+  saveMinute,
   type Account,
 } from './helpers.ts';
 
 type Json = Record<string, unknown>;
-
-async function saveMinute(app: FastifyInstance, token: string, body: Json): Promise<number> {
-  const res = await call(app, 'POST', '/minutas', { token, body });
-  if (res.status !== 201) throw new Error(`save failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return (res.body.data as { id: number }).id;
-}
 
 const emailsOf = (reply: { body: Json }) => (reply.body.data as Json[]).map((u) => u.email);
 

@@ -6,8 +6,8 @@ import { ServerFeatures, type Operation } from '../../core/server-features';
 import { isApiError, isConnectionFailure, type ApiError } from '../../models/api-error';
 import type { Commitment, CommitmentState, Minute, MinuteSavePayload } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
-import type { MinuteFormValue } from '../minutes/minute-form';
-import { buildSavePayload, loadedFields } from '../minutes/minute-payload';
+import { buildSavePayload } from '../minutes/minute-payload';
+import { sideOfMinute } from '../minutes/minute-sides';
 import { commitmentState } from '../minutes/commitment-labels';
 import { MinuteService } from '../minutes/minute.service';
 import { OutboxService, QUEUED_TEXT } from '../offline/outbox.service';
@@ -56,25 +56,8 @@ export function findCommitment<T extends Pick<Commitment, 'id' | 'consecutivo'>>
 
 /** The editor's save body for a minute as read, every field as it stands. */
 export function savePayloadOf(minute: Minute): MinuteSavePayload {
-  const fields = loadedFields(minute);
-  const value: MinuteFormValue = {
-    project_id: fields.project_id,
-    nombre: fields.nombre,
-    fecha: fields.fecha,
-    lugar: fields.lugar,
-    objetivo: fields.objetivo,
-    participantes: fields.participantIds,
-    compromisos: fields.commitments.map((c) => ({
-      ref: c.ref ?? null,
-      consecutivo: c.consecutivo,
-      descripcion: c.descripcion ?? '',
-      responsable_id: c.responsable_id ?? null,
-      fecha_cumplimiento: c.fecha_cumplimiento ?? null,
-      objetivo: c.objetivo ?? '',
-      estado: c.estado || 'PENDIENTE',
-    })),
-  };
-  return buildSavePayload(value, fields.externals, true);
+  const side = sideOfMinute(minute);
+  return buildSavePayload(side.value, side.externals, true);
 }
 
 /** The minute with one commitment in another state. */
