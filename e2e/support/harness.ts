@@ -138,6 +138,17 @@ export async function registerAccount(prefix = 'usuario', password = 'Clave1234'
   return { ...identity, password, token: body.token, user: body.user };
 }
 
+/** Lets each of `people` name the others in a minute: each looks the others up by e-mail, as a user would. */
+export async function acquaint(...people: Account[]): Promise<void> {
+  for (const a of people) {
+    for (const b of people) {
+      if (a.user.id === b.user.id) continue;
+      const { status } = await api(`users/buscar?q=${encodeURIComponent(b.email)}`, { token: a.token });
+      if (status !== 200) throw new Error(`No se pudo buscar ${b.email}: ${status}`);
+    }
+  }
+}
+
 /** Signs in through the API (e.g. as a demo account). */
 export async function loginAccount(identity: { email: string; phone: string; password: string }): Promise<Account> {
   const { status, body } = await api<{ token: string; user: Account['user'] }>('auth/login', {

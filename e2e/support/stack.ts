@@ -64,6 +64,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
       REGISTER_RATE_LIMIT: '100000',
       WRITE_RATE_LIMIT: '100000',
+      LOOKUP_RATE_LIMIT: '100000',
       CORS_ORIGINS: baseUrl,
       // Reminders would depend on the day the suite runs; a file that wants them turns them on.
       REMINDERS_INTERVAL_MS: '0',

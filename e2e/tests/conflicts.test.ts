@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  acquaint,
   activePage,
   api,
   currentPath,
@@ -37,6 +38,7 @@ async function createMinute(author: Account, responsible: Account, nombre: strin
     body: { nombre: `Obra ${nombre}`, descripcion: 'Conflictos' },
   });
   expect(project.status).toBe(201);
+  await acquaint(author, responsible);
   const { status, body } = await api<{ data: { id: number } }>('minutas', {
     token: author.token,
     body: {

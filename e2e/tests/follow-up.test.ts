@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFindings, settle } from '../support/axe.js';
 import {
+  acquaint,
   activePage,
   api,
   currentPath,
@@ -48,6 +49,7 @@ async function createProject(owner: Account, nombre: string): Promise<number> {
 
 async function createMinute(author: Account, projectId: number, nombre: string, fecha: string, tasks: Task[]) {
   const people = [...new Set([author.user.id, ...tasks.map((t) => t.responsable.user.id)])];
+  await acquaint(author, ...tasks.map((t) => t.responsable));
   const { status, body } = await api<{ data: { id: number } }>('minutas', {
     token: author.token,
     body: {

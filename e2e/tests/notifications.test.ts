@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  acquaint,
   DEMO,
   api,
   currentPath,
@@ -21,6 +22,7 @@ const POLL_MS = 30_000;
 
 /** Another user's save that adds `to` as participant and makes them responsible for one commitment. */
 async function saveMinuteFor(author: Account, to: Account, nombre: string): Promise<number> {
+  await acquaint(author, to);
   const projects = await api<{ data: { id: number }[] }>('proyectos', { token: author.token });
   const { status, body } = await api<{ data: { id: number } }>('minutas', {
     token: author.token,

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  acquaint,
   API_PREFIX,
   api,
   baseUrl,
@@ -394,6 +395,7 @@ describe('security in the browser', () => {
     const title = '<img src=x onerror=alert(1)>';
     const description = '<script>alert(2)</script> revisar';
     const [author, viewer] = await Promise.all([registerAccount('marcado'), registerAccount('lector')]);
+    await acquaint(author, viewer);
     const project = await createProject(author, `<b onmouseover=alert(3)>Proyecto</b> ${Date.now() % 100000}`);
     const { page, context, errors } = await openPage(browser);
     await storeSession(context, viewer);

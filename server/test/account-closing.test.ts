@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runReminders } from '../src/services/reminders.ts';
 import {
+  acquaint,
   API,
   call,
   commitment,
@@ -32,6 +33,7 @@ describe('closing an account', () => {
     app = await newServer({ smtpUrl: sink.url, publicUrl: 'https://minutas.ejemplo.mx' });
     ana = await register(app, { nombre: 'Ana López', email: 'ana.lopez@ejemplo.mx' });
     leaving = await register(app, { nombre: 'Pablo Salas', email: 'pablo.salas@ejemplo.mx', phone: '+525566778899' });
+    await acquaint(app, ana, leaving);
     const project = await createProject(app, ana.token);
     // Ana writes a minute with Pablo as participant and responsible; Pablo writes one with Ana (she is told by notice).
     joined = await saveMinute(
@@ -170,6 +172,7 @@ describe('exporting one’s data', () => {
   it('answers a JSON file of the account, its minutes and commitments and its notifications', async () => {
     const me = await register(app, { nombre: 'Lucía' });
     const other = await register(app);
+    await acquaint(app, me, other);
     const project = await createProject(app, other.token);
     const mine = await saveMinute(
       app,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  acquaint,
   call,
   commitment,
   createProject,
@@ -26,6 +27,7 @@ describe('requests at the same time', () => {
   beforeAll(async () => {
     app = await newServer();
     [author, member, responsible] = await Promise.all([register(app), register(app), register(app)]);
+    await acquaint(app, author, member, responsible);
     projectId = await createProject(app, author.token, 'Proyecto Paralelo');
   });
   afterAll(() => app.close());
@@ -75,6 +77,7 @@ describe('requests at the same time', () => {
 
   it('applies concurrent edits of one minute one after another, never mixing them', async () => {
     const people = [member, responsible, ...(await Promise.all([register(app), register(app), register(app)]))];
+    await acquaint(app, author, ...people);
     const saved = await create(minutePayload(projectId, { participantes: [author.id] }));
     const id = (saved.body.data as Json).id as number;
     const versions = people.map((p, i) => ({

@@ -5,7 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.ts';
-import { API, call, commitment, createProject, minutePayload, newServer, PASSWORD, register } from './helpers.ts';
+import {
+  acquaint,
+  API,
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  PASSWORD,
+  register,
+} from './helpers.ts';
 
 // The app's record types against the API document: a change on either side that the other cannot follow fails here.
 
@@ -302,6 +312,7 @@ describe('replies as the document describes them', () => {
   it('holds for every route, its errors included', async () => {
     const ana = await register(app);
     const beto = await register(app);
+    await acquaint(app, ana, beto);
     const projectId = await createProject(app, ana.token);
     const replies: Array<[string, string, string, { token?: string; body?: unknown }]> = [
       ['GET', '/health', '/health', {}],

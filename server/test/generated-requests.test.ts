@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentArbitraries, type Schema } from './document-arbitraries.ts';
 import {
+  acquaint,
   API,
   commitment,
   createProject,
@@ -275,6 +276,7 @@ describe('requests generated from the API document', () => {
     // A small world for the generated ids to find: accounts, projects, minutes with commitments and notices, a link.
     me = await register(app);
     const other = await register(app);
+    await acquaint(app, me, other);
     await register(app);
     const mine = await createProject(app, me.token, 'Proyecto propio');
     const theirs = await createProject(app, other.token, 'Proyecto ajeno');

@@ -1,3 +1,4 @@
+import { rememberLookup } from '../src/db/people.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -167,4 +168,17 @@ export async function repairCommitmentInserts(db: Db): Promise<void> {
   if (dialectOf(db) === 'postgres')
     await sql`drop trigger if exists ${sql.id(FAIL_TRIGGER)} on commitments`.execute(db);
   else await sql`drop trigger if exists ${sql.id(FAIL_TRIGGER)}`.execute(db);
+}
+
+/**
+ * Lets each of `people` name the others in a minute, as if each had found the others by their e-mail
+ * (a saver may name only people they work with or looked up).
+ */
+export async function acquaint(app: FastifyInstance, ...people: Account[]): Promise<void> {
+  const now = new Date();
+  for (const a of people) {
+    for (const b of people) {
+      if (a.id !== b.id) await rememberLookup(app.db, a.id, b.id, now);
+    }
+  }
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listDocumentFormat } from '../src/db/minute-list.ts';
 import { persistentDatabase, TEST_DIALECT } from './databases.ts';
 import {
+  acquaint,
   call,
   commitment,
   createProject,
@@ -29,6 +30,7 @@ describe('minute lists', () => {
     app = await newServer();
     author = await register(app);
     member = await register(app);
+    await acquaint(app, author, member);
   });
   afterAll(() => app.close());
 
@@ -182,6 +184,7 @@ describe('minute lists', () => {
 
     it('shows a new e-mail and phone of a participant and a responsible person', async () => {
       const person = await register(app);
+      await acquaint(app, author, person);
       const id = await save(projectId, { participantes: [person.id], compromisos: [commitment(person.id)] });
       const changed = { email: `nuevo.${person.email}`, phone: '+525599990001', password: PASSWORD };
       const res = await call(app, 'PUT', '/auth/profile', { token: person.token, body: changed });

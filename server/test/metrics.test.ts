@@ -4,7 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError, settingsFromEnv } from '../src/config.ts';
 import { dialectOf } from '../src/db/database.ts';
 import { runReminders } from '../src/services/reminders.ts';
-import { API, call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
+import {
+  acquaint,
+  API,
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  type Account,
+} from './helpers.ts';
 
 /** The value of one sample of the Prometheus text, 0 when absent. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -36,6 +46,7 @@ describe('metrics', () => {
     publicUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     ana = await register(app);
     beto = await register(app);
+    await acquaint(app, ana, beto);
   });
   afterAll(() => app.close());
 

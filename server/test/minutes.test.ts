@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  acquaint,
   breakCommitmentInserts,
   call,
   commitment,
@@ -87,6 +88,7 @@ describe('minutes', () => {
     responsible = await register(app);
     outsider = await register(app);
     projectId = await createProject(app, author.token, 'Proyecto Minutas');
+    await acquaint(app, author, member, responsible);
   });
   afterAll(() => app.close());
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  acquaint,
   call,
   commitment,
   createProject,
@@ -48,6 +49,7 @@ describe('notifications raised by saves', () => {
     member = await register(app);
     responsible = await register(app);
     late = await register(app);
+    await acquaint(app, author, member, responsible, late);
     projectId = await createProject(app, author.token);
     body = minutePayload(projectId, {
       nombre: 'Planeación anual',
@@ -145,6 +147,7 @@ describe('notifications from a save with many commitments', () => {
     const target = await register(app);
     const other = await register(app);
     const projectId = await createProject(app, author.token);
+    await acquaint(app, author, target, other);
     const compromisos = Array.from({ length: 150 }, (_, i) =>
       commitment(i === 7 ? other.id : target.id, {
         consecutivo: i + 1,
@@ -195,6 +198,7 @@ describe('notification actions', () => {
     owner = await register(app);
     stranger = await register(app);
     const projectId = await createProject(app, author.token);
+    await acquaint(app, author, owner);
     // A participant notice and a commitment notice from one save, and a commitment notice from another.
     await call(app, 'POST', '/minutas', {
       token: author.token,

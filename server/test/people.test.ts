@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  acquaint,
   API,
   call,
   commitment,
@@ -9,6 +10,7 @@ import {
   newServer,
   PASSWORD,
   register,
+  rowCount,
   saveMinute,
   type Account,
 } from './helpers.ts';
@@ -59,6 +61,7 @@ describe('names', () => {
   it('changes the name in the profile, keeps it when absent, clears it with null, and shows it wherever the person appears', async () => {
     const me = await register(app, { nombre: 'Ana' });
     const other = await register(app, { nombre: 'Beto Ruiz' });
+    await acquaint(app, me, other);
     const project = await createProject(app, me.token);
     const minuteId = await saveMinute(
       app,
@@ -116,6 +119,10 @@ describe('the directory and the lookup', () => {
     dora = await register(app, { email: 'dora@dir.mx' });
     eva = await register(app, { email: 'eva@dir.mx', phone: '+525577001122' });
     stranger = await register(app, { email: 'zoe@dir.mx' });
+    // Each found the others by e-mail before naming them; the directory below is made by the minutes alone.
+    await acquaint(app, ana, beto);
+    await acquaint(app, beto, ciro);
+    await acquaint(app, eva, beto);
     // One project: ana writes a minute with beto; ciro is responsible in another of its minutes, which ana is
     // not in. dora made a project of her own that nobody else is in. eva shares a minute of another project with beto.
     const shared = await createProject(app, ana.token, 'Compartido');
@@ -202,6 +209,122 @@ describe('the directory and the lookup', () => {
   });
 });
 
+describe('naming people in a minute', () => {
+  let app: FastifyInstance;
+  const LOOKUPS = 3;
+  beforeAll(async () => {
+    app = await newServer({ lookupRateLimit: LOOKUPS });
+  });
+  afterAll(() => app.close());
+
+  const save = (who: Account, body: Json, ip = '10.8.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: `${API}/minutas`,
+      headers: { authorization: `Bearer ${who.token}` },
+      payload: body,
+      remoteAddress: ip,
+    });
+
+  it.each([
+    ['a participant', (id: number, me: number) => ({ participantes: [me, id] }), 'participantes'],
+    [
+      'a responsible',
+      (id: number, me: number) => ({ participantes: [me], compromisos: [commitment(id)] }),
+      'compromisos.0.responsable_id',
+    ],
+  ])("refuses %s outside the saver's reach as an unknown one, storing nothing", async (_case, people, field) => {
+    const me = await register(app);
+    const stranger = await register(app);
+    const project = await createProject(app, me.token);
+    const minutesBefore = await rowCount(app, 'minutes');
+    const refusals = [];
+    for (const id of [stranger.id, stranger.id + 1_000_000]) {
+      const res = await save(me, minutePayload(project, people(id, me.id)));
+      expect(res.statusCode).toBe(422);
+      refusals.push((res.json() as Json).errors);
+    }
+    // A real account and no account read alike: ids cannot be probed for accounts.
+    expect(Object.keys(refusals[0] as Json)).toEqual([field]);
+    expect(JSON.stringify(refusals[0])).toBe(
+      JSON.stringify(refusals[1]).replace(String(stranger.id + 1_000_000), String(stranger.id)),
+    );
+    expect(await rowCount(app, 'minutes')).toBe(minutesBefore);
+
+    // Once found by their exact e-mail, the same person may be named.
+    const found = await call(app, 'GET', `/users/buscar?q=${encodeURIComponent(stranger.email)}`, { token: me.token });
+    expect((found.body.data as Json[]).map((u) => u.id)).toEqual([stranger.id]);
+    expect((await save(me, minutePayload(project, people(stranger.id, me.id)))).statusCode).toBe(201);
+  });
+
+  it("keeps people already in a minute, closed accounts too, and lets its project's people name them", async () => {
+    const [ana, beto, ciro] = [await register(app), await register(app), await register(app)];
+    await acquaint(app, ana, beto, ciro);
+    const project = await createProject(app, ana.token);
+    const id = (
+      await save(ana, minutePayload(project, { participantes: [ana.id, beto.id], compromisos: [commitment(ciro.id)] }))
+    ).json() as Json;
+    const minuteId = (id.data as Json).id as number;
+    // Beto closes his account: he stays in the minute as "Cuenta eliminada", and it still saves with him.
+    const closed = await call(app, 'POST', '/auth/cuenta/eliminar', {
+      token: beto.token,
+      body: { password: PASSWORD },
+    });
+    expect(closed.status).toBe(200);
+    // A newcomer the minute names may then name its people in a minute of their own.
+    const dora = await register(app);
+    await acquaint(app, ana, dora);
+    const read = (await call(app, 'GET', `/minutas/${minuteId}`, { token: ana.token })).body.data as Json;
+    const body = {
+      ...minutePayload(project, { participantes: [ana.id, beto.id, dora.id], compromisos: [commitment(ciro.id)] }),
+      nombre: read.nombre,
+    };
+    expect((await call(app, 'PUT', `/minutas/${minuteId}`, { token: ana.token, body })).status).toBe(200);
+    expect(
+      (await save(dora, minutePayload(project, { participantes: [dora.id], compromisos: [commitment(ciro.id)] })))
+        .statusCode,
+    ).toBe(201);
+    // A closed account is named nowhere new.
+    expect((await save(dora, minutePayload(project, { participantes: [dora.id, beto.id] }))).statusCode).toBe(422);
+  });
+
+  it('counts typed phones that turn out to be accounts outside reach as lookups', async () => {
+    const me = await register(app);
+    const colleague = await register(app);
+    await acquaint(app, me, colleague);
+    const others = [];
+    for (let i = 0; i < LOOKUPS + 1; i += 1) others.push(await register(app));
+    const project = await createProject(app, me.token);
+    const phones = (people: Account[]) => people.map((p) => ({ phone: p.phone, name: null }));
+
+    // A colleague's phone is no lookup; the first LOOKUPS strangers' phones are, and join as participants.
+    const first = await save(
+      me,
+      minutePayload(project, {
+        participantes: [me.id],
+        participantes_externos: phones([colleague, ...others.slice(0, LOOKUPS)]),
+      }),
+    );
+    expect(first.statusCode).toBe(201);
+    const minuteId = ((first.json() as Json).data as Json).id as number;
+    const read = (await call(app, 'GET', `/minutas/${minuteId}`, { token: me.token })).body.data as Json;
+    const participantIds = (read.participantes as Json[]).map((p) => p.user_id);
+    expect(participantIds).toEqual(
+      expect.arrayContaining([colleague.id, ...others.slice(0, LOOKUPS).map((o) => o.id)]),
+    );
+
+    // One more is over the limit: refused whole, nothing stored, and never a list of who has an account.
+    const minutesBefore = await rowCount(app, 'minutes');
+    const over = await save(
+      me,
+      minutePayload(project, { participantes: [me.id], participantes_externos: phones([others[LOOKUPS]!]) }),
+    );
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await rowCount(app, 'minutes')).toBe(minutesBefore);
+  });
+});
+
 describe('the read-only link', () => {
   let app: FastifyInstance;
   afterAll(() => app.close());
@@ -224,6 +347,7 @@ describe('the read-only link', () => {
     const member = await register(app, { nombre: 'Beto Ruiz' });
     const responsible = await register(app);
     const project = await createProject(app, author.token);
+    await acquaint(app, author, member, responsible);
     const minuteId = await saveMinute(
       app,
       author.token,

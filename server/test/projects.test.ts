@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, commitment, minutePayload, newServer, register, typesOf, type Account } from './helpers.ts';
+import { acquaint, call, commitment, minutePayload, newServer, register, typesOf, type Account } from './helpers.ts';
 
 const PROJECT_TYPES = { id: 'number', nombre: 'string', descripcion: 'string', total_minutas: 'number' };
 type Json = Record<string, unknown>;
@@ -16,6 +16,7 @@ describe('projects and users', () => {
     ana = await register(app, { email: 'ana@ejemplo.mx', phone: '5530000001' });
     beto = await register(app, { email: 'beto@ejemplo.mx', phone: '+525530000002' });
     ciro = await register(app, { email: 'ciro@ejemplo.mx', phone: '00525530000003' });
+    await acquaint(app, ana, beto, ciro);
   });
   afterAll(() => app.close());
 
@@ -150,6 +151,7 @@ describe('ordering', () => {
       'a1@ejemplo.mx',
     ];
     const people = await Promise.all(emails.map((email) => register(app, { email })));
+    await acquaint(app, ...people);
     const { token } = people[0]!;
     // The directory holds the people one shares a minute with.
     const project = await call(app, 'POST', '/proyectos', { token, body: { nombre: 'Orden' } });

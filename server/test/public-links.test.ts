@@ -8,7 +8,17 @@ import { publicUrlFromEnv, type Settings } from '../src/config.ts';
 import { maskEmail, maskPhone } from '../src/domain/contact-mask.ts';
 import { LINK_NOT_FOUND } from '../src/routes/public-links.ts';
 import { persistentDatabase } from './databases.ts';
-import { API, call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
+import {
+  acquaint,
+  API,
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  type Account,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -76,6 +86,7 @@ describe('read-only minute links', () => {
     responsible = await register(app, { email: 'maria@obra.mx', phone: '+14155550100' });
     outsider = await register(app);
     const projectId = await createProject(app, author.token, 'Construcción Peñasco');
+    await acquaint(app, author, member, responsible);
     const saved = await call(app, 'POST', '/minutas', {
       token: author.token,
       body: minutePayload(projectId, {

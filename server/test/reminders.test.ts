@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReminderTimer } from '../src/services/reminder-timer.ts';
 import { addDays, dayIn, runReminders } from '../src/services/reminders.ts';
-import { call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
+import {
+  acquaint,
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  type Account,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -54,6 +63,7 @@ describe('commitment reminders', () => {
   beforeAll(async () => {
     app = await newServer();
     [author, responsible] = [await register(app), await register(app)];
+    await acquaint(app, author, responsible);
     projectId = await createProject(app, author.token);
     const r = responsible.id;
     minuteId = await saveMinute(app, author, projectId, [
@@ -147,6 +157,7 @@ describe('commitment reminders from several servers at once', () => {
   it('raises each reminder once when runs overlap', async () => {
     const author = await register(app);
     const people = [await register(app), await register(app), await register(app)];
+    await acquaint(app, author, ...people);
     const projectId = await createProject(app, author.token);
     await saveMinute(
       app,

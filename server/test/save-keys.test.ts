@@ -5,7 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteExpiredSaveKeys } from '../src/db/save-keys.ts';
 import { persistentDatabase } from './databases.ts';
-import { call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
+import {
+  acquaint,
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  type Account,
+} from './helpers.ts';
 
 // A new minute's save whose reply was lost (cut connection, broken body) is pressed again by the user.
 describe('a new minute saved again with its Idempotency-Key', () => {
@@ -19,6 +28,7 @@ describe('a new minute saved again with its Idempotency-Key', () => {
   beforeAll(async () => {
     app = await newServer();
     [author, other, member] = [await register(app), await register(app), await register(app)];
+    await acquaint(app, author, other, member);
     projectId = await createProject(app, author.token);
   });
   afterAll(() => app.close());
@@ -137,6 +147,7 @@ describe('a new project created again with its Idempotency-Key', () => {
   beforeAll(async () => {
     app = await newServer();
     [author, other] = [await register(app), await register(app)];
+    await acquaint(app, author, other);
   });
   afterAll(() => app.close());
 
@@ -209,6 +220,7 @@ describe('save keys that have expired', () => {
   beforeAll(async () => {
     app = await newServer();
     [author, other] = [await register(app), await register(app)];
+    await acquaint(app, author, other);
     projectId = await createProject(app, author.token);
   });
   afterAll(() => app.close());

@@ -5,7 +5,16 @@ import {
   type CommitmentSnapshot,
   type StateChangeSave,
 } from '../src/services/state-change-notices.ts';
-import { call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
+import {
+  acquaint,
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  type Account,
+} from './helpers.ts';
 
 const AUTHOR = { id: 1, email: 'autora@ejemplo.mx' };
 const RESPONSIBLE = { id: 2, email: 'responsable@ejemplo.mx' };
@@ -156,6 +165,7 @@ describe('a minute save that changes a state', () => {
   beforeAll(async () => {
     app = await newServer();
     [author, responsible] = [await register(app), await register(app)];
+    await acquaint(app, author, responsible);
     projectId = await createProject(app, author.token);
     const res = await call(app, 'POST', '/minutas', {
       token: author.token,

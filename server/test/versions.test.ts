@@ -7,7 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectOf, openDatabase } from '../src/db/database.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { persistentDatabase } from './databases.ts';
-import { API, call, commitment, createProject, minutePayload, newServer, register, type Account } from './helpers.ts';
+import {
+  acquaint,
+  API,
+  call,
+  commitment,
+  createProject,
+  minutePayload,
+  newServer,
+  register,
+  type Account,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -31,6 +41,7 @@ describe('minute versions', () => {
       await register(app),
       await register(app),
     ];
+    await acquaint(app, author, responsible, member);
     projectId = await createProject(app, author.token);
   });
   afterAll(() => app.close());
@@ -181,6 +192,7 @@ describe('minute versions', () => {
 
     it('a new e-mail or phone of someone the minute shows, and not a read-only link', async () => {
       const [writer, named] = [await register(app), await register(app)];
+      await acquaint(app, writer, named, author);
       const create = async (who: Account, body: Json) =>
         ((await call(app, 'POST', '/minutas', { token: who.token, body })).body.data as Json).id as number;
       // Shown as author (by e-mail), as participant, and as responsible; the last one shows neither of them.
@@ -387,6 +399,7 @@ describe('minute versions', () => {
 
     it('raises the notices of a state change, once, and no others', async () => {
       const [boss, doer] = [await register(app), await register(app)];
+      await acquaint(app, boss, doer);
       const created = await call(app, 'POST', '/minutas', {
         token: boss.token,
         body: minutePayload(projectId, { participantes: [boss.id], compromisos: [commitment(doer.id)] }),

@@ -1,6 +1,11 @@
 import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
 import { MINUTE_VERSIONS_MIGRATION, minuteVersionsMigration } from './minute-versions-migration.ts';
-import { PEOPLE_MIGRATION, peopleMigration } from './people-migration.ts';
+import {
+  PEOPLE_MIGRATION,
+  PERSON_LOOKUPS_MIGRATION,
+  peopleMigration,
+  personLookupsMigration,
+} from './people-migration.ts';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { SqlDialect } from './dialect.ts';
 
@@ -231,6 +236,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
       },
     },
     [PEOPLE_MIGRATION]: peopleMigration(dialect),
+    [PERSON_LOOKUPS_MIGRATION]: personLookupsMigration(dialect),
   };
 }
 

@@ -3,6 +3,7 @@ import type { SqlDialect } from './dialect.ts';
 
 // Numbered in a range of its own so that migrations of other lines of work cannot take its name.
 export const PEOPLE_MIGRATION = '0240_people';
+export const PERSON_LOOKUPS_MIGRATION = '0241_person_lookups';
 
 // The minutes whose documents show a person; as in the triggers these replace, a name shows there too now.
 const SHOWING_USER = `select minute_id from minute_participants where user_id = new.id
@@ -59,6 +60,22 @@ export function peopleMigration(dialect: SqlDialect): Migration {
         .addColumn('used_at', 'varchar(40)', bytewise)
         .execute();
       await db.schema.createIndex('password_resets_user_idx').on('password_resets').column('user_id').execute();
+    },
+  };
+}
+
+/** Who found whom by an exact e-mail or phone: what lets a saver name someone outside their directory. */
+export function personLookupsMigration(dialect: SqlDialect): Migration {
+  const bytewise = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.modifyFront(sql`collate "C"`) : c);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('person_lookups')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('found_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('found_at', 'varchar(40)', (c) => bytewise(c).notNull())
+        .addPrimaryKeyConstraint('person_lookups_pk', ['user_id', 'found_id'])
+        .execute();
     },
   };
 }

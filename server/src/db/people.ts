@@ -28,9 +28,21 @@ function projectsOf(db: Executor, userId: number) {
  * a participant or a responsible of any of its minutes) and themselves. Closed accounts are none of them.
  */
 export async function listDirectory(db: Executor, viewerId: number): Promise<PublicUser[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(PUBLIC_COLUMNS)
+    .where((eb) => eb.or([eb('users.id', '=', viewerId), eb('users.id', 'in', directoryOf(db, viewerId))]))
+    .where('users.deleted_at', 'is', null)
+    .orderBy('users.email')
+    .execute();
+  return rows.map(toPublicUser);
+}
+
+/** The ids of the people sharing a project with the viewer (closed accounts among them too). */
+function directoryOf(db: Executor, viewerId: number) {
   const projects = projectsOf(db, viewerId);
   const minutes = db.selectFrom('minutes').select('minutes.id').where('minutes.project_id', 'in', projects);
-  const people = db
+  return db
     .selectFrom('minutes')
     .select('minutes.elaborado_por as id')
     .where('minutes.project_id', 'in', projects)
@@ -42,14 +54,62 @@ export async function listDirectory(db: Executor, viewerId: number): Promise<Pub
         .select((eb) => eb.fn.coalesce('projects.created_by', eb.val(viewerId)).as('id'))
         .where('projects.id', 'in', projects),
     );
+}
+
+/**
+ * Of `ids`, the accounts the viewer may name as participant or responsible: themselves, open accounts of their
+ * directory or that they found by an exact contact, and anyone already in the minute being saved (a closed
+ * account stays there as "Cuenta eliminada"). Any other id would hand its contacts to whoever guessed it.
+ */
+export async function nameablePeople(
+  db: Executor,
+  viewerId: number,
+  ids: readonly number[],
+  minuteId?: number,
+): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const inMinute = (id: number) =>
+    db
+      .selectFrom('minutes')
+      .select('minutes.elaborado_por as id')
+      .where('minutes.id', '=', id)
+      .union(db.selectFrom('minute_participants').select('user_id as id').where('minute_id', '=', id))
+      .union(db.selectFrom('commitments').select('responsable_id as id').where('minute_id', '=', id));
   const rows = await db
     .selectFrom('users')
-    .select(PUBLIC_COLUMNS)
-    .where((eb) => eb.or([eb('users.id', '=', viewerId), eb('users.id', 'in', people)]))
-    .where('users.deleted_at', 'is', null)
-    .orderBy('users.email')
+    .select('users.id')
+    .where('users.id', 'in', [...ids])
+    .where((eb) =>
+      eb.or([
+        eb('users.id', '=', viewerId),
+        eb.and([
+          eb('users.deleted_at', 'is', null),
+          eb.or([
+            eb('users.id', 'in', directoryOf(db, viewerId)),
+            eb(
+              'users.id',
+              'in',
+              db
+                .selectFrom('person_lookups')
+                .select('person_lookups.found_id')
+                .where('person_lookups.user_id', '=', viewerId),
+            ),
+          ]),
+        ]),
+        ...(minuteId === undefined ? [] : [eb('users.id', 'in', inMinute(minuteId))]),
+      ]),
+    )
     .execute();
-  return rows.map(toPublicUser);
+  return new Set(rows.map((r) => r.id));
+}
+
+/** Remembers that `userId` found `foundId` by its exact contact. */
+export async function rememberLookup(db: Executor, userId: number, foundId: number, now: Date): Promise<void> {
+  await db
+    .insertInto('person_lookups')
+    .values({ user_id: userId, found_id: foundId, found_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['user_id', 'found_id']).doUpdateSet({ found_at: now.toISOString() }))
+    .execute();
 }
 
 /** The open account with exactly this (normalised) e-mail or phone. */
@@ -88,6 +148,10 @@ export async function closeAccount(db: Executor, userId: number, now: Date): Pro
     .where('commitment_id', 'in', db.selectFrom('commitments').select('id').where('responsable_id', '=', userId))
     .execute();
   await db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  await db
+    .deleteFrom('person_lookups')
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('found_id', '=', userId)]))
+    .execute();
   await db.deleteFrom('minute_save_keys').where('user_id', '=', userId).execute();
   await db.deleteFrom('project_save_keys').where('user_id', '=', userId).execute();
   await db

@@ -126,6 +126,13 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
+/** An account one person found by its exact contact, and so may name in a minute. */
+export interface PersonLookupsTable {
+  user_id: number;
+  found_id: number;
+  found_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -140,4 +147,5 @@ export interface Database {
   revoked_tokens: RevokedTokensTable;
   rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
+  person_lookups: PersonLookupsTable;
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { listPosition, MAX_PAGE, minuteListJson, versionedMinuteJson } from '../db/minute-list.ts';
 import { currentUser, parseIdParam } from '../http/auth.ts';
 import { ApiHttpError } from '../http/errors.ts';
-import { limitedBy, writeLimit } from '../http/limits.ts';
+import { limitedBy, lookupLimits, spendLimits, writeLimit } from '../http/limits.ts';
 import {
   etagOf,
   ifMatchHeader,
@@ -40,7 +40,8 @@ const LIST_QUERY = {
     ),
   },
 };
-const LIMITED = 'Too many saves by this account in a minute';
+const LIMITED =
+  'Too many saves in a minute from this account, or too many typed phones that turned out to be accounts in an hour';
 const NO_ACCESS = 'You take no part in the minute';
 const NO_MINUTE = 'No such minute';
 const SAVED = envelope({ message: MESSAGE, data: ref('MinuteSaveResult') });
@@ -56,6 +57,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
   app.addHook('preHandler', app.authenticate);
   const limited = { preHandler: limitedBy(app, writeLimit(settings.writeRateLimit)) };
+  const lookups = lookupLimits(settings.lookupRateLimit);
 
   // Lists hold participants and commitments, so they only ever show minutes the user is involved in
   // (user_involved=1 or not), the same rule that guards a single minute. `limit` and `before` (the id
@@ -118,6 +120,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
       body: request.body,
       downloadUrl: settings.downloadUrl,
       saveKey: saveKeyOf(request.headers['idempotency-key']),
+      spendLookups: (trx, times) => spendLimits(trx, lookups, request, reply, times),
     });
     return reply
       .status(201)
@@ -150,6 +153,7 @@ export const minuteRoutes: FastifyPluginAsync = async (app) => {
         body: request.body,
         downloadUrl: settings.downloadUrl,
         ifMatch,
+        spendLookups: (trx, times) => spendLimits(trx, lookups, request, reply, times),
       });
       return reply
         .header('etag', etagOf(data.version))

@@ -1,14 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { findOpenAccount, listDirectory } from '../db/people.ts';
+import { findOpenAccount, listDirectory, rememberLookup } from '../db/people.ts';
 import { contactOf } from '../domain/people.ts';
 import { currentUser } from '../http/auth.ts';
 import { validationError } from '../http/errors.ts';
-import { limitedBy } from '../http/limits.ts';
+import { limitedBy, lookupLimits } from '../http/limits.ts';
 import { envelope, input, records, routeSchema } from '../http/schemas.ts';
 
 const QUERY_REQUIRED = 'Ingrese el correo electrónico o el teléfono de la persona';
-const TOO_MANY_LOOKUPS = 'Demasiadas búsquedas de personas. Espere un momento e intente de nuevo.';
-const HOUR = 3_600_000;
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
@@ -25,23 +23,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Exact matches only, and counted: the directory cannot be walked one guess at a time.
-  const lookupLimit = limitedBy(
-    app,
-    {
-      name: 'lookup',
-      max: settings.lookupRateLimit,
-      windowMs: HOUR,
-      message: TOO_MANY_LOOKUPS,
-      key: (request) => String(request.user?.id ?? request.ip),
-    },
-    {
-      name: 'lookup-address',
-      max: settings.lookupRateLimit * 3,
-      windowMs: HOUR,
-      message: TOO_MANY_LOOKUPS,
-      key: (request) => request.ip,
-    },
-  );
+  const lookupLimit = limitedBy(app, ...lookupLimits(settings.lookupRateLimit));
   const lookupSchema = routeSchema({
     summary: 'The account with exactly this e-mail or phone (normalised as at registration), to add a new colleague',
     tags: ['usuarios'],
@@ -64,6 +46,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     await lookupLimit(request, reply);
     const contact = contactOf(q);
     const found = contact ? await findOpenAccount(db, contact) : undefined;
+    const me = currentUser(request).id;
+    if (found && found.id !== me) await rememberLookup(db, me, found.id, new Date());
     return { success: true, data: found ? [found] : [] };
   });
 };

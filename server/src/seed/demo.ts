@@ -1,3 +1,4 @@
+import { rememberLookup } from '../db/people.ts';
 import type { Db } from '../db/database.ts';
 import { createProject } from '../db/projects.ts';
 import { createUser, toPublicUser, type PublicUser } from '../db/users.ts';
@@ -237,6 +238,11 @@ export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/de
     users.push(toPublicUser(await createUser(db, { ...account, passwordHash })));
   }
   const user = (i: number) => users[i]!;
+  // A team that knows one another: each may name the others from the first minute on.
+  const now = new Date();
+  for (const a of users) {
+    for (const b of users) if (a.id !== b.id) await rememberLookup(db, a.id, b.id, now);
+  }
 
   const projects: number[] = [];
   for (const p of PROJECTS) {
@@ -245,7 +251,7 @@ export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/de
     );
   }
 
-  const now = Date.now();
+  const today = Date.now();
   for (const [index, m] of MINUTES.entries()) {
     const result = await saveWithin(db, {
       actor: user(m.author),
@@ -269,7 +275,7 @@ export async function seedDemoData(db: Db, downloadUrl = 'https://tavrelo.app/de
       },
     });
     // Notices of older minutes read as older, and the older ones are already read.
-    const raisedAt = new Date(now - Math.max(m.daysAgo, 0) * 86_400_000 - (MINUTES.length - index) * 60_000);
+    const raisedAt = new Date(today - Math.max(m.daysAgo, 0) * 86_400_000 - (MINUTES.length - index) * 60_000);
     await db
       .updateTable('notifications')
       .set({ created_at: raisedAt.toISOString(), is_read: m.daysAgo > 20 ? 1 : 0 })

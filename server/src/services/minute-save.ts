@@ -15,6 +15,7 @@ import {
 import { refreshListDocuments } from '../db/minute-list.ts';
 import { raiseVersion } from '../db/minute-versions.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
+import { nameablePeople } from '../db/people.ts';
 import { projectExists } from '../db/projects.ts';
 import { findSavedMinuteId, rememberSaveKey, retryKeyRace } from '../db/save-keys.ts';
 import { findUsersByIds, findUsersByPhones, type PublicUser } from '../db/users.ts';
@@ -74,6 +75,11 @@ interface SaveRequest {
   saveKey?: string;
   /** The versions an edit may replace (If-Match); absent: whatever the minute holds. */
   ifMatch?: readonly number[];
+  /**
+   * Called with how many typed phones turned out to be accounts the saver could not name before: each is a
+   * lookup, counted (on the save's transaction) against the lookup limit, which it may refuse.
+   */
+  spendLookups?: (trx: Db, count: number) => Promise<void>;
 }
 
 /** Title and text of the notice for the commitments one save assigned to one person (in the save's order). */
@@ -138,7 +144,16 @@ export async function saveWithin(
   if (!project) errors.project_id = 'El proyecto seleccionado no existe';
 
   const wantedIds = [...new Set([...payload.participantes, ...payload.compromisos.map((c) => c.responsable_id)])];
-  const known = new Map((await findUsersByIds(trx, wantedIds)).map((u) => [u.id, u]));
+  // An id outside the saver's reach reads as unknown: the reply must not tell which ids are accounts.
+  const nameable = await nameablePeople(trx, req.actor.id, wantedIds, targetId);
+  const known = new Map(
+    (
+      await findUsersByIds(
+        trx,
+        wantedIds.filter((id) => nameable.has(id)),
+      )
+    ).map((u) => [u.id, u]),
+  );
   const unknownParticipant = payload.participantes.find((id) => !known.has(id));
   if (unknownParticipant !== undefined) {
     errors.participantes = `El participante #${unknownParticipant} no es un usuario registrado`;
@@ -158,6 +173,16 @@ export async function saveWithin(
       )
     ).map((u) => [u.phone, u]),
   );
+  if (req.spendLookups && byPhone.size > 0) {
+    const reachable = await nameablePeople(
+      trx,
+      req.actor.id,
+      [...byPhone.values()].map((u) => u.id),
+      targetId,
+    );
+    const found = [...byPhone.values()].filter((u) => !reachable.has(u.id)).length;
+    if (found > 0) await req.spendLookups(trx, found);
+  }
   const participantIds = [...payload.participantes];
   for (const ext of payload.participantes_externos) {
     const user = byPhone.get(ext.phone);
