@@ -99,6 +99,19 @@ describe('names', () => {
       .data as Json;
     expect(after.elaborador_nombre).toBeNull();
   });
+
+  it.each([
+    ['a name', 'Ana López', (email: string) => `Ana López (${email}) te agregó como participante`],
+    ['no name', undefined, (email: string) => `${email} te agregó como participante`],
+  ])('names the person who acts in a notice with %s first, then the e-mail', async (_case, nombre, text) => {
+    const me = await register(app, nombre === undefined ? {} : { nombre });
+    const other = await register(app);
+    await acquaint(app, me, other);
+    const project = await createProject(app, me.token);
+    await saveMinute(app, me.token, minutePayload(project, { participantes: [me.id, other.id] }));
+    const notices = (await call(app, 'GET', '/notifications', { token: other.token })).body.data as Json[];
+    expect(notices.map((n) => n.message as string)).toEqual([expect.stringContaining(text(me.email))]);
+  });
 });
 
 describe('the directory and the lookup', () => {

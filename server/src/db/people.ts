@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { DELETED_NAME } from '../domain/people.ts';
+import { DELETED_NAME, noticeName } from '../domain/people.ts';
 import { refreshListDocuments } from './minute-list.ts';
 import { involves } from './minutes.ts';
 import type { Database } from './schema.ts';
@@ -154,9 +154,17 @@ export async function closeAccount(db: Executor, userId: number, now: Date): Pro
     .execute();
   await db.deleteFrom('minute_save_keys').where('user_id', '=', userId).execute();
   await db.deleteFrom('project_save_keys').where('user_id', '=', userId).execute();
+  // Notices name a person as "Name (e-mail)" or by e-mail alone: the longer form goes first.
+  const named = noticeName(row);
   await db
     .updateTable('notifications')
-    .set((eb) => ({ message: eb.fn('replace', ['message', eb.val(row.email), eb.val(DELETED_NAME)]) }))
+    .set((eb) => ({
+      message: eb.fn('replace', [
+        eb.fn('replace', ['message', eb.val(named), eb.val(DELETED_NAME)]),
+        eb.val(row.email),
+        eb.val(DELETED_NAME),
+      ]),
+    }))
     .where(sql<boolean>`message like ${`%${escapeLike(row.email)}%`} escape '\\'`)
     .execute();
   await db

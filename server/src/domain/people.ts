@@ -7,6 +7,11 @@ export const DELETED_NAME = 'Cuenta eliminada';
 
 export const MAX_NAME_LENGTH = 120;
 
+/** How a notice names a person: the name first with the e-mail after it, or the e-mail alone as before names. */
+export function noticeName(person: { email: string; nombre?: string | null }): string {
+  return person.nombre ? `${person.nombre} (${person.email})` : person.email;
+}
+
 // Control characters (C0, DEL, C1) have no place in a person's name.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 

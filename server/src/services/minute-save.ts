@@ -23,6 +23,7 @@ import type { CommitmentFields } from '../domain/commitments.ts';
 import { formatSpanishDate } from '../domain/dates.ts';
 import { invitationText, whatsappUrl } from '../domain/invitation.ts';
 import { parseMinutePayload } from '../domain/minute-payload.ts';
+import { noticeName } from '../domain/people.ts';
 import type { FieldErrors } from '../domain/rules.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { VersionMoved } from '../http/preconditions.ts';
@@ -243,7 +244,7 @@ export async function saveWithin(
       userId,
       type: 'minute_participant',
       title: 'Nueva minuta',
-      message: `${req.actor.email} te agregó como participante en la minuta "${minuteTitle}" del ${formatSpanishDate(payload.fecha)}.`,
+      message: `${noticeName(req.actor)} te agregó como participante en la minuta "${minuteTitle}" del ${formatSpanishDate(payload.fecha)}.`,
       minuteId,
       commitmentId: null,
       minuteTitle,

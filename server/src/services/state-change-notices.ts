@@ -1,4 +1,5 @@
 import type { NewNotification } from '../db/notifications.ts';
+import { noticeName } from '../domain/people.ts';
 
 export const STATE_CHANGED_TYPE = 'commitment_state_changed';
 
@@ -15,7 +16,7 @@ export interface CommitmentSnapshot {
 }
 
 export interface StateChangeSave {
-  actor: { id: number; email: string };
+  actor: { id: number; email: string; nombre?: string | null };
   authorId: number;
   minuteId: number;
   minuteTitle: string;
@@ -75,11 +76,11 @@ export function stateChangeNotices(save: StateChangeSave): StateChangeNotice[] {
       ...(theirs.length === 1
         ? {
             title: 'Estado de compromiso actualizado',
-            message: `${save.actor.email} cambió el compromiso #${first.consecutivo} "${first.descripcion}" de la minuta "${save.minuteTitle}" a ${LABELS[state] ?? state}.`,
+            message: `${noticeName(save.actor)} cambió el compromiso #${first.consecutivo} "${first.descripcion}" de la minuta "${save.minuteTitle}" a ${LABELS[state] ?? state}.`,
           }
         : {
             title: 'Estado de compromisos actualizado',
-            message: `${save.actor.email} cambió el estado de ${theirs.length} compromisos de la minuta "${save.minuteTitle}", el primero #${first.consecutivo} "${first.descripcion}" a ${LABELS[state] ?? state}.`,
+            message: `${noticeName(save.actor)} cambió el estado de ${theirs.length} compromisos de la minuta "${save.minuteTitle}", el primero #${first.consecutivo} "${first.descripcion}" a ${LABELS[state] ?? state}.`,
           }),
       minuteId: save.minuteId,
       commitmentId: save.commitmentIds.get(first.consecutivo) ?? null,
