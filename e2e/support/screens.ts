@@ -153,6 +153,12 @@ const MONTHS = [
   'Diciembre',
 ];
 
+/** How a calendar names a day (YYYY-MM-DD) for assistive technology: "2 de enero de 2027". */
+export function dayName(iso: string): string {
+  const [year, month, day] = iso.split('-').map(Number);
+  return `${day} de ${MONTHS[month - 1]!.toLowerCase()} de ${year}`;
+}
+
 /** The month a calendar shows, as year × 12 + month index. */
 async function shownMonth(calendar: Locator): Promise<number> {
   const [name, year] = (await calendar.locator('.month-title').innerText()).trim().split(' ');

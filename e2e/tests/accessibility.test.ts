@@ -13,7 +13,7 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
-import { alert, openMenu, poll, signIn, titleInput } from '../support/screens.js';
+import { alert, dayName, openMenu, poll, signIn, titleInput } from '../support/screens.js';
 
 const SERVER_DOWN = 'El servidor está en mantenimiento, intenta más tarde.';
 const CONNECTION_LOST = 'No se pudo conectar con el servidor API. Verifique su conexión o CORS en IIS.';
@@ -723,8 +723,10 @@ describe('accessibility', () => {
         showHome,
         () => [
           ['button', 'Abrir menú'],
-          ['button', 'Ver notificaciones'],
+          ['button', /^Ver notificaciones( \(\d+\+? sin leer\))?$/],
           ['button', 'Cerrar sesión'],
+          // The shortcut reads as one phrase, with no stray punctuation between its lines.
+          ['button', /^Mis compromisos \d+ abiertos/],
           ['button', 'Nuevo Proyecto'],
           ['button', 'Nueva Minuta'],
           ['searchbox', 'Filtrar proyectos'],
@@ -796,7 +798,7 @@ describe('accessibility', () => {
           ['button', 'Mes anterior'],
           ['button', 'Mes siguiente'],
           ['button', 'Hoy'],
-          ['button', fx.minuteDay, { pressed: true }],
+          ['button', dayName(fx.minuteDay), { pressed: true }],
           ['textbox', 'Hora de la sesión'],
           ['button', 'Listo'],
         ],
@@ -1046,7 +1048,7 @@ describe('accessibility', () => {
       const before = await title.innerText();
       await page.keyboard.press('Enter');
       await poll(() => title.innerText()).not.toBe(before);
-      const day = calendar.getByRole('button', { name: /-15$/ });
+      const day = calendar.getByRole('button', { name: /^15 de / });
       await tabTo(page, day);
       const picked = await day.getAttribute('aria-label');
       await page.keyboard.press('Enter');

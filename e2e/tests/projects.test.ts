@@ -14,7 +14,7 @@ import {
   type Account,
 } from '../support/harness.js';
 import { pullToRefresh } from '../support/gestures.js';
-import { calendarTo, settledScreenshot, signIn } from '../support/screens.js';
+import { calendarTo, dayName, settledScreenshot, signIn } from '../support/screens.js';
 
 interface WireProject {
   id: number;
@@ -179,8 +179,8 @@ describe('projects home and a project minutes', () => {
     await chip('Fecha / Período').click();
     const panel = page.getByRole('region', { name: 'Panel de selección de fecha' });
     await calendarTo(panel, latest);
-    await panel.getByRole('button', { name: last, exact: true }).click();
-    await panel.getByRole('button', { name: first, exact: true }).click();
+    await panel.getByRole('button', { name: dayName(last), exact: true }).click();
+    await panel.getByRole('button', { name: dayName(first), exact: true }).click();
     await check(where((m) => day(m.fecha) >= first && day(m.fecha) <= last));
     await expect.poll(() => chip(`${shown(first)} - ${shown(last)}`).count()).toBe(1);
     await settledScreenshot(page, 'project-minutes-date-panel-390');
@@ -188,7 +188,7 @@ describe('projects home and a project minutes', () => {
     // One day.
     await panel.getByRole('button', { name: 'Fecha específica' }).click();
     await expect.poll(() => chip(shown(first)).count()).toBe(1);
-    await panel.getByRole('button', { name: latest, exact: true }).click();
+    await panel.getByRole('button', { name: dayName(latest), exact: true }).click();
     await check(where((m) => day(m.fecha) === latest));
 
     // A shortcut, then the chip's own clear icon.

@@ -6,6 +6,7 @@ import {
   alert,
   badges,
   calendarTo,
+  dayName,
   cards,
   chooseInActionSheet,
   collectDialogs,
@@ -43,7 +44,7 @@ async function pickDate(page: Page, label: string, day: string, time?: string): 
   await page.getByRole('button', { name: label, exact: true }).click();
   const card = page.getByRole('region', { name: 'Selector de calendario' });
   await calendarTo(card, day);
-  await card.getByRole('button', { name: day, exact: true }).click();
+  await card.getByRole('button', { name: dayName(day), exact: true }).click();
   if (time) {
     const field = card.getByLabel('Hora de la sesión');
     await field.fill(time);

@@ -19,6 +19,8 @@ export type CalendarValue = string | DateRange | null;
 export interface CalendarDay {
   date: Date;
   isoDate: string;
+  /** The day in words ("2 de enero de 2027"), its name for assistive technology. */
+  label: string;
   dayNumber: number;
   isCurrentMonth: boolean;
   isToday: boolean;
@@ -66,6 +68,7 @@ export const COMMON_TIME_PRESETS: readonly string[] = [
 ];
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d/;
+const DAY_IN_WORDS = new Intl.DateTimeFormat('es', { day: 'numeric', month: 'long', year: 'numeric' });
 
 /** The day part of a date or date-time text. */
 export function cleanDateString(text: string | null | undefined): string {
@@ -193,6 +196,7 @@ export function monthGrid({ view, today, mode, selected, start, end, hover, isDi
     days.push({
       date,
       isoDate,
+      label: DAY_IN_WORDS.format(date),
       dayNumber: date.getDate(),
       isCurrentMonth: date.getMonth() === month && date.getFullYear() === year,
       isToday: isoDate === today,

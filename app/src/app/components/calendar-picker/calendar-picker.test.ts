@@ -75,7 +75,7 @@ async function formHost(mode: CalendarMode = 'date') {
 
 const q = <E extends Element = HTMLElement>(root: HTMLElement, selector: string) =>
   root.querySelector<E & Element>(selector);
-const dayButton = (root: HTMLElement, iso: string) => q<HTMLButtonElement>(root, `button.day[aria-label="${iso}"]`);
+const dayButton = (root: HTMLElement, iso: string) => q<HTMLButtonElement>(root, `button.day[data-date="${iso}"]`);
 
 async function press(fixture: ComponentFixture<unknown>, target: Element | null) {
   expect(target).not.toBeNull();
@@ -115,6 +115,15 @@ describe('CalendarPicker month grid', () => {
         .filter((cell) => cell.isToday)
         .map((cell) => cell.isoDate),
     ).toEqual(['2025-06-15']);
+  });
+
+  it('names each day in words and keeps its date for the code', async () => {
+    const { fixture, el, picker } = await formHost();
+    picker.openDropdown();
+    await fixture.whenStable();
+    const button = dayButton(el, '2025-06-02')!;
+    expect(button.getAttribute('aria-label')).toBe('2 de junio de 2025');
+    expect(button.textContent?.trim()).toBe('2');
   });
 
   it.each([

@@ -44,11 +44,7 @@ describe('LoginPage', () => {
     await done;
     expect(t.auth.isAuthenticated()).toBe(true);
     expect(t.close).toHaveBeenCalledTimes(1);
-    expect(t.feedback.toast).toHaveBeenCalledWith(WELCOME, 'success', {
-      duration: 2500,
-      position: 'top',
-      positionAnchor: undefined,
-    });
+    expect(t.feedback.toast).toHaveBeenCalledWith(WELCOME, 'success', { duration: 2500, position: 'bottom' });
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -64,7 +63,6 @@ export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
-  private readonly document = inject(DOCUMENT);
 
   /** Query parameter set by the route guard. */
   readonly returnUrl = input<string | null | undefined>();
@@ -87,18 +85,11 @@ export class LoginPage {
     const outcome = await this.account.submit(() => this.auth.login(this.form.getRawValue()));
     if (!outcome?.ok) return;
     await this.openTarget();
-    // At the top, but under the opened screen's header, so its buttons stay in reach.
+    // At the bottom: the top of the opened screen holds its header and the home's follow-up card.
     void this.feedback.toast('¡Bienvenido! Sesión iniciada correctamente.', 'success', {
       duration: 2500,
-      position: 'top',
-      positionAnchor: this.shownHeader(),
+      position: 'bottom',
     });
-  }
-
-  /** The header of the screen in front (the one just opened), if it has one. */
-  private shownHeader(): HTMLElement | undefined {
-    const screens = this.document.querySelectorAll('ion-router-outlet > .ion-page');
-    return screens[screens.length - 1]?.querySelector<HTMLElement>('ion-header') ?? undefined;
   }
 
   /** Only an address inside the app is followed, in place of this screen in the history. */

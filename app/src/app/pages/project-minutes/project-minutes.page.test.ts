@@ -318,7 +318,7 @@ describe('ProjectMinutesPage filters', () => {
     await fixture.whenStable();
     const panel = el.querySelector('[role="region"][aria-label="Panel de selección de fecha"]')!;
     expect(panel).not.toBeNull();
-    const day = (iso: string) => panel.querySelector<HTMLElement>(`button.day[aria-label="${iso}"]`)!;
+    const day = (iso: string) => panel.querySelector<HTMLElement>(`button.day[data-date="${iso}"]`)!;
 
     day('2025-03-21').click();
     day('2025-03-01').click();
