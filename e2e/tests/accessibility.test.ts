@@ -723,7 +723,7 @@ describe('accessibility', () => {
         showHome,
         () => [
           ['button', 'Abrir menú'],
-          ['button', /^Ver notificaciones( \(\d+\+? sin leer\))?$/],
+          ['button', /^Ver notificaciones( \d+\+? sin leer)?$/],
           ['button', 'Cerrar sesión'],
           // The shortcut reads as one phrase, with no stray punctuation between its lines.
           ['button', /^Mis compromisos \d+ abiertos/],
@@ -791,8 +791,9 @@ describe('accessibility', () => {
           ['button', '¿No aparece? Búscalo por correo o teléfono'],
           ['button', 'Invitar por teléfono'],
           ['button', 'Eliminar compromiso'],
-          ['button', 'Fecha y Hora de la Sesión', { expanded: true }],
-          ['button', 'Fecha Límite de Cumplimiento', { expanded: false }],
+          // Each date field is named by its label, then what it shows.
+          ['button', /^Fecha y Hora de la Sesión /, { expanded: true }],
+          ['button', /^Fecha Límite de Cumplimiento /, { expanded: false }],
           ['button', 'Limpiar fecha'],
           ['region', 'Selector de calendario'],
           ['button', 'Mes anterior'],
@@ -1037,7 +1038,7 @@ describe('accessibility', () => {
       const { page, context, errors } = await opened('ana');
       await showEditor(page, fx, 'new');
       await settle(page);
-      const trigger = page.getByRole('button', { name: 'Fecha y Hora de la Sesión' });
+      const trigger = page.getByRole('button', { name: /^Fecha y Hora de la Sesión / });
       await tabTo(page, trigger);
       await page.keyboard.press('Enter');
       const calendar = page.getByRole('region', { name: 'Selector de calendario' });

@@ -41,7 +41,7 @@ async function signInThroughForm(page: Page, email: string, password: string): P
 
 /** Picks a day (and a time) in the editor's calendar field named `label`. */
 async function pickDate(page: Page, label: string, day: string, time?: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${label} `) }).click();
   const card = page.getByRole('region', { name: 'Selector de calendario' });
   await calendarTo(card, day);
   await card.getByRole('button', { name: dayName(day), exact: true }).click();

@@ -490,11 +490,12 @@ describe('CalendarPicker as a field', () => {
     const { fixture, el, host } = await formHost('datetime');
     const trigger = q<HTMLButtonElement>(el, 'button.trigger')!;
     expect(trigger.id).toBe('meeting-datetime-trigger');
-    expect(trigger.getAttribute('aria-label')).toBe('Seleccionar fecha y hora de la reunión...');
+    const name = () => trigger.textContent!.replace(/\s+/g, ' ').trim();
+    expect(name()).toBe('Seleccionar fecha y hora de la reunión...');
     expect(trigger.getAttribute('aria-expanded')).toBe('false');
     host.label.set('Fecha y hora');
     await press(fixture, trigger);
-    expect(trigger.getAttribute('aria-label')).toBe('Fecha y hora');
+    expect(name()).toBe('Fecha y hora Seleccionar fecha y hora de la reunión...');
     expect(trigger.getAttribute('aria-expanded')).toBe('true');
     await press(fixture, trigger);
     expect(q(el, '[role="region"]')).toBeNull();

@@ -162,7 +162,6 @@ export class CalendarPicker implements ControlValueAccessor {
 
   private readonly instance = ++nextInstance;
   protected readonly cardId = `app-calendar-card-${this.instance}`;
-  protected readonly valueId = `app-calendar-value-${this.instance}`;
 
   // fixed tables, for the template
   protected readonly monthNames = MONTH_NAMES;
@@ -200,7 +199,6 @@ export class CalendarPicker implements ControlValueAccessor {
   });
 
   protected readonly monthTitle = computed(() => `${MONTH_NAMES[this.viewMonth()]} ${this.viewYear()}`);
-  protected readonly fieldName = computed(() => this.label() || this.placeholder());
   protected readonly triggerId = computed(() => (this.id() ? `${this.id()}-trigger` : null));
   protected readonly startText = computed(() => formatDisplayDate(this._rangeStart()));
   protected readonly endText = computed(() => formatDisplayDate(this._rangeEnd()));

@@ -140,11 +140,6 @@ export class HomePage {
   readonly currentUser = this.auth.currentUser;
   readonly unreadNotificationsCount = this.notifications.unreadCount;
   protected readonly unreadBadge = computed(() => unreadBadgeText(this.unreadNotificationsCount()));
-  // The badge's text is part of the name, so a voice user can say what they see.
-  protected readonly bellLabel = computed(() => {
-    const badge = this.unreadBadge();
-    return badge ? `Ver notificaciones (${badge} sin leer)` : 'Ver notificaciones';
-  });
   protected readonly userLabel = computed(() => this.currentUser()?.email || 'Conectado');
   protected readonly activeText = computed(() => `${this.filteredProjects().length} activos`);
   private readonly projectCards = computed<ProjectCard[]>(() =>
