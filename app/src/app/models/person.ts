@@ -3,6 +3,9 @@
  * names existed. Without a name, exactly that contact text.
  */
 
+/** The longest name an account keeps. */
+export const NAME_MAX_LENGTH = 120;
+
 /** A trimmed name; null for none (absent, not a text, blank). */
 export function personName(nombre: unknown): string | null {
   return typeof nombre === 'string' && nombre.trim() ? nombre.trim() : null;

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { personOutline, shieldHalfOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { UserProfileCard } from './user-profile-card/user-profile-card';
+import { AccountDataCardComponent } from './account-data-card/account-data-card';
 import { personText } from '../../models/person';
 
 /** The account screen: a frame around the profile card. */
@@ -27,6 +28,7 @@ import { personText } from '../../models/person';
     IonContent,
     IonIcon,
     UserProfileCard,
+    AccountDataCardComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
