@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthService } from '../../core/auth.service';
+import { ServerFeatures } from '../../core/server-features';
 import { AccountClosingComponent } from '../../components/account-closing/account-closing';
 import { AccountClosingTermsComponent } from '../../components/account-closing/account-closing-terms';
 
@@ -34,5 +35,14 @@ import { AccountClosingTermsComponent } from '../../components/account-closing/a
   styleUrl: '../../components/account-screen/care-screen.scss',
 })
 export class AccountDeletionPage {
+  private readonly features = inject(ServerFeatures);
+
   protected readonly signedIn = inject(AuthService).isAuthenticated;
+  /** A server without the operation cannot close accounts from the app: its operator does it. */
+  protected readonly offersDeletion = computed(() => this.features.offers('POST /auth/cuenta/eliminar'));
+
+  constructor() {
+    // Opened straight from a store listing, this screen may come before the side menu reads the document.
+    void this.features.read();
+  }
 }
