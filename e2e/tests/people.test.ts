@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -106,6 +106,7 @@ describe('people: names, recovery, export and closing an account', () => {
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   async function signedIn(
