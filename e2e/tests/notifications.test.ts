@@ -187,13 +187,16 @@ describe('notifications and side menu', () => {
     await storeSession(context, user);
     await visit(page, '/notificaciones');
     await expect.poll(() => page.locator('.entry-title').count()).toBe(3);
+    const cacheKey = `tavrelo_notifications__user_${user.user.id}`;
+    const cachedList = () => page.evaluate((key) => localStorage.getItem(key), cacheKey);
+    await expect.poll(async () => JSON.parse((await cachedList()) ?? '[]')).toHaveLength(3);
     await openMenu(page);
     await page.locator('ion-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect.poll(() => currentPath(page)).toBe('/login');
     await expect.poll(() => toastTexts(page)).toContain('Sesión finalizada exitosamente');
     expect(await page.locator('ion-menu .user-email').textContent()).toBe('Invitado');
     expect(await page.locator('ion-menu .status-pill').textContent()).toContain('Sin autenticar');
-    // Nothing is fetched while signed out, and the cache stays on the device.
+    // Nothing is fetched while signed out, and the cache left the device with the session.
     const fetched: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/minutas_api/notifications')) fetched.push(request.url());
@@ -205,8 +208,7 @@ describe('notifications and side menu', () => {
     // The sign-out toast's 2.2 s outlast any request those triggers could start.
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8_000 }).toBe(0);
     expect(fetched).toEqual([]);
-    const cached = await page.evaluate((id) => localStorage.getItem(`tavrelo_notifications__user_${id}`), user.user.id);
-    expect(JSON.parse(cached ?? '[]')).toHaveLength(3);
+    expect(await cachedList()).toBeNull();
     await openMenu(page);
     await screenshot(page, 'menu-guest-390');
     expect(errors).toEqual([]);

@@ -77,5 +77,28 @@ export const routes: Routes = [
     // No side menu here; the shell reads this when it creates the menu after this screen is up.
     data: { title: 'Minuta compartida', sideMenu: false },
   },
+  {
+    path: 'recuperar',
+    canActivate: [guestGuard],
+    loadComponent: () => import('./pages/password-forgot/password-forgot.page').then((m) => m.PasswordForgotPage),
+    data: { title: 'Recuperar contraseña', sideMenu: false },
+  },
+  {
+    // From a recovery mail: open whether or not someone is signed in on this device.
+    path: 'restablecer/:token',
+    loadComponent: () => import('./pages/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
+    data: { title: 'Nueva contraseña', sideMenu: false },
+  },
+  {
+    // Linked from the app stores: readable without signing in.
+    path: 'eliminar-cuenta',
+    loadComponent: () => import('./pages/account-deletion/account-deletion.page').then((m) => m.AccountDeletionPage),
+    data: { title: 'Eliminar cuenta', sideMenu: false },
+  },
+  {
+    path: 'privacidad',
+    loadComponent: () => import('./pages/privacy/privacy.page').then((m) => m.PrivacyPage),
+    data: { title: 'Aviso de privacidad', sideMenu: false },
+  },
   { path: '**', redirectTo: 'home' },
 ];

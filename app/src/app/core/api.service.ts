@@ -28,6 +28,11 @@ export class ApiService {
     return this.http.get<T>(this.url(path), { context: withoutSession() }).pipe(catchError(fail));
   }
 
+  /** A write open to anyone (account recovery): no session token, and its 401 would end no session. */
+  postWithoutSession<T>(path: string, body: unknown): Observable<T> {
+    return this.http.post<T>(this.url(path), body, { context: withoutSession() }).pipe(catchError(fail));
+  }
+
   post<T>(path: string, body: unknown, headers?: ExtraHeaders): Observable<T> {
     return this.http.post<T>(this.url(path), body, { headers }).pipe(catchError(fail));
   }

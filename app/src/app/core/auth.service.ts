@@ -5,6 +5,7 @@ import type { ApiResponse } from '../models/api-response';
 import type { LoginBody, ProfileUpdateBody, RegisterBody, User } from '../models/user';
 import { ApiService } from './api.service';
 import { StorageService, TOKEN_KEY, USER_DATA_PREFIX, USER_KEY } from './storage.service';
+import { APP_CONFIG } from './app-config';
 
 /** A sign-in or registration reply starts a session only with `success` true and both `token` and `user`. */
 export function startsSession(
@@ -19,6 +20,7 @@ export class AuthService {
   private readonly api = inject(ApiService);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
+  private readonly notificationCachePrefix = inject(APP_CONFIG).notificationCachePrefix;
 
   // state
   private readonly token = signal<string | null>(null);
@@ -130,8 +132,9 @@ export class AuthService {
     this.epoch++;
     this.token.set(null);
     this.user.set(null);
-    // Last-seen lists and drafts never outlive the session that saw them.
+    // Last-seen lists, drafts and cached notifications never outlive the session that saw them.
     this.storage.removeLocalUnder(USER_DATA_PREFIX);
+    this.storage.removeLocalUnder(this.notificationCachePrefix);
     try {
       await this.storage.remove(TOKEN_KEY);
       await this.storage.remove(USER_KEY);

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { FakeStorage } from '../../testing/fake-storage';
-import { TEST_API, provideTestConfig } from '../../testing/test-config';
+import { TEST_API, TEST_CONFIG, provideTestConfig } from '../../testing/test-config';
 import type { User } from '../models/user';
 import { isApiUrl } from './api-url';
 import { authInterceptor } from './auth.interceptor';
@@ -116,14 +116,15 @@ describe('AuthService session', () => {
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/login', { replaceUrl: true });
   });
 
-  it('signs out: what the device kept for users (last-seen lists, drafts) goes, the notification cache stays', async () => {
+  it('signs out: what the device kept for users (last-seen lists, drafts, cached notifications) goes, nothing else', async () => {
     const { auth, storage } = setup();
     await auth.saveSession('t1', ana);
     storage.writeLocal('tavrelo_user_data_1_seen_projects', '{}');
     storage.writeLocal('tavrelo_user_data_1_draft_new', '{}');
-    storage.writeLocal('tavrelo_notifications__user_1', '[]');
+    storage.writeLocal(`${TEST_CONFIG.notificationCachePrefix}_user_1`, '[]');
+    storage.writeLocal('tavrelo_reminders_refused', 'true');
     await auth.logout();
-    expect([...storage.local.keys()]).toEqual(['tavrelo_notifications__user_1']);
+    expect([...storage.local.keys()]).toEqual(['tavrelo_reminders_refused']);
   });
 });
 

@@ -19,6 +19,18 @@ const DOCUMENT = {
       },
       post: {},
     },
+    '/minutas_api/auth/register': {
+      post: {
+        requestBody: {
+          content: {
+            'application/json': { schema: { type: 'object', properties: { email: {}, nombre: {} } } },
+          },
+        },
+      },
+    },
+    '/minutas_api/auth/profile': {
+      put: { requestBody: { content: { 'text/plain': { schema: { properties: { nombre: {} } } } } } },
+    },
     '/minutas_api/minutas/{id}/enlace': { parameters: [], post: {}, delete: {} },
     // A document may also list its paths relative to the API root.
     '/publico/minutas/{token}': { get: {} },
@@ -66,6 +78,12 @@ describe('ServerFeatures', () => {
     expect(features.offers('GET /minutas?project_id')).toBe(true);
     expect(features.offers('GET /minutas?x-cursor')).toBe(false);
     expect(features.offers('POST /minutas?project_id')).toBe(false);
+    // A body property is taken where the operation's JSON body declares it.
+    expect(features.takes('POST /auth/register', 'nombre')).toBe(true);
+    expect(features.takes('POST /auth/register', 'apellido')).toBe(false);
+    expect(features.takes('PUT /auth/profile', 'nombre')).toBe(false);
+    expect(features.takes('GET /minutas', 'project_id')).toBe(false);
+    expect(features.offers('POST /auth/register?nombre')).toBe(false);
     expect(warn).not.toHaveBeenCalled();
 
     // Read once: later calls ask nothing.

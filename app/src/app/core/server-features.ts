@@ -40,6 +40,15 @@ export class ServerFeatures {
     return this.operations().has(query === undefined ? key : `${key}?${query}`);
   }
 
+  /**
+   * True when the operation's JSON body declares the property, e.g. `takes('POST /auth/register', 'nombre')`: a field
+   * a plain-contract operation gains on this server.
+   */
+  takes(operation: Operation, property: string): boolean {
+    const [method = '', path = ''] = operation.split(' ');
+    return this.operations().has(`${operationKey(method, path)}#${property}`);
+  }
+
   // actions
   /** Reads the document, unless a read is under way or one already settled what the server offers. */
   read(): Promise<void> {
@@ -99,9 +108,19 @@ function operationsIn(document: unknown, apiPath: string): ReadonlySet<string> |
       const key = operationKey(method, relative);
       found.add(key);
       for (const name of queryParameters(operation)) found.add(`${key}?${name}`);
+      for (const name of bodyProperties(operation)) found.add(`${key}#${name}`);
     }
   }
   return found;
+}
+
+/** Names of the properties of an operation's JSON body, as its document declares them. */
+function bodyProperties(operation: unknown): string[] {
+  const field = (value: unknown, name: string): unknown =>
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  const properties = field(field(field(field(operation, 'requestBody'), 'content'), 'application/json'), 'schema');
+  const names = field(properties, 'properties');
+  return typeof names === 'object' && names !== null && !Array.isArray(names) ? Object.keys(names) : [];
 }
 
 /** Names of the query parameters an operation of the document declares. */

@@ -4,6 +4,7 @@ export const COMMITMENT_STATES: readonly CommitmentState[] = ['PENDIENTE', 'EN_P
 
 export interface Participant {
   user_id: number;
+  nombre?: string | null;
   email?: string;
   phone?: string | null;
 }
@@ -24,6 +25,7 @@ export interface Commitment {
   consecutivo: number;
   descripcion: string;
   responsable_id: number;
+  responsable_nombre?: string | null;
   responsable_email?: string;
   responsable_phone?: string | null;
   fecha_cumplimiento: string;
@@ -50,6 +52,7 @@ export interface Minute {
   // full form
   project_id?: number;
   project_nombre?: string | null;
+  elaborador_nombre?: string | null;
   elaborador_email?: string;
   participantes_externos?: ExternalParticipant[] | null;
   /** The full form's version (absent in lists and from a plain-contract server): a save sends it back as If-Match. */

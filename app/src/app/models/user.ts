@@ -3,6 +3,8 @@ export interface User {
   email: string;
   /** E.164, e.g. "+525512345678". */
   phone: string;
+  /** Optional name, from a server that keeps names. */
+  nombre?: string | null;
   [key: string]: unknown;
 }
 
@@ -15,10 +17,13 @@ export interface RegisterBody {
   email: string;
   phone: string;
   password: string;
+  /** Sent only to a server that takes names. */
+  nombre?: string | null;
 }
 
 export interface ProfileUpdateBody {
   email: string;
   phone: string;
   password?: string;
+  nombre?: string | null;
 }

@@ -36,6 +36,7 @@ import { MAIN_MENU_ID } from '../core/menu-id';
 import { ServerFeatures } from '../core/server-features';
 import { OutboxService } from '../services/offline/outbox.service';
 import { UnsentChanges } from '../services/offline/unsent-changes';
+import { personName } from '../models/person';
 
 interface MenuEntry {
   readonly label: string;
@@ -101,7 +102,8 @@ export class SideMenuComponent {
   protected readonly overdueCount = computed(() => this.commitments.counts().overdue);
   /** Saves waiting in the outbox. */
   protected readonly unsentCount = this.outbox.count;
-  protected readonly initial = computed(() => this.user()?.email?.charAt(0).toUpperCase() || 'U');
+  protected readonly userName = computed(() => personName(this.user()?.nombre));
+  protected readonly initial = computed(() => (this.userName() ?? this.user()?.email)?.charAt(0).toUpperCase() || 'U');
 
   private readonly url = toSignal(
     this.router.events.pipe(

@@ -8,7 +8,7 @@ import { alertCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from
 import { ClearLabelDirective } from '../clear-label/clear-label.directive';
 
 /** What the browser may fill a field with. */
-export type FieldAutocomplete = 'username' | 'email' | 'tel' | 'current-password' | 'new-password';
+export type FieldAutocomplete = 'username' | 'name' | 'email' | 'tel' | 'current-password' | 'new-password';
 
 /**
  * A framed field of the account forms with its icon and its messages below it; a password field is masked and has

@@ -18,7 +18,8 @@ import type { AccountForm } from './account-form';
 /**
  * The sign-in and registration screens: toolbar, heading, the form card (banner, fields, submit button and the link
  * to the other screen) and the note below it. It carries `ion-page` itself: Ionic lays it out as the page, and its
- * transitions move it whole. The hero's and the text fields' icons are the host screen's to register.
+ * transitions move it whole. The hero's and the text fields' icons are the host screen's to register. A host adds
+ * its own lines above the submit button (`[formExtras]`) and below the note (`[screenExtras]`).
  */
 @Component({
   selector: 'app-account-screen',
@@ -43,6 +44,8 @@ import type { AccountForm } from './account-form';
 })
 export class AccountScreenComponent {
   readonly account = input.required<AccountForm>();
+  /** Fields of the form this server does not take: not shown. */
+  readonly hiddenFields = input<ReadonlySet<string>>(new Set());
   readonly submitted = output<void>();
 
   // state
@@ -51,6 +54,10 @@ export class AccountScreenComponent {
 
   // derived
   protected readonly screen = computed(() => this.account().screen);
+  protected readonly fields = computed(() => {
+    const hidden = this.hiddenFields();
+    return this.screen().fields.filter((field) => !hidden.has(field.control));
+  });
   protected readonly shown = this.shownPasswords.asReadonly();
 
   constructor() {

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, locationOutline, personCircleOutline } from 'ionicons/icons';
 import type { Minute } from '../../models/minute';
 import { meetingDateText } from '../../services/minutes/minute-texts';
+import { personText } from '../../models/person';
 
 /** A minute's title, then when, where and by whom it was held. */
 @Component({
@@ -22,6 +23,9 @@ export class MinuteFactsComponent {
   readonly animated = input(true);
 
   protected readonly dateText = computed(() => meetingDateText(this.minute().fecha));
+  protected readonly author = computed(() =>
+    personText(this.minute().elaborador_nombre, this.minute().elaborador_email),
+  );
 
   constructor() {
     addIcons({ calendarOutline, locationOutline, personCircleOutline });

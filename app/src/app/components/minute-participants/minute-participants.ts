@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoWhatsapp, personOutline } from 'ionicons/icons';
+import { personLines } from '../../models/person';
 
 /** A participant with an account; `isMe` marks the signed-in user's row. */
 export interface MinutePerson {
   userId: number;
+  nombre?: string | null;
   email: string;
   phone: string;
   isMe?: boolean;
@@ -39,6 +41,11 @@ export class MinuteParticipantsComponent {
   readonly offerResend = input(false);
   readonly flush = input(false);
   readonly resend = output<InvitedPerson>();
+
+  /** Name above "e-mail · phone"; without a name, the e-mail above the phone. */
+  protected readonly rows = computed(() =>
+    this.participants().map((person) => ({ person, lines: personLines(person.nombre, person.email, person.phone) })),
+  );
 
   constructor() {
     addIcons({ logoWhatsapp, personOutline });

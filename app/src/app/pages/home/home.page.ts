@@ -47,6 +47,7 @@ import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.store';
 import { NotificationService } from '../../services/notifications/notification.service';
 import { ProjectsStore } from '../../services/projects/projects.store';
+import { personText } from '../../models/person';
 
 export interface ProjectCard {
   id: number;
@@ -140,7 +141,10 @@ export class HomePage {
   readonly currentUser = this.auth.currentUser;
   readonly unreadNotificationsCount = this.notifications.unreadCount;
   protected readonly unreadBadge = computed(() => unreadBadgeText(this.unreadNotificationsCount()));
-  protected readonly userLabel = computed(() => this.currentUser()?.email || 'Conectado');
+  protected readonly userLabel = computed(() => {
+    const user = this.currentUser();
+    return (user && personText(user.nombre, user.email)) || 'Conectado';
+  });
   protected readonly activeText = computed(() => `${this.filteredProjects().length} activos`);
   private readonly projectCards = computed<ProjectCard[]>(() =>
     this.filteredProjects().map((project) => ({

@@ -8,6 +8,8 @@ import { FeedbackService } from '../../core/feedback.service';
 import { internalPath } from '../../core/safe-url';
 import { AccountForm, type AccountScreenSpec } from '../../components/account-screen/account-form';
 import { AccountScreenComponent } from '../../components/account-screen/account-screen';
+import { RouterLink } from '@angular/router';
+import { ServerFeatures } from '../../core/server-features';
 
 const SIGN_IN: AccountScreenSpec = {
   tag: 'v1.0',
@@ -56,13 +58,20 @@ const SIGN_IN: AccountScreenSpec = {
 @Component({
   selector: 'app-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AccountScreenComponent],
-  template: '<app-account-screen [account]="account" (submitted)="signIn()" />',
+  imports: [AccountScreenComponent, RouterLink],
+  template: `<app-account-screen [account]="account" (submitted)="signIn()">
+    @if (offersRecovery()) {
+      <p formExtras class="account-extra"><a routerLink="/recuperar">¿Olvidaste tu contraseña?</a></p>
+    }
+    <p screenExtras class="account-extra below"><a routerLink="/privacidad">Aviso de privacidad</a></p>
+  </app-account-screen>`,
+  styleUrl: '../../components/account-screen/account-extras.scss',
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
+  private readonly features = inject(ServerFeatures);
 
   /** Query parameter set by the route guard. */
   readonly returnUrl = input<string | null | undefined>();
@@ -75,6 +84,7 @@ export class LoginPage {
 
   // derived
   private readonly target = computed(() => this.returnUrl() || '/home');
+  protected readonly offersRecovery = computed(() => this.features.offers('POST /auth/olvide'));
 
   constructor() {
     addIcons({ logInOutline, mailOutline });

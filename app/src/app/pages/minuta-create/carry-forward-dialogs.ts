@@ -14,6 +14,7 @@ import {
   type CarriedParticipants,
 } from '../../services/follow-up/carry-forward';
 import { MinuteService } from '../../services/minutes/minute.service';
+import { personText } from '../../models/person';
 
 /**
  * The editor's "Traer pendientes de la minuta anterior" and "Mismos participantes": each reads the
@@ -41,7 +42,7 @@ export class CarryForwardDialogs {
     };
     const inputs: AlertInput[] = open.map((c, i) => ({
       type: 'checkbox',
-      label: `#${c.consecutivo} ${c.descripcion}${c.responsable_email ? ` · ${c.responsable_email}` : ''} · límite ${day(c.fecha_cumplimiento)}`,
+      label: `#${c.consecutivo} ${c.descripcion}${c.responsable_email || c.responsable_nombre ? ` · ${personText(c.responsable_nombre, c.responsable_email)}` : ''} · límite ${day(c.fecha_cumplimiento)}`,
       value: String(i),
       checked: true,
     }));
@@ -58,7 +59,7 @@ export class CarryForwardDialogs {
     const inputs: AlertInput[] = [
       ...people.map((p, i) => ({
         type: 'checkbox' as const,
-        label: p.email || `Usuario #${p.user_id}`,
+        label: personText(p.nombre, p.email) || `Usuario #${p.user_id}`,
         value: `u${i}`,
         checked: true,
       })),

@@ -4,6 +4,7 @@ import type { Project } from '../../models/project';
 import type { User } from '../../models/user';
 import { STATE_OPTIONS, type MinuteFormValue } from '../../services/minutes/minute-form';
 import type { MergeConflict, MergeSide } from '../../services/minutes/minute-merge';
+import { personText } from '../../models/person';
 
 export const CONFLICT_HEADER = 'Otra persona guardó cambios en esta minuta mientras la editabas';
 
@@ -46,8 +47,10 @@ export function conflictValueText(conflict: MergeConflict, value: unknown, names
   switch (conflict.field) {
     case 'project_id':
       return names.projects.find((p) => p.id === Number(value))?.nombre ?? `Proyecto #${value}`;
-    case 'responsable_id':
-      return names.users.find((u) => u.id === Number(value))?.email ?? `Usuario #${value}`;
+    case 'responsable_id': {
+      const user = names.users.find((u) => u.id === Number(value));
+      return user ? personText(user.nombre, user.email) : `Usuario #${value}`;
+    }
     case 'estado':
       return stateLabel(String(value));
     default:

@@ -1289,8 +1289,11 @@ describe('MinutaCreatePage finding a person by e-mail or phone', () => {
     await vi.waitFor(() => expect(ctx.page.participantes.value).toEqual([3, 20]));
     await ctx.fixture.whenStable();
     expect(ctx.page.users().map((u) => u.id)).toEqual([3, 7, 9, 20]);
-    expect(ctx.el.querySelector('[aria-label="Quitar dana@otra.mx (+525533334444)"]')).not.toBeNull();
-    expect(ctx.toast).toHaveBeenCalledWith('dana@otra.mx (+525533334444) fue agregado como participante.', 'success');
+    expect(ctx.el.querySelector('[aria-label="Quitar Dana · dana@otra.mx (+525533334444)"]')).not.toBeNull();
+    expect(ctx.toast).toHaveBeenCalledWith(
+      'Dana · dana@otra.mx (+525533334444) fue agregado como participante.',
+      'success',
+    );
     expect(ctx.page.form.dirty).toBe(true);
     expect(ctx.lookupButtons().some((b) => b.disabled)).toBe(false);
   });
@@ -1302,7 +1305,7 @@ describe('MinutaCreatePage finding a person by e-mail or phone', () => {
     await vi.waitFor(() => expect(ctx.page.compromisos.at(0).controls.responsable_id.value).toBe(20));
     expect(ctx.page.participantes.value).toEqual([3]);
     expect(ctx.page.users().map((u) => u.id)).toEqual([3, 7, 9, 20]);
-    expect(ctx.toast).toHaveBeenCalledWith('dana@otra.mx es el responsable del compromiso #1.', 'success');
+    expect(ctx.toast).toHaveBeenCalledWith('Dana · dana@otra.mx es el responsable del compromiso #1.', 'success');
   });
 
   it('an account already listed is selected once and keeps its place', async () => {
@@ -1338,7 +1341,7 @@ describe('MinutaCreatePage finding a person by e-mail or phone', () => {
     expect(page.participantes.value).toEqual([3, 20]);
     expect(page.users().map((u) => u.id)).toEqual([3, 7, 9, 20]);
     const el = reopened.nativeElement as HTMLElement;
-    expect(el.querySelector('[aria-label="Quitar dana@otra.mx (+525533334444)"]')).not.toBeNull();
+    expect(el.querySelector('[aria-label="Quitar Dana · dana@otra.mx (+525533334444)"]')).not.toBeNull();
   });
 
   it.each<[string, (req: TestRequest) => void, string]>([

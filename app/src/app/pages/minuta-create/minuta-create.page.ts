@@ -76,6 +76,7 @@ import { SaveOutcomeDialogs } from './save-outcome-dialogs';
 import { CarryForwardFlow } from './carry-forward-flow';
 import { EditorDrafts } from './editor-drafts';
 import { EditorMerge } from './editor-merge';
+import { accountText, personText } from '../../models/person';
 
 const PROJECT_DIALOG: NewProjectDialogTexts = {
   subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
@@ -194,7 +195,7 @@ export class MinutaCreatePage implements OnInit {
     this.users().map((u) => ({ id: u.id, label: userText(u) })),
   );
   protected readonly responsables = computed<UserOption[]>(() =>
-    this.users().map((u) => ({ id: u.id, label: u.email })),
+    this.users().map((u) => ({ id: u.id, label: personText(u.nombre, u.email) })),
   );
   protected readonly registeredBadges = computed<UserOption[]>(() => {
     const users = this.users();
@@ -451,7 +452,10 @@ export class MinutaCreatePage implements OnInit {
     control.setValue(user.id);
     control.markAsTouched();
     this.form.markAsDirty();
-    void this.showToast(`${user.email} es el responsable del compromiso #${index + 1}.`, 'success');
+    void this.showToast(
+      `${personText(user.nombre, user.email)} es el responsable del compromiso #${index + 1}.`,
+      'success',
+    );
   }
 
   /** The account found, now among the editor's users; null when none was (the lookup told why). */
@@ -487,7 +491,10 @@ export class MinutaCreatePage implements OnInit {
     const user = this.users().find((u) => u.phone === phone);
     if (user) {
       this.addParticipant(user.id);
-      void this.showToast(`${user.email} ya tiene cuenta y fue agregado como participante.`, 'success');
+      void this.showToast(
+        `${personText(user.nombre, user.email)} ya tiene cuenta y fue agregado como participante.`,
+        'success',
+      );
       return;
     }
     if (this.externalParticipants().some((entry) => entry.phone === phone)) return;
@@ -653,7 +660,7 @@ export class MinutaCreatePage implements OnInit {
 
 /** A registered participant as the list and the badges name it. */
 function userText(user: User): string {
-  return `${user.email} (${user.phone})`;
+  return accountText(user);
 }
 
 /** The directory with the accounts found added after it; a found copy of a listed account replaces it in place. */

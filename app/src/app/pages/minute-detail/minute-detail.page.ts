@@ -194,6 +194,7 @@ export class MinuteDetailPage implements OnInit {
   protected readonly participants = computed(() =>
     listOf(this.shown()?.participantes).map((p) => ({
       userId: p.user_id,
+      nombre: p.nombre,
       email: p.email ?? '',
       phone: p.phone || 'Sin teléfono',
       isMe: this.isCurrentUser(p.user_id),

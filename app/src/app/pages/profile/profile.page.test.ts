@@ -13,6 +13,7 @@ import { StorageService, TOKEN_KEY, USER_KEY } from '../../core/storage.service'
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { ProfilePage } from './profile.page';
+import { ServerFeatures } from '../../core/server-features';
 import { fieldInput, leaveField, microtasks, typeInto } from '../../../testing/fields';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
@@ -423,6 +424,44 @@ describe('ProfilePage', () => {
       eye.click();
       t.render();
       expect([typeOf('password'), typeOf('confirmPassword')]).toEqual(['password', 'text']);
+    });
+  });
+
+  describe('with a server that keeps names', () => {
+    async function setupWithNames(user: User) {
+      const t = await setup(user);
+      const read = TestBed.inject(ServerFeatures).read();
+      t.backend.expectOne(`${TEST_API}/openapi.json`).flush({
+        paths: {
+          '/minutas_api/auth/profile': {
+            put: { requestBody: { content: { 'application/json': { schema: { properties: { nombre: {} } } } } } },
+          },
+        },
+      });
+      await read;
+      t.render();
+      return t;
+    }
+
+    it.each([
+      ['  Ana María López ', 'Ana María López'],
+      ['   ', null],
+    ])('shows the name and sends %j as %j', async (typed, sent) => {
+      const t = await setupWithNames({ ...ANA, nombre: 'Ana López' });
+      expect(t.tiles()['Nombre']).toBe('Ana López');
+      t.press('Actualizar Mis Datos');
+      expect(t.valueOf('nombre')).toBe('Ana López');
+      t.type('nombre', typed);
+      const req = await t.saveAnswering((r) => r.flush({ success: true, user: { ...ANA, nombre: sent } }));
+      expect(req.request.body).toEqual({ email: ANA.email, phone: ANA.phone, nombre: sent });
+      expect(t.tiles()['Nombre']).toBe(sent ?? 'Sin nombre');
+    });
+
+    it('offers no export or closing the server does not list', async () => {
+      const t = await setupWithNames(ANA);
+      expect(t.buttonByText('Descargar mis datos')).toBeUndefined();
+      expect(t.buttonByText('Eliminar cuenta')).toBeUndefined();
+      expect(t.root.querySelector('[routerlink="/privacidad"]')).not.toBeNull();
     });
   });
 });

@@ -11,6 +11,8 @@ import { addIcons } from 'ionicons';
 import { personOutline, shieldHalfOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { UserProfileCard } from './user-profile-card/user-profile-card';
+import { AccountDataCardComponent } from './account-data-card/account-data-card';
+import { personText } from '../../models/person';
 
 /** The account screen: a frame around the profile card. */
 @Component({
@@ -26,6 +28,7 @@ import { UserProfileCard } from './user-profile-card/user-profile-card';
     IonContent,
     IonIcon,
     UserProfileCard,
+    AccountDataCardComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -33,7 +36,10 @@ import { UserProfileCard } from './user-profile-card/user-profile-card';
 export class ProfilePage {
   private readonly auth = inject(AuthService);
 
-  protected readonly pillText = computed(() => this.auth.currentUser()?.email || 'Conectado');
+  protected readonly pillText = computed(() => {
+    const user = this.auth.currentUser();
+    return (user && personText(user.nombre, user.email)) || 'Conectado';
+  });
 
   constructor() {
     addIcons({ personOutline, shieldHalfOutline });

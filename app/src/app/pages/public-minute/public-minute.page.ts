@@ -69,8 +69,10 @@ export class PublicMinutePage implements OnInit {
 
   // derived
   protected readonly participants = computed(() =>
-    listOf(this.minute()?.participantes).map((p) => ({
-      userId: p.user_id,
+    listOf(this.minute()?.participantes).map((p, i) => ({
+      // The shared copy carries no account ids: the row's place tells the rows apart.
+      userId: p.user_id ?? -1 - i,
+      nombre: p.nombre,
       email: p.email ?? '',
       phone: p.phone || 'Sin teléfono',
     })),

@@ -6,6 +6,7 @@ import { TEST_API } from '../../../testing/test-config';
 import { ApiError } from '../../models/api-error';
 import type { User } from '../../models/user';
 import { RegisterPage } from './register.page';
+import { ServerFeatures } from '../../core/server-features';
 import { fieldInput, microtasks } from '../../../testing/fields';
 import { ACCOUNT_LOADER, setupAccountPage } from '../../../testing/account-page';
 
@@ -240,5 +241,65 @@ describe('RegisterPage', () => {
     eye.click();
     t.fixture.detectChanges();
     expect([typeOf('password'), typeOf('confirmPassword')]).toEqual(['text', 'text']);
+  });
+});
+
+describe('RegisterPage with a server that keeps names', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  /** The registration screen once the API document has said whether the register body takes `nombre`. */
+  async function setupWithDocument(takesName: boolean) {
+    const t = await setup();
+    const read = TestBed.inject(ServerFeatures).read();
+    const properties = takesName ? { email: {}, nombre: {} } : { email: {} };
+    t.backend.expectOne(`${TEST_API}/openapi.json`).flush({
+      paths: {
+        '/minutas_api/auth/register': {
+          post: { requestBody: { content: { 'application/json': { schema: { properties } } } } },
+        },
+      },
+    });
+    await read;
+    t.fixture.detectChanges();
+    return t;
+  }
+
+  it.each([
+    [true, '  Ana López  ', { nombre: 'Ana López' }],
+    [true, '   ', {}],
+    [false, 'Ana López', {}],
+  ])('offers "Nombre" only when the server takes it (%s), and sends %j only then', async (takes, typed, sent) => {
+    const t = await setupWithDocument(takes);
+    expect(!!fieldInput(t.root, 'nombre')).toBe(takes);
+    if (takes) t.type('nombre', typed);
+    t.fill();
+    const req = await t.submitAnswering((r) => r.flush({ success: true, token: 't9', user: NEW_USER }));
+    expect(req.request.body).toEqual({
+      email: 'nuevo@prueba.mx',
+      phone: '+525512345678',
+      password: 'Clave1234',
+      ...sent,
+    });
+  });
+
+  it('refuses a name over 120 characters on the device, and shows the server’s name text', async () => {
+    const t = await setupWithDocument(true);
+    t.fill();
+    t.type('nombre', 'x'.repeat(121));
+    t.blur('nombre');
+    expect(t.messages('nombre')).toEqual(['Máximo 120 caracteres.']);
+    expect(t.submitButton().disabled).toBe(true);
+    t.type('nombre', 'Ana');
+    await t.submitAnswering((r) =>
+      r.flush(
+        {
+          success: false,
+          message: 'Datos inválidos',
+          errors: { nombre: 'El nombre contiene un carácter no permitido' },
+        },
+        { status: 422, statusText: 'Unprocessable Entity' },
+      ),
+    );
+    expect(t.messages('nombre')).toEqual(['El nombre contiene un carácter no permitido']);
   });
 });

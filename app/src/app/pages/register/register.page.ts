@@ -1,13 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { callOutline, mailOutline, personAddOutline } from 'ionicons/icons';
+import { callOutline, mailOutline, personAddOutline, personOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { CustomValidators, SAMPLE_EMAIL } from '../../validators/custom-validators';
 import { AccountForm, type AccountScreenSpec } from '../../components/account-screen/account-form';
 import { AccountScreenComponent } from '../../components/account-screen/account-screen';
+import { RouterLink } from '@angular/router';
+import { ServerFeatures } from '../../core/server-features';
+import type { RegisterBody } from '../../models/user';
+import { NAME_MAX_LENGTH } from '../../models/person';
 
 const REGISTRATION: AccountScreenSpec = {
   tag: 'Registro',
@@ -15,6 +19,19 @@ const REGISTRATION: AccountScreenSpec = {
   heading: 'Crear Cuenta',
   intro: 'Crea tu usuario para gestionar minutas y acuerdos de equipo',
   fields: [
+    {
+      control: 'nombre',
+      errorId: 'register-name-error',
+      label: 'Nombre',
+      type: 'text',
+      autocomplete: 'name',
+      placeholder: 'Como te verán en las minutas (opcional)',
+      icon: 'person-outline',
+      messages: [
+        [['maxlength'], `Máximo ${NAME_MAX_LENGTH} caracteres.`],
+        [['serverError'], null],
+      ],
+    },
     {
       control: 'email',
       errorId: 'register-email-error',
@@ -77,7 +94,7 @@ const REGISTRATION: AccountScreenSpec = {
   loading: 'Creando cuenta...',
   refused: 'Error al procesar el registro.',
   notStarted: 'Error inesperado al procesar el registro.',
-  serverFields: ['email', 'phone'],
+  serverFields: ['nombre', 'email', 'phone'],
   switchPrompt: '¿Ya tienes una cuenta registrada?',
   switchText: 'Inicia sesión aquí',
   switchTo: '/login',
@@ -88,16 +105,28 @@ const REGISTRATION: AccountScreenSpec = {
 @Component({
   selector: 'app-register-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AccountScreenComponent],
-  template: '<app-account-screen [account]="account" (submitted)="createAccount()" />',
+  imports: [AccountScreenComponent, RouterLink],
+  template: `<app-account-screen [account]="account" [hiddenFields]="hiddenFields()" (submitted)="createAccount()">
+    <p formExtras class="account-extra">
+      Usamos tu nombre, correo y teléfono para tu cuenta y para que tu equipo te asigne minutas y compromisos. Consulta
+      el <a routerLink="/privacidad">Aviso de privacidad</a>.
+    </p>
+  </app-account-screen>`,
+  styleUrl: '../../components/account-screen/account-extras.scss',
 })
 export class RegisterPage {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
+  private readonly features = inject(ServerFeatures);
+
+  /** A server that keeps names offers the field; to any other it is neither shown nor sent. */
+  private readonly takesName = computed(() => this.features.takes('POST /auth/register', 'nombre'));
+  protected readonly hiddenFields = computed(() => new Set(this.takesName() ? [] : ['nombre']));
 
   private readonly form = new FormGroup(
     {
+      nombre: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(NAME_MAX_LENGTH)] }),
       email: new FormControl('', {
         nonNullable: true,
         validators: [Validators.required, CustomValidators.rfc5322Email()],
@@ -114,17 +143,18 @@ export class RegisterPage {
   protected readonly account = new AccountForm(REGISTRATION, this.form);
 
   constructor() {
-    addIcons({ personAddOutline, mailOutline, callOutline });
+    addIcons({ personAddOutline, personOutline, mailOutline, callOutline });
   }
 
   protected async createAccount(): Promise<void> {
     const outcome = await this.account.submit(() => {
-      const { email, phone, password } = this.form.getRawValue();
-      const body = {
+      const { nombre, email, phone, password } = this.form.getRawValue();
+      const body: RegisterBody = {
         email: email.trim().toLowerCase(),
         phone: CustomValidators.formatPhoneNumber(phone, '+52'),
         password,
       };
+      if (this.takesName() && nombre.trim()) body.nombre = nombre.trim();
       return this.auth.register(body);
     });
     if (!outcome?.ok) return;

@@ -2,6 +2,7 @@
 import type { Commitment } from '../../models/minute';
 import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
 import { StatusBadge, commitmentStatusBadge } from './commitment-labels';
+import { personText } from '../../models/person';
 
 /** "Jueves, 5 de junio de 2025 a las 09:05" in the device's local time; an unreadable text as received. */
 export function meetingDateText(fecha: string | null | undefined): string {
@@ -22,7 +23,7 @@ export interface CommitmentView {
   descripcion: string;
   objetivo?: string | null;
   badge: StatusBadge;
-  /** E-mail, then " (phone) " when there is one. */
+  /** The name, then the e-mail and " (phone) " when there is one. */
   responsable: string;
   /** The signed-in user is its responsible person. */
   isMine: boolean;
@@ -39,7 +40,10 @@ export function commitmentView(c: Commitment, isMine = false, canChange = false)
     descripcion: c.descripcion,
     objetivo: c.objetivo,
     badge: commitmentStatusBadge(c),
-    responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
+    responsable: personText(
+      c.responsable_nombre,
+      `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
+    ),
     isMine,
     dueDate: dueDateText(c.fecha_cumplimiento),
     domId: `commitment-${c.consecutivo}`,

@@ -19,6 +19,7 @@ import {
   saveOutline,
   shieldCheckmarkOutline,
   timeOutline,
+  personOutline,
 } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../../core/auth.service';
@@ -31,6 +32,8 @@ import { ClearLabelDirective } from '../../../components/clear-label/clear-label
 import { CustomValidators, SAMPLE_EMAIL } from '../../../validators/custom-validators';
 import { fieldMessages, formVersion, markServerErrors } from '../../../validators/form-state';
 import { AccountFieldComponent } from '../../../components/account-field/account-field';
+import { ServerFeatures } from '../../../core/server-features';
+import { NAME_MAX_LENGTH, personName } from '../../../models/person';
 
 const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
 
@@ -55,6 +58,7 @@ const UPDATE_FAILED_TEXT = 'No fue posible actualizar el perfil';
 export class UserProfileCard {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
+  private readonly features = inject(ServerFeatures);
 
   // state
   /** The user of the card's last successful profile reply. */
@@ -72,6 +76,9 @@ export class UserProfileCard {
   protected readonly accountId = computed(() => `#${this.currentUser()?.id ?? '--'}`);
   protected readonly email = computed(() => this.currentUser()?.email || 'Cargando...');
   protected readonly phone = computed(() => this.currentUser()?.phone || 'Cargando...');
+  /** A server that keeps names offers the field; to any other it is neither shown nor sent. */
+  protected readonly takesName = computed(() => this.features.takes('PUT /auth/profile', 'nombre'));
+  protected readonly name = computed(() => personName(this.currentUser()?.nombre) ?? 'Sin nombre');
 
   protected readonly sampleEmail = SAMPLE_EMAIL;
   protected readonly profileForm = this.initForm();
@@ -83,9 +90,14 @@ export class UserProfileCard {
   });
   protected readonly messages = computed(() => {
     this.version();
-    const { email, phone, password, confirmPassword } = this.profileForm.controls;
+    const { nombre, email, phone, password, confirmPassword } = this.profileForm.controls;
     // Only the first message that applies shows under each field.
     return {
+      nombre:
+        fieldMessages(nombre, [
+          [['maxlength'], `Máximo ${NAME_MAX_LENGTH} caracteres.`],
+          [['serverError'], null],
+        ])[0] ?? null,
       email:
         fieldMessages(email, [
           [['required'], 'El correo electrónico es requerido.'],
@@ -114,6 +126,7 @@ export class UserProfileCard {
   constructor() {
     addIcons({
       personCircleOutline,
+      personOutline,
       cardOutline,
       shieldCheckmarkOutline,
       mailOutline,
@@ -132,6 +145,10 @@ export class UserProfileCard {
     const user = this.currentUser();
     return new FormGroup(
       {
+        nombre: new FormControl(personName(user?.nombre) ?? '', {
+          nonNullable: true,
+          validators: [Validators.maxLength(NAME_MAX_LENGTH)],
+        }),
         email: new FormControl(user?.email ?? '', {
           nonNullable: true,
           validators: [Validators.required, CustomValidators.rfc5322Email()],
@@ -153,7 +170,13 @@ export class UserProfileCard {
     this.showPassword.set(false);
     this.showConfirmPassword.set(false);
     const user = this.currentUser();
-    this.profileForm.reset({ email: user?.email ?? '', phone: user?.phone ?? '', password: '', confirmPassword: '' });
+    this.profileForm.reset({
+      nombre: personName(user?.nombre) ?? '',
+      email: user?.email ?? '',
+      phone: user?.phone ?? '',
+      password: '',
+      confirmPassword: '',
+    });
     this.updatePasswordValidators(false);
     this.isEditing.set(true);
   }
@@ -218,11 +241,13 @@ export class UserProfileCard {
     }
     this.isSaving.set(true);
     this.serverError.set(null);
-    const { email, phone, password } = this.profileForm.getRawValue();
+    const { nombre, email, phone, password } = this.profileForm.getRawValue();
     const body: ProfileUpdateBody = {
       email: email.trim(),
       phone: CustomValidators.formatPhoneNumber(phone.trim(), '+52'),
     };
+    // Blank clears the name; a plain-contract server never sees the key.
+    if (this.takesName()) body.nombre = nombre.trim() || null;
     // The password travels as typed, and only when it is being changed.
     if (this.changePassword() && password.trim()) body.password = password;
 
@@ -244,7 +269,7 @@ export class UserProfileCard {
   private showSaveFailure(failure: unknown): void {
     const message = errorText(failure, UPDATE_FAILED_TEXT);
     this.serverError.set(message);
-    if (isApiError(failure)) markServerErrors(this.profileForm, failure, ['email', 'phone']);
+    if (isApiError(failure)) markServerErrors(this.profileForm, failure, ['nombre', 'email', 'phone']);
     void this.feedback.toast(message, 'danger', { duration: 4000 });
   }
 }

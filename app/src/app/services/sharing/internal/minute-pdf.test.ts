@@ -86,6 +86,26 @@ describe('buildMinutePdf', () => {
     );
   });
 
+  it('names people first where the server sends names, the contact alone where it does not', async () => {
+    const named: Minute = {
+      ...MINUTE,
+      elaborador_nombre: 'Ana López',
+      participantes: [
+        { user_id: 7, nombre: 'Ana López', email: 'ana@tavrelo.mx', phone: '+525512345678' },
+        { user_id: 8, email: 'jorge@tavrelo.mx' },
+      ],
+      compromisos: [
+        { ...commitments(1)[0]!, responsable_nombre: 'Ana López', responsable_email: 'ana@tavrelo.mx' },
+        { ...commitments(1)[0]!, consecutivo: 2, responsable_nombre: null, responsable_email: 'jorge@tavrelo.mx' },
+      ],
+    };
+    const all = (await readPdf((await buildMinutePdf(named)).bytes)).join(' ');
+    expect(all).toContain('Elaborado por Ana López · ana@tavrelo.mx');
+    expect(all).toContain('• Ana López · ana@tavrelo.mx');
+    expect(all).toContain('• jorge@tavrelo.mx');
+    expect(all).not.toContain('Usuario #');
+  });
+
   it('writes a minute with nothing optional and unreadable pieces', async () => {
     const bare: Minute = { id: 3, nombre: '🎉🎉', fecha: 'pronto', compromisos: null, participantes: null };
     const now = new Date(2025, 0, 9, 8, 0);

@@ -4,6 +4,7 @@ import type { Minute } from '../../../models/minute';
 import { listOf } from '../../../models/record-helpers';
 import { commitmentStatusBadge } from '../../minutes/commitment-labels';
 import { dueDateText, meetingDateText } from '../../minutes/minute-texts';
+import { personName, personText } from '../../../models/person';
 
 export interface MinutePdf {
   bytes: Uint8Array;
@@ -210,11 +211,14 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
   page.heading('Datos de la reunión');
   page.field('Fecha y hora', meetingDateText(minute.fecha));
   page.field('Lugar o modalidad', minute.lugar?.trim() || 'Sesión no especificada (Virtual/Oficina)');
-  if (minute.elaborador_email) page.field('Elaborado por', minute.elaborador_email);
+  if (minute.elaborador_email || personName(minute.elaborador_nombre))
+    page.field('Elaborado por', personText(minute.elaborador_nombre, minute.elaborador_email));
   page.field('Objetivo', minute.objetivo?.trim() || 'No se redactó un objetivo formal para esta minuta de reunión.');
 
   const people = [
-    ...listOf(minute.participantes).map((p) => p.email?.trim() || p.phone?.trim() || `Participante #${p.user_id}`),
+    ...listOf(minute.participantes).map(
+      (p) => personText(p.nombre, p.email?.trim() || p.phone?.trim()) || `Participante #${p.user_id}`,
+    ),
     ...listOf(minute.participantes_externos).map(
       (e) => `${e.display_name?.trim() || 'Invitado por WhatsApp'} (invitado por WhatsApp)`,
     ),
@@ -232,7 +236,7 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
       commitments.map((c) => [
         String(c.consecutivo),
         c.objetivo?.trim() ? `${c.descripcion}\nObjetivo: ${c.objetivo.trim()}` : c.descripcion,
-        c.responsable_email || `Usuario #${c.responsable_id}`,
+        personText(c.responsable_nombre, c.responsable_email) || `Usuario #${c.responsable_id}`,
         dueDateText(c.fecha_cumplimiento),
         commitmentStatusBadge(c).label,
       ]),

@@ -85,6 +85,27 @@ describe('minuteSummaryText', () => {
     vi.unstubAllEnvs();
   });
 
+  it('names people first where the server sends names, the contact alone where it does not', () => {
+    const named = minute({
+      participantes: [
+        { user_id: 7, nombre: 'Ana López', email: 'ana@tavrelo.mx', phone: '+525512345678' },
+        { user_id: 8, nombre: '  ', email: '', phone: '+525587654321' },
+        { user_id: 9, nombre: 'Cuenta eliminada', email: '', phone: null },
+      ],
+      participantes_externos: [],
+      compromisos: [
+        commitment(1, { responsable_nombre: 'Ana López' }),
+        commitment(2, { responsable_nombre: 'Cuenta eliminada', responsable_email: '' }),
+        commitment(3, { responsable_nombre: null }),
+      ],
+    });
+    const text = minuteSummaryText(named, { downloadUrl: DOWNLOAD });
+    expect(text).toContain('Participantes (3):\n- Ana López · ana@tavrelo.mx\n- +525587654321\n- Cuenta eliminada\n');
+    expect(text).toContain('   Responsable: Ana López · ana@tavrelo.mx · Fecha límite');
+    expect(text).toContain('   Responsable: Cuenta eliminada · Fecha límite');
+    expect(text).toContain('3. Tarea número 3\n   Responsable: ana@tavrelo.mx · Fecha límite');
+  });
+
   it('lays out the whole minute, commitments numbered as in the minute', () => {
     expect(minuteSummaryText(minute(), { downloadUrl: DOWNLOAD })).toBe(
       [

@@ -3,6 +3,7 @@ import type { Commitment, Minute } from '../../../models/minute';
 import { listOf } from '../../../models/record-helpers';
 import { commitmentStatusBadge } from '../../minutes/commitment-labels';
 import { dueDateText } from '../../minutes/minute-texts';
+import { personText } from '../../../models/person';
 
 /**
  * Longest summary, in characters. The text travels percent-encoded in a
@@ -100,7 +101,9 @@ function headBlock(minute: Minute): string {
 
 function participantsBlock(minute: Minute): string | null {
   const names = [
-    ...listOf(minute.participantes).map((p) => oneLine(p.email) || oneLine(p.phone) || `Participante #${p.user_id}`),
+    ...listOf(minute.participantes).map(
+      (p) => oneLine(personText(p.nombre, oneLine(p.email) || oneLine(p.phone))) || `Participante #${p.user_id}`,
+    ),
     ...listOf(minute.participantes_externos).map((e) => oneLine(e.display_name) || 'Invitado por WhatsApp'),
   ].map((name) => `- ${clip(name, NAME_MAX)}`);
   if (names.length === 0) return null;
@@ -120,7 +123,10 @@ function participantsBlock(minute: Minute): string | null {
 
 function commitmentEntry(c: Commitment): string {
   const description = clip(oneLine(c.descripcion), DESCRIPTION_MAX);
-  const responsible = clip(oneLine(c.responsable_email) || `Usuario #${c.responsable_id}`, NAME_MAX);
+  const responsible = clip(
+    oneLine(personText(c.responsable_nombre, oneLine(c.responsable_email))) || `Usuario #${c.responsable_id}`,
+    NAME_MAX,
+  );
   const due = dueDateText(c.fecha_cumplimiento) || 'sin fecha';
   return (
     `${c.consecutivo}. ${description}\n` +
