@@ -101,6 +101,9 @@ export class ParticipantSearchComponent {
   /** Enter adds the first match not yet chosen and clears the search for the next name. */
   protected addFirst(event: Event): void {
     event.preventDefault();
+    // Enter may come before the field's input event has been handed on: the field's own text counts.
+    const typed = (event.target as HTMLInputElement | null)?.value;
+    if (typeof typed === 'string') this.query.set(typed);
     const first = this.matches().find((p) => !this.chosenSet().has(p.id));
     if (!first) return;
     this.togglePerson.emit(first.id);
