@@ -16,6 +16,7 @@ import {
 } from 'ionicons/icons';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 import { ParticipantSearchComponent, type SearchPerson } from './participant-search.component';
+import { breakPoints } from './quick-picks';
 
 export interface UserOption {
   id: number;
@@ -36,6 +37,10 @@ export class ParticipantsPanelComponent {
   readonly options = input.required<readonly UserOption[]>();
   /** One badge a registered participant, in list order. */
   readonly registered = input.required<readonly UserOption[]>();
+  /** The badges' labels cut where a long e-mail may break. */
+  protected readonly registeredBadges = computed(() =>
+    this.registered().map((badge) => ({ ...badge, pieces: breakPoints(badge.label) })),
+  );
   readonly externals = input.required<readonly ExternalEntry[]>();
   readonly isEditMode = input(false);
   readonly formTouched = input(false);
