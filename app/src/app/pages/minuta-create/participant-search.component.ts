@@ -37,11 +37,10 @@ export class ParticipantSearchComponent {
 
   /** A person to add, or to remove when already chosen. */
   readonly togglePerson = output<number>();
-  /** The search took the focus for the first time: the frequent people may still have to be read. */
+  /** The search took the focus: the frequent people may still have to be read (once a project). */
   readonly opened = output<void>();
 
   protected readonly query = signal('');
-  private wasOpened = false;
 
   private readonly chosenSet = computed(() => new Set(this.chosen()));
   private readonly byId = computed(() => new Map(this.people().map((p) => [p.id, p])));
@@ -89,8 +88,6 @@ export class ParticipantSearchComponent {
   }
 
   protected onFocus(): void {
-    if (this.wasOpened) return;
-    this.wasOpened = true;
     this.opened.emit();
   }
 
