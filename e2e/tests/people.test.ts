@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
+  acquaint,
   type Account,
   activePage,
   api,
@@ -32,6 +33,7 @@ async function register(prefix: string, nombre?: string, password = 'Clave1234')
 }
 
 async function minuteWith(author: Account, people: Account[]): Promise<number> {
+  await acquaint(author, ...people);
   const project = await api<{ data: { id: number } }>('proyectos', {
     token: author.token,
     body: { nombre: 'Obra Norte', descripcion: 'Seguimiento de acuerdos' },

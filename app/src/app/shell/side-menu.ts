@@ -138,8 +138,10 @@ export class SideMenuComponent {
   /**
    * Tab past the last control goes back to the first entry. Ionic's own trap cannot focus the link
    * inside an entry, so without this the focus would leave the open menu for the page behind it.
+   * As a column beside the screen (split pane) nothing is behind it: Tab goes on into the screen.
    */
   protected wrapFocus(event: Event): void {
+    if (this.host.nativeElement.querySelector('ion-menu')?.classList.contains('menu-pane-visible')) return;
     const first = this.host.nativeElement.querySelector('ion-item.menu-entry');
     const link = first?.shadowRoot?.querySelector<HTMLElement>('a, button');
     if (!link) return;

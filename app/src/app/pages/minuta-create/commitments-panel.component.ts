@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -11,6 +20,8 @@ import { addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutlin
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { CommitmentGroup, STATE_OPTIONS } from '../../services/minutes/minute-form';
 import type { UserOption } from './participants-panel.component';
+import { DueDateChipsComponent } from './due-date-chips.component';
+import { ResponsibleChipsComponent } from './responsible-chips.component';
 
 /** The numbered commitments of the minute, one card each, told apart by position. */
 @Component({
@@ -18,13 +29,27 @@ import type { UserOption } from './participants-panel.component';
   templateUrl: './commitments-panel.component.html',
   styleUrl: './editor-panels.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea, CalendarPicker],
+  host: { '(keydown)': 'addOnCtrlEnter($event)' },
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    CalendarPicker,
+    ResponsibleChipsComponent,
+    DueDateChipsComponent,
+  ],
 })
 export class CommitmentsPanelComponent {
   /** The form's commitment groups, a new list whenever a group comes or goes (a merge or a draft puts new ones). */
   readonly groups = input.required<readonly CommitmentGroup[]>();
   protected readonly count = computed(() => this.groups().length);
   readonly responsables = input.required<readonly UserOption[]>();
+  /** The minute's participants, offered as one-tap responsibles. */
+  readonly people = input<readonly UserOption[]>([]);
   readonly isEditMode = input(false);
   /** The server can find an account the list does not hold. */
   readonly offersLookup = input(false);
@@ -36,8 +61,41 @@ export class CommitmentsPanelComponent {
   readonly findResponsible = output<number>();
 
   protected readonly states = STATE_OPTIONS;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** A commitment was added from here: its description takes the cursor once it is drawn. */
+  private focusAdded = false;
 
   constructor() {
     addIcons({ addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline });
+    afterRenderEffect(() => {
+      this.groups();
+      if (!this.focusAdded) return;
+      this.focusAdded = false;
+      void this.focusLastDescription();
+    });
+  }
+
+  protected addAndFocus(): void {
+    this.focusAdded = true;
+    this.add.emit();
+  }
+
+  /** Ctrl+Enter (⌘+Enter) anywhere in a commitment adds the next one; Enter alone keeps its line break. */
+  protected addOnCtrlEnter(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.isComposing) return;
+    if (!(event.target as Element | null)?.closest('article')) return;
+    event.preventDefault();
+    this.addAndFocus();
+  }
+
+  private async focusLastDescription(): Promise<void> {
+    const fields = this.host.nativeElement.querySelectorAll<HTMLIonTextareaElement>(
+      'ion-textarea[formcontrolname="descripcion"]',
+    );
+    const last = fields[fields.length - 1];
+    if (!last) return;
+    await last.componentOnReady?.();
+    await last.setFocus();
+    last.scrollIntoView({ block: 'center' });
   }
 }

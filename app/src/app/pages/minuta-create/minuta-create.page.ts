@@ -77,6 +77,9 @@ import { CarryForwardFlow } from './carry-forward-flow';
 import { EditorDrafts } from './editor-drafts';
 import { EditorMerge } from './editor-merge';
 import { accountText, personText } from '../../models/person';
+import { participantChoices, searchText } from './quick-picks';
+import { FrequentPeople } from './frequent-people';
+import type { SearchPerson } from './participant-search.component';
 
 const PROJECT_DIALOG: NewProjectDialogTexts = {
   subHeader: 'Ingrese los detalles para registrar un nuevo proyecto',
@@ -178,6 +181,8 @@ export class MinutaCreatePage implements OnInit {
   private readonly participantIds = signal<number[]>([]);
   private readonly chosenProject = signal<number | null>(null);
   protected readonly commitmentGroups = signal<readonly CommitmentGroup[]>([]);
+  private readonly frequent = new FrequentPeople(this.chosenProject);
+  protected readonly frequentIds = this.frequent.ids;
   /** A lookup of a person by e-mail or phone is open or under way. */
   protected readonly isLookingUp = signal(false);
 
@@ -196,6 +201,13 @@ export class MinutaCreatePage implements OnInit {
   );
   protected readonly responsables = computed<UserOption[]>(() =>
     this.users().map((u) => ({ id: u.id, label: personText(u.nombre, u.email) })),
+  );
+  protected readonly searchPeople = computed<SearchPerson[]>(() =>
+    this.users().map((u) => ({ id: u.id, label: userText(u), haystack: searchText(u) })),
+  );
+  /** The minute's participants as one-tap responsibles. */
+  protected readonly responsibleChips = computed<UserOption[]>(() =>
+    participantChoices(this.participantIds(), this.users()),
   );
   protected readonly registeredBadges = computed<UserOption[]>(() => {
     const users = this.users();
@@ -420,6 +432,20 @@ export class MinutaCreatePage implements OnInit {
   addParticipant(userId: number): void {
     if (this.isParticipantSelected(userId)) return;
     this.participantes.setValue([...this.participantes.value, userId]);
+  }
+
+  /** From the search: adds the person, or removes one already chosen. */
+  toggleParticipant(userId: number): void {
+    const index = this.participantes.value.indexOf(userId);
+    if (index >= 0) this.removeParticipant(index);
+    else {
+      this.addParticipant(userId);
+      this.form.markAsDirty();
+    }
+  }
+
+  protected loadFrequentPeople(): void {
+    this.frequent.load();
   }
 
   removeParticipant(index: number): void {

@@ -15,6 +15,8 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
+import { ParticipantSearchComponent, type SearchPerson } from './participant-search.component';
+import { breakPoints } from './quick-picks';
 
 export interface UserOption {
   id: number;
@@ -27,7 +29,7 @@ export interface UserOption {
   templateUrl: './participants-panel.component.html',
   styleUrl: './editor-panels.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonSelect, IonSelectOption, IonButton, IonIcon],
+  imports: [ReactiveFormsModule, IonSelect, IonSelectOption, IonButton, IonIcon, ParticipantSearchComponent],
 })
 export class ParticipantsPanelComponent {
   /** The form's ordered list of registered ids. */
@@ -35,19 +37,30 @@ export class ParticipantsPanelComponent {
   readonly options = input.required<readonly UserOption[]>();
   /** One badge a registered participant, in list order. */
   readonly registered = input.required<readonly UserOption[]>();
+  /** The badges' labels cut where a long e-mail may break. */
+  protected readonly registeredBadges = computed(() =>
+    this.registered().map((badge) => ({ ...badge, pieces: breakPoints(badge.label) })),
+  );
   readonly externals = input.required<readonly ExternalEntry[]>();
   readonly isEditMode = input(false);
   readonly formTouched = input(false);
   /** The server can find an account the list does not hold. */
   readonly offersLookup = input(false);
   readonly lookingUp = input(false);
+  /** Everyone the search finds, and the project's frequent people (ids, most frequent first). */
+  readonly people = input<readonly SearchPerson[]>([]);
+  readonly frequent = input<readonly number[]>([]);
 
   readonly removeParticipant = output<number>();
   readonly addByPhone = output<void>();
   readonly findPerson = output<void>();
   readonly removeExternal = output<number>();
   readonly resendInvite = output<ExternalEntry>();
+  /** Adds a registered person, or removes one already chosen. */
+  readonly toggleParticipant = output<number>();
+  readonly searchOpened = output<void>();
 
+  protected readonly chosenIds = computed(() => this.registered().map((badge) => badge.id));
   protected readonly count = computed(() => this.registered().length + this.externals().length);
   protected readonly externalBadges = computed(() =>
     this.externals().map((entry) => ({

@@ -3,11 +3,17 @@ import type { AlertInput } from '@ionic/angular';
 import { FeedbackService } from '../../core/feedback.service';
 import { ContactsService, PickedContact } from '../../services/device/contacts.service';
 
-const NAME_INPUT: AlertInput = { name: 'name', type: 'text', placeholder: 'Nombre del participante (opcional)' };
+const NAME_INPUT: AlertInput = {
+  name: 'name',
+  type: 'text',
+  placeholder: 'Nombre del participante (opcional)',
+  attributes: { enterkeyhint: 'next', autocomplete: 'off' },
+};
 const PHONE_INPUT: AlertInput = {
   name: 'phone',
   type: 'tel',
   placeholder: 'Teléfono (ej. +525512345678 o 10 dígitos)',
+  attributes: { enterkeyhint: 'done' },
 };
 
 /** The editor's "Agregar por Teléfono" dialog, with its pick from the address book. */
@@ -63,6 +69,7 @@ export class PhoneParticipantDialog {
       'Error al abrir el diálogo de teléfono:',
     );
     void alert?.onDidDismiss().then(() => (open = false));
+    if (alert instanceof HTMLElement) typeThrough(alert);
   }
 
   /** A contact from the address book, or null with the reason in a warning toast. */
@@ -87,4 +94,27 @@ export class PhoneParticipantDialog {
     void this.feedback.toast(message, 'warning');
     return null;
   }
+}
+
+/**
+ * Typing without leaving the keyboard: the name takes the cursor, Enter goes on to the phone, and Enter in the
+ * phone presses "Agregar".
+ */
+function typeThrough(alert: HTMLElement): void {
+  const phoneField = () => alert.querySelector<HTMLInputElement>('input[type="tel"]');
+  alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    const field = event.target as Element | null;
+    // The inputs are drawn again when a contact fills them: found at each key, never kept.
+    if (field?.matches('input.alert-input:not([type="tel"])')) {
+      event.preventDefault();
+      phoneField()?.focus();
+    } else if (field?.matches('input[type="tel"]')) {
+      event.preventDefault();
+      Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-button'))
+        .find((b) => b.textContent?.trim() === 'Agregar')
+        ?.click();
+    }
+  });
 }

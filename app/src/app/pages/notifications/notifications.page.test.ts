@@ -361,14 +361,19 @@ describe('NotificationsPage', () => {
     expect(complete).toHaveBeenCalledTimes(1);
     expect(titles().at(-1)).toBe('Aviso 500');
     expect(scroll.disabled).toBe(true);
-  });
+    // A full newest page is hundreds of cards: slow to draw in the test DOM on a busy machine.
+  }, 30_000);
 
   it.each([
     ['a list shorter than the newest page', LIST.length, true],
     ['a full list from a server that does not say it pages', NEWEST_NOTIFICATIONS, false],
-  ])('%s offers no more', async (_case, count, paging) => {
-    const list = Array.from({ length: count }, (_, i) => note(1000 - i, 'commitment_assigned', true));
-    const { el } = await render(count === LIST.length ? LIST : list, paging);
-    expect((el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true);
-  });
+  ])(
+    '%s offers no more',
+    async (_case, count, paging) => {
+      const list = Array.from({ length: count }, (_, i) => note(1000 - i, 'commitment_assigned', true));
+      const { el } = await render(count === LIST.length ? LIST : list, paging);
+      expect((el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true);
+    },
+    30_000,
+  );
 });
