@@ -4,7 +4,8 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * Whether the device has a connection, and a call when it comes back or the app returns to the front: the phone's
- * network plugin on a phone, the browser's online/offline events and page visibility elsewhere.
+ * network plugin and the app's resume event on a phone, the browser's online/offline events and page visibility
+ * elsewhere.
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectionWatch {
@@ -24,15 +25,22 @@ export class ConnectionWatch {
     const visible = () => {
       if (this.document.visibilityState === 'visible') this.notify();
     };
+    const phone = Capacitor.isNativePlatform();
     this.window?.addEventListener('online', back);
     this.window?.addEventListener('offline', gone);
-    this.document.addEventListener('visibilitychange', visible);
+    // A phone's web view reports visibility unreliably when the app goes to the back; its resume event does not.
+    if (!phone) this.document.addEventListener('visibilitychange', visible);
+    const stops: (() => void)[] = [];
     inject(DestroyRef).onDestroy(() => {
       this.window?.removeEventListener('online', back);
       this.window?.removeEventListener('offline', gone);
       this.document.removeEventListener('visibilitychange', visible);
+      stops.forEach((stop) => stop());
     });
-    if (Capacitor.isNativePlatform()) void this.watchPhone();
+    if (phone) {
+      void this.watchPhone().then((stop) => stop && stops.push(stop));
+      void this.watchResume().then((stop) => stop && stops.push(stop));
+    }
   }
 
   /** `then` runs whenever sending may work again; the returned function stops it. */
@@ -51,13 +59,27 @@ export class ConnectionWatch {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private async watchPhone(): Promise<void> {
+  private async watchPhone(): Promise<(() => void) | null> {
     try {
       const { Network } = await import('@capacitor/network');
       this.set((await Network.getStatus()).connected);
-      await Network.addListener('networkStatusChange', (status) => this.set(status.connected));
+      const handle = await Network.addListener('networkStatusChange', (status) => this.set(status.connected));
+      return () => void handle.remove();
     } catch (failure) {
       console.warn('[Conexión] Sin aviso de red del teléfono:', failure);
+      return null;
+    }
+  }
+
+  /** The app back in front on a phone: a chance to send. */
+  private async watchResume(): Promise<(() => void) | null> {
+    try {
+      const { App } = await import('@capacitor/app');
+      const handle = await App.addListener('resume', () => this.notify());
+      return () => void handle.remove();
+    } catch (failure) {
+      console.warn('[Conexión] Sin aviso de regreso de la app:', failure);
+      return null;
     }
   }
 }
