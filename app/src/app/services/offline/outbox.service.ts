@@ -48,6 +48,8 @@ export interface Delivery {
   minuteId?: number;
   /** The whole minute after a state write. */
   minute?: Minute;
+  /** The new project of a project's creation. */
+  project?: Project;
 }
 
 /** A queued new minute, as a row of its project's list. */
@@ -218,6 +220,11 @@ export class OutboxService {
   queueNewMinute(body: MinuteSavePayload, key: string = newSaveKey(), tried = false, project?: string): Promise<void> {
     const waiting = project ? this.projectWait(body, project) : { body };
     return this.add({ ...fresh(key, tried), kind: 'minute-create', ...waiting });
+  }
+
+  /** The id a creation sent in this run got (a project or a minute), or null. */
+  createdId(key: string): number | null {
+    return this.created.get(key) ?? null;
   }
 
   /** The queued new minute of this creation key, if it is still waiting. */
@@ -394,7 +401,7 @@ export class OutboxService {
     if (entry.kind === 'minute-edit' && typeof outcome.minuteId === 'number') {
       this.keepEdited(outcome.minuteId, entry.body);
     }
-    this.lastDelivery.set({ entry, minuteId: outcome.minuteId, minute: outcome.minute });
+    this.lastDelivery.set({ entry, minuteId: outcome.minuteId, minute: outcome.minute, project: outcome.project });
   }
 
   /**
