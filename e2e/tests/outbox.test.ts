@@ -266,4 +266,136 @@ describe('outbox: saves made without a connection', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('opens a queued new minute from its project and from "Sin enviar": it arrives once, with the latest text', async () => {
+    const me = await registerAccount('corrige');
+    const projectId = await createProject(me);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, `/proyectos/${projectId}/minutas`);
+    await activePage(page).getByRole('button', { name: 'Registrar Primera Minuta' }).waitFor();
+    await visit(page, `/minutas/nueva?project_id=${projectId}`);
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await visit(page, `/proyectos/${projectId}/minutas`);
+    await activePage(page).getByRole('button', { name: 'Registrar Primera Minuta' }).waitFor();
+
+    await cutApi(context);
+    await activePage(page).getByRole('button', { name: 'Nueva Minuta' }).click();
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await titleInput(page).fill('Acta sin señal');
+    await placeInput(page).fill('Obra');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/minutas`);
+
+    // From its row: the editor holds what waits, and saving puts the new text in its place.
+    await activePage(page)
+      .locator('.queued-minute')
+      .getByRole('button', { name: /Acta sin señal/ })
+      .click();
+    await poll(() => titleInput(page).inputValue()).toBe('Acta sin señal');
+    expect(await placeInput(page).inputValue()).toBe('Obra');
+    await poll(() => activePage(page).locator('ion-title span.toolbar-title').textContent()).toBe('Minuta sin enviar');
+    await titleInput(page).fill('Acta corregida');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/minutas`);
+    await poll(() => activePage(page).locator('.queued-minute .queued-title').allTextContents()).toEqual([
+      'Acta corregida',
+    ]);
+
+    // From "Sin enviar", after a reload offline.
+    await visit(page, '/pendientes');
+    const entry = activePage(page).locator('.entry', { hasText: 'Acta corregida' });
+    await poll(() => entry.locator('.entry-title').textContent()).toMatch(/^«Acta corregida» en «Bandeja \d+»$/);
+    await entry.getByRole('button', { name: 'Editar' }).click();
+    await poll(() => titleInput(page).inputValue()).toBe('Acta corregida');
+    await titleInput(page).fill('Acta final');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/minutas`);
+    await poll(() => stored(page, me)).toEqual(['minute-create']);
+
+    await reconnect(context);
+    await poll(() => stored(page, me)).toEqual([]);
+    expect(await serverTitles(me, projectId)).toEqual(['Acta final']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('offers a project made offline in the editor; the minute for it arrives in that project once it exists', async () => {
+    const me = await registerAccount('obra');
+    await createProject(me);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, '/minutas/nueva');
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await visit(page, '/home');
+    await activePage(page).locator('.project-card').first().waitFor();
+
+    await cutApi(context);
+    const name = `Bodega ${Date.now() % 100000}`;
+    await activePage(page).getByRole('button', { name: 'Nuevo Proyecto' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByPlaceholder('Nombre del proyecto (mín. 3 letras)').fill(name);
+    await dialog.getByRole('button', { name: 'Crear Proyecto' }).click();
+    await poll(() => activePage(page).locator('.queued-project .queued-title').allTextContents()).toEqual([name]);
+
+    await activePage(page).getByRole('button', { name: 'Nueva Minuta' }).first().click();
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await page.locator('ion-select[formcontrolname="project_id"]').click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('radio', { name: `${name} · ${PENDING}` })
+      .click();
+    await poll(() => page.locator('.field-note').textContent()).toContain('en cuanto se cree este proyecto');
+    await titleInput(page).fill('Arranque de bodega');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe('/pendientes');
+    await poll(() => activePage(page).locator('.entry .entry-title').allTextContents()).toEqual([
+      `«${name}»`,
+      `«Arranque de bodega» en «${name}»`,
+    ]);
+    await poll(() => stored(page, me)).toEqual(['project-create', 'minute-create']);
+
+    await reconnect(context);
+    await poll(() => stored(page, me)).toEqual([]);
+    const { body } = await api<{ data: { id: number; nombre: string }[] }>('proyectos', { token: me.token });
+    const made = body.data.filter((p) => p.nombre === name);
+    expect(made).toHaveLength(1);
+    expect(await serverTitles(me, made[0].id)).toEqual(['Arranque de bodega']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('after a queued edit and state change are delivered, the detail reloaded offline shows them', async () => {
+    const me = await registerAccount('entrega');
+    const projectId = await createProject(me);
+    const minuteId = await createMinute(me, projectId);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, `/minutas/${minuteId}`);
+    await activePage(page).locator('.minute-title').waitFor();
+
+    await cutApi(context);
+    await visit(page, `/minutas/${minuteId}/editar`);
+    await poll(() => titleInput(page).inputValue()).toBe('Revisión semanal');
+    await titleInput(page).fill('Revisión semanal (entregada)');
+    await page.getByRole('button', { name: 'Actualizar Minuta' }).click();
+    await poll(() => currentPath(page)).toBe(`/minutas/${minuteId}`);
+    await activePage(page).getByRole('button', { name: 'Cambiar estado del compromiso 1' }).click();
+    await chooseState(page, 'Cumplido');
+    await poll(() => stored(page, me)).toEqual(['minute-edit', 'state']);
+
+    // Delivered while another screen is open: the detail does not see it happen.
+    await visit(page, '/pendientes');
+    await reconnect(context);
+    await poll(() => stored(page, me)).toEqual([]);
+    await poll(async () => (await serverMinute(me, minuteId)).nombre).toBe('Revisión semanal (entregada)');
+
+    await cutApi(context);
+    await visit(page, `/minutas/${minuteId}`);
+    await activePage(page).locator('app-offline-notice').waitFor();
+    expect(await activePage(page).locator('.minute-title').textContent()).toBe('Revisión semanal (entregada)');
+    expect(await activePage(page).locator('.commitment .chip').allTextContents()).toEqual(['Cumplido']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
