@@ -13,7 +13,16 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
-import { alert, openMenu, placeInput, poll, pressAlertButton, titleInput } from '../support/screens.js';
+import { accessibilityFindings } from '../support/axe.js';
+import {
+  alert,
+  openMenu,
+  placeInput,
+  poll,
+  pressAlertButton,
+  settledScreenshot,
+  titleInput,
+} from '../support/screens.js';
 
 const QUEUED = 'Se enviará al recuperar la conexión';
 const PENDING = 'Pendiente de enviar';
@@ -395,6 +404,99 @@ describe('outbox: saves made without a connection', () => {
     await activePage(page).locator('app-offline-notice').waitFor();
     expect(await activePage(page).locator('.minute-title').textContent()).toBe('Revisión semanal (entregada)');
     expect(await activePage(page).locator('.commitment .chip').allTextContents()).toEqual(['Cumplido']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('"Sin enviar" names each save fully with when it was made and how it stands, AA clean at 390 and 1280 px, light and dark', async () => {
+    const me = await registerAccount('lista');
+    const projectId = await createProject(me);
+    const minuteId = await createMinute(me, projectId);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, '/home');
+    await activePage(page).locator('.project-card').first().waitFor();
+    await visit(page, `/minutas/${minuteId}`);
+    await activePage(page).locator('.minute-title').waitFor();
+    const projects = await api<{ data: { id: number; nombre: string }[] }>('proyectos', { token: me.token });
+    const projectName = projects.body.data.find((p) => p.id === projectId)?.nombre;
+
+    // What the outbox would hold after a while without a connection, kept as the device keeps it.
+    const at = new Date(2026, 2, 2, 9, 30).toISOString();
+    const entry = { queuedAt: at, attempts: 0, notBefore: 0, status: 'waiting' };
+    const body = { ...ownMinuteBody(me, projectId, 'Arranque'), lugar: null, objetivo: null };
+    const entries = [
+      { ...entry, id: 's1', kind: 'state', minute: minuteId, consecutivo: 1, estado: 'CANCELADO' },
+      {
+        ...entry,
+        id: 'p1',
+        kind: 'project-create',
+        body: { nombre: 'Bodega', descripcion: 'Inventario' },
+        attempts: 2,
+      },
+      { ...entry, id: 'c1', kind: 'minute-create', body: { ...body, project_id: 0 }, project: 'p1' },
+      {
+        ...entry,
+        id: 'c2',
+        kind: 'minute-create',
+        body,
+        status: 'parked',
+        attempts: 1,
+        message: 'La fecha no es válida',
+      },
+      {
+        ...entry,
+        id: 'e1',
+        kind: 'minute-edit',
+        minute: minuteId,
+        body: { ...body, nombre: 'Revisión semanal (B)' },
+        base: null,
+        status: 'conflict',
+        attempts: 1,
+      },
+    ];
+    await cutApi(context);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [`CapacitorStorage.tavrelo_user_data_${me.user.id}_outbox`, JSON.stringify(entries)],
+    );
+    await visit(page, '/pendientes');
+    const rows = activePage(page).locator('.entry');
+    await poll(() => rows.locator('.entry-title').allTextContents()).toEqual([
+      'Compromiso #1 de «Revisión semanal»: Cancelado',
+      '«Bodega»',
+      '«Arranque» en «Bodega»',
+      `«Arranque» en «${projectName}»`,
+      '«Revisión semanal», ahora «Revisión semanal (B)»',
+    ]);
+    // Tried on start without a connection, the two that may go wait for the next attempt.
+    await poll(() => rows.locator('.entry-status').allTextContents()).toEqual([
+      'Reintentando',
+      'Reintentando',
+      PENDING,
+      'No se pudo enviar',
+      'En conflicto',
+    ]);
+    expect(await rows.first().locator('.entry-detail').textContent()).toBe('Enviar acta');
+    expect(new Set(await rows.locator('.entry-when').allInnerTexts())).toEqual(
+      new Set(['Guardado el 02/03/2026 a las 09:30']),
+    );
+    expect(await rows.nth(3).locator('.entry-message').textContent()).toBe('La fecha no es válida');
+    expect(await rows.nth(4).locator('ion-button').allInnerTexts()).toEqual(['Abrir minuta', 'Descartar']);
+
+    const findings: string[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const width of [390, 1280]) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+        findings.push(...(await accessibilityFindings(page)).map((f) => `${scheme} ${width} px: ${f}`));
+        await settledScreenshot(page, `outbox-${scheme}-${width}`);
+      }
+    }
+    expect(findings).toEqual([]);
+    // The conflict opens its minute's editor, where the merge waits.
+    await rows.nth(4).getByRole('button', { name: 'Abrir minuta' }).click();
+    await poll(() => currentPath(page)).toBe(`/minutas/${minuteId}/editar`);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
