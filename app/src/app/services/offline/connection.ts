@@ -1,6 +1,37 @@
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+
+/** What a phone reports about its connection and the app coming back to the front. */
+export interface PhoneSignals {
+  connected(): Promise<boolean>;
+  /** Each returns the function that stops it. */
+  onNetwork(then: (connected: boolean) => void): Promise<() => void>;
+  onResume(then: () => void): Promise<() => void>;
+}
+
+/** The phone's network and app plugins, each loaded when first asked for; null in a browser. */
+export const PHONE_SIGNALS = new InjectionToken<PhoneSignals | null>('PHONE_SIGNALS', {
+  factory: () =>
+    Capacitor.isNativePlatform()
+      ? {
+          connected: async () => {
+            const { Network } = await import('@capacitor/network');
+            return (await Network.getStatus()).connected;
+          },
+          onNetwork: async (then) => {
+            const { Network } = await import('@capacitor/network');
+            const handle = await Network.addListener('networkStatusChange', (status) => then(status.connected));
+            return () => void handle.remove();
+          },
+          onResume: async (then) => {
+            const { App } = await import('@capacitor/app');
+            const handle = await App.addListener('resume', then);
+            return () => void handle.remove();
+          },
+        }
+      : null,
+});
 
 /**
  * Whether the device has a connection, and a call when it comes back or the app returns to the front: the phone's
@@ -20,26 +51,37 @@ export class ConnectionWatch {
   readonly online = this.isOnline.asReadonly();
 
   constructor() {
+    const phone = inject(PHONE_SIGNALS);
     const back = () => this.set(true);
     const gone = () => this.set(false);
     const visible = () => {
       if (this.document.visibilityState === 'visible') this.notify();
     };
-    const phone = Capacitor.isNativePlatform();
     this.window?.addEventListener('online', back);
     this.window?.addEventListener('offline', gone);
     // A phone's web view reports visibility unreliably when the app goes to the back; its resume event does not.
     if (!phone) this.document.addEventListener('visibilitychange', visible);
     const stops: (() => void)[] = [];
+    let destroyed = false;
     inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
       this.window?.removeEventListener('online', back);
       this.window?.removeEventListener('offline', gone);
       this.document.removeEventListener('visibilitychange', visible);
-      stops.forEach((stop) => stop());
+      stops.splice(0).forEach((stop) => stop());
     });
     if (phone) {
-      void this.watchPhone().then((stop) => stop && stops.push(stop));
-      void this.watchResume().then((stop) => stop && stops.push(stop));
+      const keep = (stop: () => void) => (destroyed ? stop() : stops.push(stop));
+      phone
+        .connected()
+        .then((connected) => this.set(connected))
+        .then(() => phone.onNetwork((connected) => this.set(connected)))
+        .then(keep)
+        .catch((failure) => console.warn('[Conexión] Sin aviso de red del teléfono:', failure));
+      phone
+        .onResume(() => this.notify())
+        .then(keep)
+        .catch((failure) => console.warn('[Conexión] Sin aviso de regreso de la app:', failure));
     }
   }
 
@@ -57,29 +99,5 @@ export class ConnectionWatch {
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
-  }
-
-  private async watchPhone(): Promise<(() => void) | null> {
-    try {
-      const { Network } = await import('@capacitor/network');
-      this.set((await Network.getStatus()).connected);
-      const handle = await Network.addListener('networkStatusChange', (status) => this.set(status.connected));
-      return () => void handle.remove();
-    } catch (failure) {
-      console.warn('[Conexión] Sin aviso de red del teléfono:', failure);
-      return null;
-    }
-  }
-
-  /** The app back in front on a phone: a chance to send. */
-  private async watchResume(): Promise<(() => void) | null> {
-    try {
-      const { App } = await import('@capacitor/app');
-      const handle = await App.addListener('resume', () => this.notify());
-      return () => void handle.remove();
-    } catch (failure) {
-      console.warn('[Conexión] Sin aviso de regreso de la app:', failure);
-      return null;
-    }
   }
 }
