@@ -1329,6 +1329,17 @@ describe('MinutaCreatePage with saves still in the outbox', () => {
     ctx.http.expectNone(`${TEST_API}/minutas`);
   });
 
+  it('chooses a project made here without a connection as the one waiting to be sent', async () => {
+    const ctx = await withOutbox([]);
+    ctx.page.saveNewProject('Bodega', '');
+    ctx.http.expectOne(`${TEST_API}/proyectos`).error(new ProgressEvent('error'));
+    await microtasks(10);
+    await ctx.outbox.settled();
+    const queued = ctx.outbox.queuedProjects();
+    expect(queued.map((p) => p.nombre)).toEqual(['Bodega']);
+    expect(ctx.page.form.controls.project_id.value).toBe(`new:${queued[0].key}`);
+  });
+
   it('goes to "Sin enviar" when the queued minute asked for is no longer there', async () => {
     const ctx = await withOutbox([], { pendiente: 'k1' });
     expect(ctx.toast).toHaveBeenCalledWith('Esta minuta ya no está pendiente de envío.', 'warning');

@@ -468,7 +468,9 @@ export class MinutaCreatePage implements OnInit {
   }
 
   saveNewProject(nombre: string, descripcion: string): void {
-    this.projectDialog.create({ nombre, descripcion }, 'Error al crear proyecto.').subscribe((project) => {
+    // Made without a connection, it is chosen as the project still waiting to be sent.
+    const queued = (key: string) => this.form.controls.project_id.setValue(`new:${key}`);
+    this.projectDialog.create({ nombre, descripcion }, 'Error al crear proyecto.', queued).subscribe((project) => {
       // A creation sent again after a lost reply may name a project the list has already.
       this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
       this.form.controls.project_id.setValue(project.id);
