@@ -317,6 +317,9 @@ describe('outbox: saves made without a connection', () => {
     await poll(() => entry.locator('.entry-title').textContent()).toMatch(/^«Acta corregida» en «Bandeja \d+»$/);
     await entry.getByRole('button', { name: 'Editar' }).click();
     await poll(() => titleInput(page).inputValue()).toBe('Acta corregida');
+    // The editor itself reloaded offline: it reads the outbox before the app has started sending.
+    await page.reload();
+    await poll(() => titleInput(page).inputValue()).toBe('Acta corregida');
     await titleInput(page).fill('Acta final');
     await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
     await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/minutas`);

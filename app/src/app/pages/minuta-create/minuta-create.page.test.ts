@@ -1261,16 +1261,18 @@ describe('MinutaCreatePage with saves still in the outbox', () => {
   };
 
   /** The editor with `entries` in this user's outbox, loaded before the editor opens, and the lists flushed. */
-  async function withOutbox(entries: unknown[], inputs: { pendiente?: string } = {}) {
+  async function withOutbox(entries: unknown[], inputs: { pendiente?: string } = {}, started = true) {
     const storage = new FakeStorage();
     storage.data.set(OUTBOX_3, entries);
     const ctx = setup(ME, storage);
     const outbox = TestBed.inject(OutboxService);
     // Sending waits until the test lets the connection back.
     window.dispatchEvent(new Event('offline'));
-    outbox.start();
-    TestBed.tick();
-    await outbox.settled();
+    if (started) {
+      outbox.start();
+      TestBed.tick();
+      await outbox.settled();
+    }
     const fixture = await openEditor(ctx, inputs);
     flushLists(ctx);
     await fixture.whenStable();
@@ -1292,9 +1294,12 @@ describe('MinutaCreatePage with saves still in the outbox', () => {
   }
 
   it('opens a queued new minute as it waits and saves it in its place: one creation, with its key and the latest text', async () => {
-    const ctx = await withOutbox([{ ...waiting, id: 'k1', kind: 'minute-create', body: queuedBody }], {
-      pendiente: 'k1',
-    });
+    // Opened straight after a reload: the outbox has not started yet.
+    const ctx = await withOutbox(
+      [{ ...waiting, id: 'k1', kind: 'minute-create', body: queuedBody }],
+      { pendiente: 'k1' },
+      false,
+    );
     expect(text(ctx.fixture)).toContain('Minuta sin enviar');
     const value = ctx.page.form.getRawValue();
     expect([value.project_id, value.nombre, value.lugar, value.participantes]).toEqual([

@@ -425,7 +425,8 @@ export class MinutaCreatePage implements OnInit {
 
   /** A new minute still in the outbox: the editor holds what waits there, and saving puts this in its place. */
   private async openQueued(key: string): Promise<void> {
-    await this.outbox.settled();
+    // Opened straight after a reload, the outbox may not be read yet.
+    await this.outbox.ready();
     const queued = this.outbox.queuedMinute(key);
     if (!queued) {
       void this.showToast('Esta minuta ya no está pendiente de envío.', 'warning');

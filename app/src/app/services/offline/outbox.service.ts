@@ -310,6 +310,14 @@ export class OutboxService {
     return entry ? this.discard(entry.id) : Promise.resolve();
   }
 
+  /** Resolves once the signed-in user's outbox has been read from the device (a screen opened before the start). */
+  async ready(): Promise<void> {
+    this.start();
+    const userId = this.auth.currentUser()?.id ?? null;
+    if (userId !== null && this.held()?.userId !== userId) this.loading = this.load(userId);
+    await this.settled();
+  }
+
   /** Waits until whatever was queued has reached the device's store. */
   settled(): Promise<void> {
     return this.loading.then(() => this.writing);
