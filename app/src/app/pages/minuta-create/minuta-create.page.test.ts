@@ -1345,6 +1345,20 @@ describe('MinutaCreatePage with saves still in the outbox', () => {
     expect(ctx.page.form.controls.project_id.value).toBe(`new:${queued[0].key}`);
   });
 
+  it('offers a project made offline to a new minute only, not to an edit', async () => {
+    const storage = new FakeStorage();
+    storage.data.set(OUTBOX_3, [{ ...waiting, id: 'p1', kind: 'project-create', body: { nombre: 'Bodega' } }]);
+    const ctx = setup(ME, storage);
+    const outbox = TestBed.inject(OutboxService);
+    window.dispatchEvent(new Event('offline'));
+    outbox.start();
+    TestBed.tick();
+    await outbox.settled();
+    const { el } = await editReady(ctx);
+    const options = [...el.querySelectorAll('ion-select[formcontrolname="project_id"] ion-select-option')];
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['Obra Norte', 'Piloto']);
+  });
+
   it('goes to "Sin enviar" when the queued minute asked for is no longer there', async () => {
     const ctx = await withOutbox([], { pendiente: 'k1' });
     expect(ctx.toast).toHaveBeenCalledWith('Esta minuta ya no está pendiente de envío.', 'warning');

@@ -192,8 +192,11 @@ export class MinutaCreatePage implements OnInit {
   // derived
   /** Create mode, once a project is chosen: what the previous minute left can be brought over. */
   protected readonly offersCarry = computed(() => !this.isEditMode() && !!this.chosenProject());
-  /** Projects made without a connection, offered until they exist on the server. */
-  protected readonly queuedProjects = this.outbox.queuedProjects;
+  /**
+   * Projects made without a connection, offered to a new minute until they exist on the server (an edit is one
+   * write of a minute that exists; it cannot wait for a project).
+   */
+  protected readonly queuedProjects = computed(() => (this.isEditMode() ? [] : this.outbox.queuedProjects()));
   protected readonly pendingText = PENDING_TEXT;
   private readonly projectChoice = signal<ProjectChoice | null>(null);
   /** A project still waiting in the outbox is chosen: the minute will wait for it. */
@@ -682,7 +685,7 @@ export class MinutaCreatePage implements OnInit {
     if (key === null) return true;
     const arrived = this.outbox.createdId(key);
     if (arrived !== null) this.form.controls.project_id.setValue(arrived);
-    else if (!this.queuedProjects().some((p) => p.key === key)) {
+    else if (this.isEditMode() || !this.outbox.queuedProjects().some((p) => p.key === key)) {
       this.form.controls.project_id.setValue(null);
       this.form.controls.project_id.markAsTouched();
       void this.showToast('El proyecto elegido ya no está pendiente de envío. Elija otro.', 'warning');
