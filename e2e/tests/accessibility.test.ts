@@ -431,6 +431,8 @@ const empty: Scenario[] = [
     show: async (page) => {
       await visit(page, '/minutas/999999');
       await page.getByRole('heading', { name: 'Minuta no encontrada' }).waitFor();
+      // Checked once its toast has gone: a check across the toast's fading out reads half-faded colours.
+      await page.locator('ion-toast').waitFor({ state: 'detached' });
     },
   },
   {

@@ -13,7 +13,16 @@ import {
   visit,
   type Account,
 } from '../support/harness.js';
-import { alert, openMenu, placeInput, poll, pressAlertButton, titleInput } from '../support/screens.js';
+import { accessibilityFindings } from '../support/axe.js';
+import {
+  alert,
+  openMenu,
+  placeInput,
+  poll,
+  pressAlertButton,
+  settledScreenshot,
+  titleInput,
+} from '../support/screens.js';
 
 const QUEUED = 'Se enviará al recuperar la conexión';
 const PENDING = 'Pendiente de enviar';
@@ -263,6 +272,234 @@ describe('outbox: saves made without a connection', () => {
     ).toEqual([]);
     await context.unroute('**/minutas_api/**');
     expect((await serverMinute(me, minuteId)).compromisos.map((c) => c.estado)).toEqual(['PENDIENTE']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('opens a queued new minute from its project and from "Sin enviar": it arrives once, with the latest text', async () => {
+    const me = await registerAccount('corrige');
+    const projectId = await createProject(me);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, `/proyectos/${projectId}/minutas`);
+    await activePage(page).getByRole('button', { name: 'Registrar Primera Minuta' }).waitFor();
+    await visit(page, `/minutas/nueva?project_id=${projectId}`);
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await visit(page, `/proyectos/${projectId}/minutas`);
+    await activePage(page).getByRole('button', { name: 'Registrar Primera Minuta' }).waitFor();
+
+    await cutApi(context);
+    await activePage(page).getByRole('button', { name: 'Nueva Minuta' }).click();
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await titleInput(page).fill('Acta sin señal');
+    await placeInput(page).fill('Obra');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/minutas`);
+
+    // From its row: the editor holds what waits, and saving puts the new text in its place.
+    await activePage(page)
+      .locator('.queued-minute')
+      .getByRole('button', { name: /Acta sin señal/ })
+      .click();
+    await poll(() => titleInput(page).inputValue()).toBe('Acta sin señal');
+    expect(await placeInput(page).inputValue()).toBe('Obra');
+    await poll(() => activePage(page).locator('ion-title span.toolbar-title').textContent()).toBe('Minuta sin enviar');
+    await titleInput(page).fill('Acta corregida');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/minutas`);
+    await poll(() => activePage(page).locator('.queued-minute .queued-title').allTextContents()).toEqual([
+      'Acta corregida',
+    ]);
+
+    // From "Sin enviar", after a reload offline.
+    await visit(page, '/pendientes');
+    const entry = activePage(page).locator('.entry', { hasText: 'Acta corregida' });
+    await poll(() => entry.locator('.entry-title').textContent()).toMatch(/^«Acta corregida» en «Bandeja \d+»$/);
+    await entry.getByRole('button', { name: 'Editar' }).click();
+    await poll(() => titleInput(page).inputValue()).toBe('Acta corregida');
+    // The editor itself reloaded offline: it reads the outbox before the app has started sending.
+    await page.reload();
+    await poll(() => titleInput(page).inputValue()).toBe('Acta corregida');
+    await titleInput(page).fill('Acta final');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/minutas`);
+    await poll(() => stored(page, me)).toEqual(['minute-create']);
+
+    await reconnect(context);
+    await poll(() => stored(page, me)).toEqual([]);
+    expect(await serverTitles(me, projectId)).toEqual(['Acta final']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('offers a project made offline in the editor; the minute for it arrives in that project once it exists', async () => {
+    const me = await registerAccount('obra');
+    await createProject(me);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, '/minutas/nueva');
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await visit(page, '/home');
+    await activePage(page).locator('.project-card').first().waitFor();
+
+    await cutApi(context);
+    const name = `Bodega ${Date.now() % 100000}`;
+    await activePage(page).getByRole('button', { name: 'Nuevo Proyecto' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByPlaceholder('Nombre del proyecto (mín. 3 letras)').fill(name);
+    await dialog.getByRole('button', { name: 'Crear Proyecto' }).click();
+    await poll(() => activePage(page).locator('.queued-project .queued-title').allTextContents()).toEqual([name]);
+
+    await activePage(page).getByRole('button', { name: 'Nueva Minuta' }).first().click();
+    await poll(() => page.locator('app-participants-panel .badge-text').count()).toBe(1);
+    await page.locator('ion-select[formcontrolname="project_id"]').click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('radio', { name: `${name} · ${PENDING}` })
+      .click();
+    await poll(() => page.locator('.field-note').textContent()).toContain('en cuanto se cree este proyecto');
+    await titleInput(page).fill('Arranque de bodega');
+    await page.getByRole('button', { name: 'Registrar Minuta Completa' }).click();
+    await poll(() => currentPath(page)).toBe('/pendientes');
+    await poll(() => activePage(page).locator('.entry .entry-title').allTextContents()).toEqual([
+      `«${name}»`,
+      `«Arranque de bodega» en «${name}»`,
+    ]);
+    await poll(() => stored(page, me)).toEqual(['project-create', 'minute-create']);
+
+    await reconnect(context);
+    await poll(() => stored(page, me)).toEqual([]);
+    const { body } = await api<{ data: { id: number; nombre: string }[] }>('proyectos', { token: me.token });
+    const made = body.data.filter((p) => p.nombre === name);
+    expect(made).toHaveLength(1);
+    expect(await serverTitles(me, made[0].id)).toEqual(['Arranque de bodega']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('after a queued edit and state change are delivered, the detail reloaded offline shows them', async () => {
+    const me = await registerAccount('entrega');
+    const projectId = await createProject(me);
+    const minuteId = await createMinute(me, projectId);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, `/minutas/${minuteId}`);
+    await activePage(page).locator('.minute-title').waitFor();
+
+    await cutApi(context);
+    await visit(page, `/minutas/${minuteId}/editar`);
+    await poll(() => titleInput(page).inputValue()).toBe('Revisión semanal');
+    await titleInput(page).fill('Revisión semanal (entregada)');
+    await page.getByRole('button', { name: 'Actualizar Minuta' }).click();
+    await poll(() => currentPath(page)).toBe(`/minutas/${minuteId}`);
+    await activePage(page).getByRole('button', { name: 'Cambiar estado del compromiso 1' }).click();
+    await chooseState(page, 'Cumplido');
+    await poll(() => stored(page, me)).toEqual(['minute-edit', 'state']);
+
+    // Delivered while another screen is open: the detail does not see it happen.
+    await visit(page, '/pendientes');
+    await reconnect(context);
+    await poll(() => stored(page, me)).toEqual([]);
+    await poll(async () => (await serverMinute(me, minuteId)).nombre).toBe('Revisión semanal (entregada)');
+
+    await cutApi(context);
+    await visit(page, `/minutas/${minuteId}`);
+    await activePage(page).locator('app-offline-notice').waitFor();
+    expect(await activePage(page).locator('.minute-title').textContent()).toBe('Revisión semanal (entregada)');
+    expect(await activePage(page).locator('.commitment .chip').allTextContents()).toEqual(['Cumplido']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('"Sin enviar" names each save fully with when it was made and how it stands, AA clean at 390 and 1280 px, light and dark', async () => {
+    const me = await registerAccount('lista');
+    const projectId = await createProject(me);
+    const minuteId = await createMinute(me, projectId);
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, me);
+    await visit(page, '/home');
+    await activePage(page).locator('.project-card').first().waitFor();
+    await visit(page, `/minutas/${minuteId}`);
+    await activePage(page).locator('.minute-title').waitFor();
+    const projects = await api<{ data: { id: number; nombre: string }[] }>('proyectos', { token: me.token });
+    const projectName = projects.body.data.find((p) => p.id === projectId)?.nombre;
+
+    // What the outbox would hold after a while without a connection, kept as the device keeps it.
+    const at = new Date(2026, 2, 2, 9, 30).toISOString();
+    const entry = { queuedAt: at, attempts: 0, notBefore: 0, status: 'waiting' };
+    const body = { ...ownMinuteBody(me, projectId, 'Arranque'), lugar: null, objetivo: null };
+    const entries = [
+      { ...entry, id: 's1', kind: 'state', minute: minuteId, consecutivo: 1, estado: 'CANCELADO' },
+      {
+        ...entry,
+        id: 'p1',
+        kind: 'project-create',
+        body: { nombre: 'Bodega', descripcion: 'Inventario' },
+        attempts: 2,
+      },
+      { ...entry, id: 'c1', kind: 'minute-create', body: { ...body, project_id: 0 }, project: 'p1' },
+      {
+        ...entry,
+        id: 'c2',
+        kind: 'minute-create',
+        body,
+        status: 'parked',
+        attempts: 1,
+        message: 'La fecha no es válida',
+      },
+      {
+        ...entry,
+        id: 'e1',
+        kind: 'minute-edit',
+        minute: minuteId,
+        body: { ...body, nombre: 'Revisión semanal (B)' },
+        base: null,
+        status: 'conflict',
+        attempts: 1,
+      },
+    ];
+    await cutApi(context);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [`CapacitorStorage.tavrelo_user_data_${me.user.id}_outbox`, JSON.stringify(entries)],
+    );
+    await visit(page, '/pendientes');
+    const rows = activePage(page).locator('.entry');
+    await poll(() => rows.locator('.entry-title').allTextContents()).toEqual([
+      'Compromiso #1 de «Revisión semanal»: Cancelado',
+      '«Bodega»',
+      '«Arranque» en «Bodega»',
+      `«Arranque» en «${projectName}»`,
+      '«Revisión semanal», ahora «Revisión semanal (B)»',
+    ]);
+    // Tried on start without a connection, the two that may go wait for the next attempt.
+    await poll(() => rows.locator('.entry-status').allTextContents()).toEqual([
+      'Reintentando',
+      'Reintentando',
+      PENDING,
+      'No se pudo enviar',
+      'En conflicto',
+    ]);
+    expect(await rows.first().locator('.entry-detail').textContent()).toBe('Enviar acta');
+    expect(new Set(await rows.locator('.entry-when').allInnerTexts())).toEqual(
+      new Set(['Guardado el 02/03/2026 a las 09:30']),
+    );
+    expect(await rows.nth(3).locator('.entry-message').textContent()).toBe('La fecha no es válida');
+    expect(await rows.nth(4).locator('ion-button').allInnerTexts()).toEqual(['Abrir minuta', 'Descartar']);
+
+    const findings: string[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const width of [390, 1280]) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+        findings.push(...(await accessibilityFindings(page)).map((f) => `${scheme} ${width} px: ${f}`));
+        await settledScreenshot(page, `outbox-${scheme}-${width}`);
+      }
+    }
+    expect(findings).toEqual([]);
+    // The conflict opens its minute's editor, where the merge waits.
+    await rows.nth(4).getByRole('button', { name: 'Abrir minuta' }).click();
+    await poll(() => currentPath(page)).toBe(`/minutas/${minuteId}/editar`);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

@@ -234,7 +234,7 @@ describe('the app on a phone and a desktop', () => {
     await context.close();
   }, 120_000);
 
-  it('keeps the side menu as a fixed column at 1280 px and every screen in one readable column', async () => {
+  it('keeps the side menu as a fixed column at 1280 px, lists in one readable column, a minute in two', async () => {
     const { context, page, errors } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
     await storeSession(context, fx.ana);
     await visit(page, '/home');
@@ -244,24 +244,38 @@ describe('the app on a phone and a desktop', () => {
     expect(await menu.isVisible()).toBe(true);
     expect(await activePage(page).locator('ion-menu-button').isVisible()).toBe(false);
     await settledScreenshot(page, 'projects-home-1280');
+    const box = (selector: string) =>
+      activePage(page)
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, width: r.width };
+        });
     const widths: number[] = [];
     for (const [path, ready] of [
       ['/home', '.project-card'],
       [`/proyectos/${fx.projectId}/minutas`, '.minute-card:not(.skeleton)'],
-      [`/minutas/${fx.minuteId}`, '.person'],
       ['/notificaciones', '.count-line'],
     ]) {
       await visit(page, path);
       await activePage(page).locator(ready).first().waitFor();
-      widths.push(
-        await activePage(page)
-          .locator('.page')
-          .first()
-          .evaluate((el) => el.getBoundingClientRect().width),
-      );
+      widths.push((await box('.page')).width);
     }
-    expect(new Set(widths).size).toBe(1);
-    expect(widths[0]).toBe(960);
+    expect(widths).toEqual([960, 960, 960]);
+
+    // A minute's record and its commitments side by side, the page no wider than the wide rule.
+    for (const [path, side, main] of [
+      [`/minutas/${fx.minuteId}`, '.heading-card', '.commitments-card'],
+      [`/minutas/${fx.minuteId}/editar`, 'form.page > .panel', 'app-commitments-panel'],
+    ]) {
+      await visit(page, path);
+      await activePage(page).locator(main).first().waitFor();
+      const [record, commitments, column] = [await box(side), await box(main), await box('.page')];
+      expect(column.width, path).toBeLessThanOrEqual(1200);
+      expect(commitments.left, path).toBeGreaterThanOrEqual(record.right);
+      expect(Math.abs(commitments.top - record.top), path).toBeLessThan(2);
+    }
     await settle(page);
     await settledScreenshot(page, 'notifications-1280');
     expect(errors).toEqual([]);

@@ -69,9 +69,10 @@ export class NewProjectDialog {
 
   /**
    * Sends one creation with its key and toasts the outcome. Emits the new project, or nothing when the reply
-   * carries none; a failure ends in its toast, never in an error.
+   * carries none; a failure ends in its toast, never in an error. Without a connection the creation waits in the
+   * outbox, and `queued` gets its key.
    */
-  create(body: ProjectCreateBody, failureText: string): Observable<Project> {
+  create(body: ProjectCreateBody, failureText: string, queued?: (key: string) => void): Observable<Project> {
     return this.keys
       .send(body, (key) => this.minutes.createProject(body, key))
       .pipe(
@@ -79,7 +80,7 @@ export class NewProjectDialog {
         filter((project): project is Project => project !== undefined && project !== null),
         tap(() => void this.feedback.toast(`Proyecto "${body.nombre}" creado exitosamente`, 'success')),
         catchError((failure: unknown) => {
-          if (isConnectionFailure(failure)) void this.queue(body);
+          if (isConnectionFailure(failure)) void this.queue(body).then((key) => queued?.(key));
           else void this.feedback.toast(errorText(failure, failureText), 'danger');
           return EMPTY;
         }),
@@ -90,9 +91,11 @@ export class NewProjectDialog {
    * No connection: the creation waits in the outbox under the key it was sent with. The key stays unsettled, so the
    * same project created again meanwhile lands on the same project rather than a second one.
    */
-  private async queue(body: ProjectCreateBody): Promise<void> {
-    await this.outbox.queueProject(body, this.keys.keyFor(body), true);
+  private async queue(body: ProjectCreateBody): Promise<string> {
+    const key = this.keys.keyFor(body);
+    await this.outbox.queueProject(body, key, true);
     void this.feedback.toast(QUEUED_TEXT);
+    return key;
   }
 
   /** The confirm button: false keeps the dialog open with what was typed. */

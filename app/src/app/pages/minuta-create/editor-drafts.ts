@@ -5,7 +5,7 @@ import { localTimeText, numericDayText } from '../../models/dates';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
 import type { User } from '../../models/user';
 import { draftUsers, isEditorDraft, type EditorDraft, type MinuteForm } from '../../services/minutes/minute-form';
-import { MinuteDrafts, type StoredDraft } from '../../services/offline/minute-drafts';
+import { MinuteDrafts, type DraftId, type StoredDraft } from '../../services/offline/minute-drafts';
 
 export const LEFT_AS_DRAFT = 'Tus cambios sin guardar quedan como borrador en este dispositivo.';
 
@@ -18,8 +18,8 @@ export interface DraftHost {
   readonly externalParticipants: WritableSignal<ExternalEntry[]>;
   readonly foundUsers: WritableSignal<User[]>;
   readonly isSubmitting: Signal<boolean>;
-  /** The minute being edited; null for a new one. */
-  readonly minuteId: number | null;
+  /** Whose draft this is: the minute being edited, a queued new minute's key, or null for a new one. */
+  readonly draftId: DraftId;
   /** What the draft keeps beside the form: an edit's base and version. */
   draftBase(): Pick<EditorDraft, 'base' | 'version'>;
   /** Puts a recovered draft back into the editor. */
@@ -62,7 +62,7 @@ export class EditorDrafts {
 
   /** Offers the draft this user left for this minute (or for a new one), once; drafts are written from then on. */
   async offer(): Promise<void> {
-    const key = this.host.minuteId;
+    const key = this.host.draftId;
     const stored = await this.drafts.read<EditorDraft>(key, isEditorDraft);
     if (!stored) {
       this.on = true;
@@ -92,7 +92,7 @@ export class EditorDrafts {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.on = false;
-    this.drafts.clear(this.host.minuteId);
+    this.drafts.clear(this.host.draftId);
   }
 
   private recover(draft: EditorDraft): void {
@@ -112,14 +112,14 @@ export class EditorDrafts {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!this.on) return;
-    const { form, externalParticipants, foundUsers, minuteId } = this.host;
+    const { form, externalParticipants, foundUsers, draftId } = this.host;
     const draft: EditorDraft = {
       value: form.getRawValue(),
       externals: externalParticipants(),
       found: foundUsers(),
       ...this.host.draftBase(),
     };
-    this.drafts.save(minuteId, draft);
+    this.drafts.save(draftId, draft);
   }
 }
 

@@ -116,7 +116,7 @@ function setup(user: User | null = ME, storage = new FakeStorage()) {
 
 type Ctx = ReturnType<typeof setup>;
 
-async function openEditor(ctx: Ctx, inputs: { id?: string; project_id?: string } = {}) {
+async function openEditor(ctx: Ctx, inputs: { id?: string; project_id?: string; pendiente?: string } = {}) {
   const fixture = TestBed.createComponent(MinutaCreatePage);
   for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
   fixture.detectChanges();
@@ -1231,6 +1231,168 @@ describe('MinutaCreatePage without a connection', () => {
     const save = ctx.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`);
     expect(save.request.body.nombre).toBe('Revisión Sprint 4 (sin señal)');
     save.flush({ success: true, data: { id: 5 } });
+    await microtasks(10);
+    // Delivered: the minute is read again for its copy on the device.
+    ctx.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: loadedMinute() });
+  });
+});
+
+describe('MinutaCreatePage with saves still in the outbox', () => {
+  const OUTBOX_3 = 'tavrelo_user_data_3_outbox';
+  const waiting = { queuedAt: '2026-03-02T10:00:00.000Z', attempts: 0, notBefore: 0, status: 'waiting' };
+  const queuedBody = {
+    project_id: 12,
+    nombre: 'Minuta sin señal',
+    fecha: '2026-03-02T10:00',
+    lugar: 'Obra',
+    objetivo: null,
+    participantes: [7],
+    participantes_externos: [{ phone: '+525512345678', name: 'Carla' }],
+    compromisos: [
+      {
+        consecutivo: 1,
+        descripcion: 'Enviar planos',
+        responsable_id: 7,
+        fecha_cumplimiento: '2026-03-09',
+        objetivo: null,
+        estado: 'PENDIENTE',
+      },
+    ],
+  };
+
+  /** The editor with `entries` in this user's outbox, loaded before the editor opens, and the lists flushed. */
+  async function withOutbox(entries: unknown[], inputs: { pendiente?: string } = {}, started = true) {
+    const storage = new FakeStorage();
+    storage.data.set(OUTBOX_3, entries);
+    const ctx = setup(ME, storage);
+    const outbox = TestBed.inject(OutboxService);
+    // Sending waits until the test lets the connection back.
+    window.dispatchEvent(new Event('offline'));
+    if (started) {
+      outbox.start();
+      TestBed.tick();
+      await outbox.settled();
+    }
+    const fixture = await openEditor(ctx, inputs);
+    flushLists(ctx);
+    await fixture.whenStable();
+    await microtasks(10);
+    await fixture.whenStable();
+    const online = async () => {
+      window.dispatchEvent(new Event('online'));
+      await fixture.whenStable();
+      await outbox.settled();
+    };
+    return {
+      ...ctx,
+      outbox,
+      fixture,
+      online,
+      page: fixture.componentInstance,
+      el: fixture.nativeElement as HTMLElement,
+    };
+  }
+
+  it('opens a queued new minute as it waits and saves it in its place: one creation, with its key and the latest text', async () => {
+    // Opened straight after a reload: the outbox has not started yet.
+    const ctx = await withOutbox(
+      [{ ...waiting, id: 'k1', kind: 'minute-create', body: queuedBody }],
+      { pendiente: 'k1' },
+      false,
+    );
+    expect(text(ctx.fixture)).toContain('Minuta sin enviar');
+    const value = ctx.page.form.getRawValue();
+    expect([value.project_id, value.nombre, value.lugar, value.participantes]).toEqual([
+      12,
+      'Minuta sin señal',
+      'Obra',
+      [7],
+    ]);
+    expect(value.compromisos.map((c) => [c.descripcion, c.responsable_id, c.fecha_cumplimiento])).toEqual([
+      ['Enviar planos', 7, '2026-03-09'],
+    ]);
+    expect(ctx.page.externalParticipants()).toEqual([{ phone: '+525512345678', name: 'Carla' }]);
+    expect(ctx.page.form.dirty).toBe(false);
+
+    ctx.page.form.controls.nombre.setValue('Minuta sin señal (revisada)');
+    await ctx.page.onSubmit();
+    await ctx.outbox.settled();
+    expect(ctx.outbox.entries()).toMatchObject([
+      { id: 'k1', kind: 'minute-create', body: { ...queuedBody, nombre: 'Minuta sin señal (revisada)' } },
+    ]);
+    expect(ctx.toast).toHaveBeenLastCalledWith('Se enviará al recuperar la conexión', 'dark');
+    expect(ctx.navigate).toHaveBeenLastCalledWith('/proyectos/12/minutas', { replaceUrl: true });
+
+    await ctx.online();
+    const creation = ctx.http.expectOne(`${TEST_API}/minutas`);
+    expect([creation.request.headers.get('Idempotency-Key'), creation.request.body.nombre]).toEqual([
+      'k1',
+      'Minuta sin señal (revisada)',
+    ]);
+    creation.flush({ success: true, data: { id: 41 } }, { status: 201, statusText: 'Created' });
+    await ctx.outbox.settled();
+    ctx.http.expectNone(`${TEST_API}/minutas`);
+  });
+
+  it('chooses a project made here without a connection as the one waiting to be sent', async () => {
+    const ctx = await withOutbox([]);
+    ctx.page.saveNewProject('Bodega', '');
+    ctx.http.expectOne(`${TEST_API}/proyectos`).error(new ProgressEvent('error'));
+    await microtasks(10);
+    await ctx.outbox.settled();
+    const queued = ctx.outbox.queuedProjects();
+    expect(queued.map((p) => p.nombre)).toEqual(['Bodega']);
+    expect(ctx.page.form.controls.project_id.value).toBe(`new:${queued[0].key}`);
+  });
+
+  it('offers a project made offline to a new minute only, not to an edit', async () => {
+    const storage = new FakeStorage();
+    storage.data.set(OUTBOX_3, [{ ...waiting, id: 'p1', kind: 'project-create', body: { nombre: 'Bodega' } }]);
+    const ctx = setup(ME, storage);
+    const outbox = TestBed.inject(OutboxService);
+    window.dispatchEvent(new Event('offline'));
+    outbox.start();
+    TestBed.tick();
+    await outbox.settled();
+    const { el } = await editReady(ctx);
+    const options = [...el.querySelectorAll('ion-select[formcontrolname="project_id"] ion-select-option')];
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['Obra Norte', 'Piloto']);
+  });
+
+  it('goes to "Sin enviar" when the queued minute asked for is no longer there', async () => {
+    const ctx = await withOutbox([], { pendiente: 'k1' });
+    expect(ctx.toast).toHaveBeenCalledWith('Esta minuta ya no está pendiente de envío.', 'warning');
+    expect(ctx.navigate).toHaveBeenLastCalledWith('/pendientes', { replaceUrl: true });
+  });
+
+  it('offers a project made offline, marked as such, and sends the minute after it with the id it got', async () => {
+    const ctx = await withOutbox([{ ...waiting, id: 'p1', kind: 'project-create', body: { nombre: 'Bodega' } }]);
+    window.dispatchEvent(new Event('online'));
+    await ctx.fixture.whenStable();
+    // The project's own creation goes at once; held here, it is still queued while the minute is made.
+    const projectSave = ctx.http.expectOne(`${TEST_API}/proyectos`);
+    const options = [...ctx.el.querySelectorAll('ion-select[formcontrolname="project_id"] ion-select-option')].map(
+      (o) => o.textContent?.trim(),
+    );
+    expect(options).toEqual(['Obra Norte', 'Piloto', 'Bodega · Pendiente de enviar']);
+    fill(ctx.page);
+    ctx.page.form.controls.project_id.setValue('new:p1');
+    await ctx.fixture.whenStable();
+    expect(text(ctx.fixture)).toContain('Pendiente de enviar: la minuta se enviará en cuanto se cree este proyecto');
+    await ctx.page.onSubmit();
+    await ctx.outbox.settled();
+    expect(ctx.outbox.queuedMinutes()).toMatchObject([{ projectId: 0, projectKey: 'p1', nombre: 'Sprint 4' }]);
+    expect(ctx.navigate).toHaveBeenLastCalledWith('/pendientes', { replaceUrl: true });
+    ctx.http.expectNone(`${TEST_API}/minutas`);
+
+    projectSave.flush({ success: true, data: { id: 40, nombre: 'Bodega' } }, { status: 201, statusText: 'Created' });
+    await ctx.fixture.whenStable();
+    await ctx.outbox.settled();
+    const creation = ctx.http.expectOne(`${TEST_API}/minutas`);
+    expect([creation.request.body.project_id, creation.request.body.nombre]).toEqual([40, 'Sprint 4']);
+    creation.flush({ success: true, data: { id: 41 } }, { status: 201, statusText: 'Created' });
+    await microtasks(10);
+    expect(ctx.outbox.count()).toBe(0);
   });
 });
 

@@ -3,12 +3,14 @@ import {
   Component,
   DestroyRef,
   Injector,
+  effect,
   OnInit,
   PendingTasks,
   computed,
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormArray, ReactiveFormsModule } from '@angular/forms';
@@ -55,15 +57,18 @@ import { ContactsService, PickedContact } from '../../services/device/contacts.s
 import { MinuteService } from '../../services/minutes/minute.service';
 import { ConnectionWatch } from '../../services/offline/connection';
 import { LastSeenStore, isList, isRecord } from '../../services/offline/last-seen';
-import { OutboxService, QUEUED_TEXT } from '../../services/offline/outbox.service';
+import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
 import {
   CommitmentGroup,
   buildCommitmentGroup,
   buildMinuteForm,
+  draftOfPayload,
+  queuedProjectKey,
   restoreDraft,
   type EditorDraft,
+  type ProjectChoice,
 } from '../../services/minutes/minute-form';
 import { holdsSave, staleMinuteOf } from '../../services/minutes/minute-sides';
 import type { ExternalEntry } from '../../services/minutes/minute-editor-entries';
@@ -139,6 +144,8 @@ export class MinutaCreatePage implements OnInit {
   readonly id = input<string>();
   /** Query parameter (create mode). */
   readonly project_id = input<string>();
+  /** Query parameter: the creation key of a new minute still in the outbox, opened to be changed before it goes. */
+  readonly pendiente = input<string>();
 
   /**
    * How much of the editor is built: 0, the toolbar and panel headings, in the frame in which the page starts to slide
@@ -161,6 +168,8 @@ export class MinutaCreatePage implements OnInit {
   readonly isEditMode = signal(false);
   readonly isLoadingMinute = signal(false);
   minuteId: number | null = null;
+  /** The queued new minute open here: its save replaces what waits in the outbox. */
+  protected readonly queuedKey = signal<string | null>(null);
   /** Names the new minute across retries of its save, so a save whose reply was lost never makes a second one. */
   private readonly saveKey = newSaveKey();
   initialParticipantIds: number[] = [];
@@ -189,6 +198,22 @@ export class MinutaCreatePage implements OnInit {
   // derived
   /** Create mode, once a project is chosen: what the previous minute left can be brought over. */
   protected readonly offersCarry = computed(() => !this.isEditMode() && !!this.chosenProject());
+  /**
+   * Projects made without a connection, offered to a new minute until they exist on the server (an edit is one
+   * write of a minute that exists; it cannot wait for a project).
+   */
+  protected readonly queuedProjects = computed(() => (this.isEditMode() ? [] : this.outbox.queuedProjects()));
+  protected readonly pendingText = PENDING_TEXT;
+  private readonly projectChoice = signal<ProjectChoice | null>(null);
+  /** A project still waiting in the outbox is chosen: the minute will wait for it. */
+  protected readonly waitsForProject = computed(() => queuedProjectKey(this.projectChoice()) !== null);
+  protected readonly heading = computed(() =>
+    this.isEditMode()
+      ? { title: 'Editar Minuta de Reunión', sub: 'Actualización de acuerdos y compromisos' }
+      : this.queuedKey()
+        ? { title: 'Minuta sin enviar', sub: 'Se enviará una sola vez, con lo último que guardes' }
+        : { title: 'Nueva Minuta de Reunión', sub: 'Registro atómico de acuerdos y compromisos' },
+  );
   protected readonly loadErrorText = computed(() =>
     errorText(this.loadError(), 'Error al cargar los datos de la minuta.'),
   );
@@ -226,9 +251,23 @@ export class MinutaCreatePage implements OnInit {
       saveOutline,
       shieldCheckmarkOutline,
     });
-    this.form.controls.project_id.valueChanges
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((id) => this.chosenProject.set(id ? Number(id) : null));
+    this.form.controls.project_id.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((choice) => {
+      this.projectChoice.set(choice);
+      this.chosenProject.set(typeof choice === 'number' && choice > 0 ? choice : null);
+    });
+    // A queued project chosen here has just arrived: the choice becomes the project it is now.
+    const seenDelivery = this.outbox.delivered();
+    effect(() => {
+      const delivery = this.outbox.delivered();
+      untracked(() => {
+        const project = delivery?.project;
+        if (!delivery || delivery === seenDelivery || !project) return;
+        this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
+        if (this.form.controls.project_id.value === `new:${delivery.entry.id}`) {
+          this.form.controls.project_id.setValue(project.id);
+        }
+      });
+    });
     this.form.controls.participantes.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((ids) => this.participantIds.set([...ids]));
@@ -264,7 +303,19 @@ export class MinutaCreatePage implements OnInit {
     return this.form.controls.compromisos;
   }
 
+  /** Where this editor's draft is kept: the edited minute, the queued new minute, or the one new minute. */
+  get draftId(): number | string | null {
+    return this.queuedKey() ?? this.minuteId;
+  }
+
   ngOnInit(): void {
+    const queued = this.pendiente();
+    if (queued) {
+      this.queuedKey.set(queued);
+      this.loadInitialData();
+      void this.openQueued(queued);
+      return;
+    }
     const idParam = this.id();
     if (idParam !== undefined) {
       this.isEditMode.set(true);
@@ -330,7 +381,7 @@ export class MinutaCreatePage implements OnInit {
 
   private addMe(): void {
     const me = this.auth.currentUser();
-    const addMe = !this.isEditMode() && !this.drafts.recovered;
+    const addMe = !this.isEditMode() && !this.queuedKey() && !this.drafts.recovered;
     if (addMe && typeof me?.id === 'number' && !this.isParticipantSelected(me.id)) {
       this.addParticipant(me.id);
     }
@@ -388,6 +439,24 @@ export class MinutaCreatePage implements OnInit {
     void this.drafts.offer();
   }
 
+  /** A new minute still in the outbox: the editor holds what waits there, and saving puts this in its place. */
+  private async openQueued(key: string): Promise<void> {
+    // Opened straight after a reload, the outbox may not be read yet.
+    await this.outbox.ready();
+    const queued = this.outbox.queuedMinute(key);
+    if (!queued) {
+      void this.showToast('Esta minuta ya no está pendiente de envío.', 'warning');
+      void this.router.navigateByUrl('/pendientes', { replaceUrl: true });
+      return;
+    }
+    const choice: ProjectChoice = queued.projectKey ? `new:${queued.projectKey}` : queued.projectId;
+    const draft = draftOfPayload(queued.body, choice);
+    restoreDraft(this.form, draft);
+    this.externalParticipants.set(draft.externals);
+    this.form.markAsPristine();
+    void this.drafts.offer();
+  }
+
   protected retryLoad(): void {
     this.loadError.set(null);
     this.loadInitialData();
@@ -416,7 +485,9 @@ export class MinutaCreatePage implements OnInit {
   }
 
   saveNewProject(nombre: string, descripcion: string): void {
-    this.projectDialog.create({ nombre, descripcion }, 'Error al crear proyecto.').subscribe((project) => {
+    // Made without a connection, it is chosen as the project still waiting to be sent.
+    const queued = (key: string) => this.form.controls.project_id.setValue(`new:${key}`);
+    this.projectDialog.create({ nombre, descripcion }, 'Error al crear proyecto.', queued).subscribe((project) => {
       // A creation sent again after a lost reply may name a project the list has already.
       this.projects.update((list) => [...list.filter((p) => p.id !== project.id), project]);
       this.form.controls.project_id.setValue(project.id);
@@ -589,7 +660,9 @@ export class MinutaCreatePage implements OnInit {
       return;
     }
     const editing = this.isEditMode();
-    if (!this.connection.online()) {
+    if (!this.settleProjectChoice()) return;
+    // A queued minute, or one for a queued project, can only wait in the outbox behind what it waits for.
+    if (!this.connection.online() || this.queuedKey() || this.waitsForProject()) {
       const payload = buildSavePayload(this.form.getRawValue(), this.externalParticipants(), editing);
       return this.queueSave(payload, editing, false);
     }
@@ -636,20 +709,56 @@ export class MinutaCreatePage implements OnInit {
     });
   }
 
-  /** No connection: the save waits in the outbox (under the creation key of this new minute) and the editor closes. */
+  /**
+   * A queued project chosen that arrived meanwhile is chosen by its id; one that is gone from the outbox (discarded)
+   * cannot be: false, and the user is told to choose again.
+   */
+  private settleProjectChoice(): boolean {
+    const key = queuedProjectKey(this.form.controls.project_id.value);
+    if (key === null) return true;
+    const arrived = this.outbox.createdId(key);
+    if (arrived !== null) this.form.controls.project_id.setValue(arrived);
+    else if (this.isEditMode() || !this.outbox.queuedProjects().some((p) => p.key === key)) {
+      this.form.controls.project_id.setValue(null);
+      this.form.controls.project_id.markAsTouched();
+      void this.showToast('El proyecto elegido ya no está pendiente de envío. Elija otro.', 'warning');
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * No connection (or something to wait for in the outbox): the save waits there, under the creation key of this
+   * new minute, or in place of the queued minute open here; then the editor closes.
+   */
   private async queueSave(payload: MinuteSavePayload, editing: boolean, tried: boolean): Promise<void> {
     if (this.isSubmitting()) return;
     this.isSubmitting.set(true);
+    const project = queuedProjectKey(this.form.controls.project_id.value) ?? undefined;
+    const queued = this.queuedKey();
     try {
       if (editing && this.minuteId) await this.outbox.queueEdit(this.minuteId, payload, this.loadedMinute, tried);
-      else await this.outbox.queueNewMinute(payload, this.saveKey, tried);
+      else if (queued) {
+        if ((await this.outbox.saveQueuedMinute(queued, payload, project)) === 'gone') {
+          // Sent or discarded meanwhile: what is on screen stays, as the draft, for the user to decide.
+          void this.showToast('Esta minuta ya no está pendiente de envío; tus cambios quedan en el editor.', 'warning');
+          return;
+        }
+      } else await this.outbox.queueNewMinute(payload, this.saveKey, tried, project);
       this.drafts.drop();
       this.form.markAsPristine();
     } finally {
       this.isSubmitting.set(false);
     }
-    void this.showToast(QUEUED_TEXT);
-    const target = editing && this.minuteId ? `/minutas/${this.minuteId}` : `/proyectos/${payload.project_id}/minutas`;
+    // Online, it waits only for what goes before it in the outbox.
+    const waitsOnly = this.connection.online() && !tried;
+    void this.showToast(waitsOnly ? 'Guardado; se enviará en cuanto sea posible.' : QUEUED_TEXT);
+    const target =
+      editing && this.minuteId
+        ? `/minutas/${this.minuteId}`
+        : project
+          ? '/pendientes'
+          : `/proyectos/${payload.project_id}/minutas`;
     await this.router.navigateByUrl(target, { replaceUrl: true });
   }
 

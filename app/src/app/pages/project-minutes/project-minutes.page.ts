@@ -25,7 +25,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { addOutline, documentTextOutline, filterOutline, folderOpenOutline } from 'ionicons/icons';
+import { addOutline, createOutline, documentTextOutline, filterOutline, folderOpenOutline } from 'ionicons/icons';
 import { cardPaging } from '../../components/card-paging/card-paging';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
@@ -45,7 +45,14 @@ import { ProjectsStore } from '../../services/projects/projects.store';
 import { MinuteCardComponent } from './minute-card.component';
 import { MinuteFilterPanelComponent } from './minute-filter-panel.component';
 import { MinuteFilterStore } from './minute-filter-store';
-import { FilteredRows, MinuteFilters, MinuteRow, filterRows, toMinuteRow } from './minute-filters';
+import {
+  FilteredRows,
+  MinuteFilters,
+  MinuteRow,
+  filterRows,
+  formatMinuteDateTime,
+  toMinuteRow,
+} from './minute-filters';
 
 /** Cards put in the page at a time; more follow as the list is scrolled. */
 export const MINUTES_PAGE_SIZE = 15;
@@ -102,7 +109,10 @@ export class ProjectMinutesPage implements OnInit {
   /** Minutes with a save waiting in the outbox, and this project's new minutes still waiting there. */
   protected readonly pendingIds = this.outbox.pendingMinutes;
   protected readonly queuedHere = computed(() =>
-    this.outbox.queuedMinutes().filter((queued) => queued.projectId === this.projectId()),
+    this.outbox
+      .queuedMinutes()
+      .filter((queued) => queued.projectId === this.projectId())
+      .map((queued) => ({ ...queued, dateText: formatMinuteDateTime(queued.fecha) })),
   );
   /** The failure of a load that left no minutes to show; the screen says so instead of "no minutes". */
   readonly loadError = signal<unknown>(null);
@@ -149,7 +159,7 @@ export class ProjectMinutesPage implements OnInit {
   private readonly hasMinutes = signal(false);
 
   constructor() {
-    addIcons({ addOutline, documentTextOutline, filterOutline, folderOpenOutline });
+    addIcons({ addOutline, createOutline, documentTextOutline, filterOutline, folderOpenOutline });
   }
 
   ngOnInit(): void {
@@ -232,6 +242,11 @@ export class ProjectMinutesPage implements OnInit {
   // navigation
   goToDetail(id: number): void {
     void this.nav.navigateForward(['/minutas', id]);
+  }
+
+  /** A new minute still in the outbox opens in the editor, to be changed before it goes. */
+  openQueued(key: string): void {
+    void this.nav.navigateForward(['/minutas/nueva'], { queryParams: { pendiente: key } });
   }
 
   createMinuteForProject(): void {

@@ -1,5 +1,5 @@
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
-import type { CommitmentState } from '../../models/minute';
+import type { CommitmentState, MinuteSavePayload } from '../../models/minute';
 import type { User } from '../../models/user';
 import { minChars } from '../../validators/text-length';
 import { localDayText, wireDateTime } from '../../models/dates';
@@ -15,8 +15,16 @@ export type CommitmentGroup = FormGroup<{
   estado: FormControl<string>;
 }>;
 
+/** A project chosen in the editor: its id, or `new:<key>` for one whose creation still waits in the outbox. */
+export type ProjectChoice = number | `new:${string}`;
+
+/** The creation key of a queued project chosen, or null for a project that exists. */
+export function queuedProjectKey(choice: ProjectChoice | null | undefined): string | null {
+  return typeof choice === 'string' && choice.startsWith('new:') ? choice.slice(4) : null;
+}
+
 export type MinuteForm = FormGroup<{
-  project_id: FormControl<number | null>;
+  project_id: FormControl<ProjectChoice | null>;
   nombre: FormControl<string>;
   fecha: FormControl<string | null>;
   lugar: FormControl<string>;
@@ -36,7 +44,7 @@ export const STATE_OPTIONS: readonly { value: CommitmentState; label: string }[]
 
 export function buildMinuteForm(now = new Date()): MinuteForm {
   return new FormGroup({
-    project_id: new FormControl<number | null>(null, Validators.required),
+    project_id: new FormControl<ProjectChoice | null>(null, Validators.required),
     nombre: new FormControl('', { nonNullable: true, validators: [Validators.required, minChars(3)] }),
     fecha: new FormControl<string | null>(wireDateTime(now), Validators.required),
     lugar: new FormControl('', { nonNullable: true }),
@@ -104,6 +112,30 @@ export function isEditorDraft(draft: unknown): boolean {
     Array.isArray(value.compromisos) &&
     Array.isArray(candidate?.externals)
   );
+}
+
+/** A save body as the editor's draft, to be put back into the form (a queued new minute opened again). */
+export function draftOfPayload(body: MinuteSavePayload, project: ProjectChoice | null): EditorDraft {
+  return {
+    value: {
+      project_id: project,
+      nombre: body.nombre,
+      fecha: body.fecha || null,
+      lugar: body.lugar ?? '',
+      objetivo: body.objetivo ?? '',
+      participantes: [...body.participantes],
+      compromisos: body.compromisos.map((c) => ({
+        ref: null,
+        consecutivo: c.consecutivo,
+        descripcion: c.descripcion,
+        responsable_id: c.responsable_id,
+        fecha_cumplimiento: c.fecha_cumplimiento || null,
+        objetivo: c.objetivo ?? '',
+        estado: c.estado || 'PENDIENTE',
+      })),
+    },
+    externals: body.participantes_externos.map((p) => ({ phone: p.phone, name: p.name })),
+  };
 }
 
 /** Puts a draft back into the form: fields, both participant lists' registered half and the commitments. */

@@ -1,10 +1,42 @@
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+
+/** What a phone reports about its connection and the app coming back to the front. */
+export interface PhoneSignals {
+  connected(): Promise<boolean>;
+  /** Each returns the function that stops it. */
+  onNetwork(then: (connected: boolean) => void): Promise<() => void>;
+  onResume(then: () => void): Promise<() => void>;
+}
+
+/** The phone's network and app plugins, each loaded when first asked for; null in a browser. */
+export const PHONE_SIGNALS = new InjectionToken<PhoneSignals | null>('PHONE_SIGNALS', {
+  factory: () =>
+    Capacitor.isNativePlatform()
+      ? {
+          connected: async () => {
+            const { Network } = await import('@capacitor/network');
+            return (await Network.getStatus()).connected;
+          },
+          onNetwork: async (then) => {
+            const { Network } = await import('@capacitor/network');
+            const handle = await Network.addListener('networkStatusChange', (status) => then(status.connected));
+            return () => void handle.remove();
+          },
+          onResume: async (then) => {
+            const { App } = await import('@capacitor/app');
+            const handle = await App.addListener('resume', then);
+            return () => void handle.remove();
+          },
+        }
+      : null,
+});
 
 /**
  * Whether the device has a connection, and a call when it comes back or the app returns to the front: the phone's
- * network plugin on a phone, the browser's online/offline events and page visibility elsewhere.
+ * network plugin and the app's resume event on a phone, the browser's online/offline events and page visibility
+ * elsewhere.
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectionWatch {
@@ -19,6 +51,7 @@ export class ConnectionWatch {
   readonly online = this.isOnline.asReadonly();
 
   constructor() {
+    const phone = inject(PHONE_SIGNALS);
     const back = () => this.set(true);
     const gone = () => this.set(false);
     const visible = () => {
@@ -26,13 +59,30 @@ export class ConnectionWatch {
     };
     this.window?.addEventListener('online', back);
     this.window?.addEventListener('offline', gone);
-    this.document.addEventListener('visibilitychange', visible);
+    // A phone's web view reports visibility unreliably when the app goes to the back; its resume event does not.
+    if (!phone) this.document.addEventListener('visibilitychange', visible);
+    const stops: (() => void)[] = [];
+    let destroyed = false;
     inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
       this.window?.removeEventListener('online', back);
       this.window?.removeEventListener('offline', gone);
       this.document.removeEventListener('visibilitychange', visible);
+      stops.splice(0).forEach((stop) => stop());
     });
-    if (Capacitor.isNativePlatform()) void this.watchPhone();
+    if (phone) {
+      const keep = (stop: () => void) => (destroyed ? stop() : stops.push(stop));
+      phone
+        .connected()
+        .then((connected) => this.set(connected))
+        .then(() => phone.onNetwork((connected) => this.set(connected)))
+        .then(keep)
+        .catch((failure) => console.warn('[Conexión] Sin aviso de red del teléfono:', failure));
+      phone
+        .onResume(() => this.notify())
+        .then(keep)
+        .catch((failure) => console.warn('[Conexión] Sin aviso de regreso de la app:', failure));
+    }
   }
 
   /** `then` runs whenever sending may work again; the returned function stops it. */
@@ -49,15 +99,5 @@ export class ConnectionWatch {
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
-  }
-
-  private async watchPhone(): Promise<void> {
-    try {
-      const { Network } = await import('@capacitor/network');
-      this.set((await Network.getStatus()).connected);
-      await Network.addListener('networkStatusChange', (status) => this.set(status.connected));
-    } catch (failure) {
-      console.warn('[Conexión] Sin aviso de red del teléfono:', failure);
-    }
   }
 }

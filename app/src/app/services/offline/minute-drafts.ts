@@ -9,8 +9,12 @@ export interface StoredDraft<T> {
   savedAt: Date;
 }
 
+/** Whose draft: an edited minute's id, a queued new minute's creation key, or null for a new minute. */
+export type DraftId = number | string | null;
+
 /**
- * The minute editor's unsaved work, per user on the device: one draft for a new minute and one per edited minute.
+ * The minute editor's unsaved work, per user on the device: one draft for a new minute, one per edited minute and
+ * one per queued new minute opened again.
  * Kept in the persistent store (Capacitor Preferences: a phone's web view may evict its local storage); a draft an
  * earlier version left in the local store is still read. Cleared by a successful save, by "Descartar" and at sign-out.
  */
@@ -19,7 +23,7 @@ export class MinuteDrafts {
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
 
-  save(minuteId: number | null, draft: unknown): void {
+  save(minuteId: DraftId, draft: unknown): void {
     const key = this.key(minuteId);
     if (!key) return;
     this.storage
@@ -29,7 +33,7 @@ export class MinuteDrafts {
   }
 
   /** The signed-in user's draft; a missing or unreadable one, or one that fails `isValid`, counts as none. */
-  async read<T>(minuteId: number | null, isValid: (draft: unknown) => boolean): Promise<StoredDraft<T> | null> {
+  async read<T>(minuteId: DraftId, isValid: (draft: unknown) => boolean): Promise<StoredDraft<T> | null> {
     const key = this.key(minuteId);
     if (!key) return null;
     const kept = await this.storage.get<unknown>(key).catch(() => null);
@@ -48,14 +52,16 @@ export class MinuteDrafts {
     }
   }
 
-  clear(minuteId: number | null): void {
+  clear(minuteId: DraftId): void {
     const key = this.key(minuteId);
     if (!key) return;
     this.storage.removeLocal(key);
     this.storage.remove(key).catch((failure) => console.warn('[Borrador] No se pudo borrar:', failure));
   }
 
-  private key(minuteId: number | null): string | null {
-    return userDataKey(this.auth.currentUser()?.id, minuteId === null ? 'draft_new' : `draft_${minuteId}`);
+  private key(minuteId: DraftId): string | null {
+    const name =
+      minuteId === null ? 'draft_new' : typeof minuteId === 'string' ? `draft_queued_${minuteId}` : `draft_${minuteId}`;
+    return userDataKey(this.auth.currentUser()?.id, name);
   }
 }

@@ -13,6 +13,8 @@ import {
   nextToSend,
   readEntries,
   retryEntry,
+  withCreationBody,
+  type MinuteCreateEntry,
   type OutboxEntry,
 } from './outbox-queue';
 
@@ -77,6 +79,58 @@ describe('outbox order', () => {
     const conflict = { ...edit('e2', 6), status: 'conflict' as const };
     const entries = [parked, state('s1', 5), conflict, state('s2', 6), state('s3', 7)];
     expect(nextToSend(entries, 0)?.id).toBe('s3');
+  });
+});
+
+describe('a new minute for a project still in the outbox', () => {
+  const forProject = (id: string, projectKey: string): MinuteCreateEntry => ({
+    ...base,
+    id,
+    kind: 'minute-create',
+    body: { ...body, project_id: 0 },
+    project: projectKey,
+  });
+
+  it('waits for the project, then goes with the id the project got', () => {
+    let entries: OutboxEntry[] = [forProject('c1', 'p1'), edit('e1', 'new:c1'), project('p1'), create('c2')];
+    expect(nextToSend(entries, 0)?.id).toBe('p1');
+    // Parked, the project holds its minute back, and nothing of that minute is due.
+    const parked = entries.map((e) => (e.id === 'p1' ? { ...e, status: 'parked' as const } : e));
+    expect(nextToSend(parked, 0)?.id).toBe('c2');
+    expect(nextDue(parked.filter((e) => e.id !== 'c2'))).toBeNull();
+
+    entries = afterSuccess(entries, entries[2], 31);
+    const creation = entries.find((e) => e.id === 'c1') as MinuteCreateEntry;
+    expect(creation.body.project_id).toBe(31);
+    expect(creation.project).toBeUndefined();
+    expect(nextToSend(entries, 0)?.id).toBe('c1');
+    // Another project's delivery leaves it alone.
+    expect(afterSuccess([forProject('c3', 'p9'), project('p1')], project('p1'), 31)[0]).toEqual(forProject('c3', 'p9'));
+  });
+
+  it('is discarded with its project, with its own later edits', () => {
+    const entries = [forProject('c1', 'p1'), edit('e1', 'new:c1'), project('p1'), create('c2'), edit('e2', 'new:c2')];
+    expect(ids(discardedWith(entries, 'p1'))).toEqual(['c1', 'e1', 'p1']);
+    expect(ids(discardedWith(entries, 'c1'))).toEqual(['c1', 'e1']);
+  });
+});
+
+describe('editing a queued new minute', () => {
+  it('puts the latest body on the one creation, which goes as if just queued, and drops older edits of it', () => {
+    const parked: OutboxEntry = { ...create('c1'), status: 'parked', attempts: 3, message: 'La fecha no es válida' };
+    const entries = [parked, edit('e1', 'new:c1', 'Antes'), edit('e2', 5), create('c2')];
+    const latest = { ...body, nombre: 'Lo último' };
+    const after = withCreationBody(entries, 'c1', latest)!;
+    expect(ids(after)).toEqual(['c1', 'e2', 'c2']);
+    expect(after[0]).toEqual({ ...create('c1'), body: latest });
+    expect(after.slice(1)).toEqual(entries.slice(2));
+    const moved = withCreationBody(after, 'c1', { ...latest, project_id: 0 }, 'p1') as MinuteCreateEntry[];
+    expect(moved[0].project).toBe('p1');
+    expect((withCreationBody(moved, 'c1', latest) as MinuteCreateEntry[])[0].project).toBeUndefined();
+  });
+
+  it('gives null when that creation is no longer queued', () => {
+    expect(withCreationBody([create('c2'), edit('e1', 5)], 'c1', body)).toBeNull();
   });
 });
 

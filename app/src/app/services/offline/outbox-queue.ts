@@ -25,7 +25,10 @@ interface EntryBase {
 
 export interface MinuteCreateEntry extends EntryBase {
   kind: 'minute-create';
+  /** `project_id` is 0 while `project` names a project whose creation still waits in the outbox. */
   body: MinuteSavePayload;
+  /** The creation key of that queued project: the minute goes only once the project exists. */
+  project?: string;
 }
 
 export interface MinuteEditEntry extends EntryBase {
@@ -93,30 +96,78 @@ export function laneHeads(entries: readonly OutboxEntry[]): OutboxEntry[] {
   return heads;
 }
 
+/** A new minute for a project whose own creation is still in the outbox waits for it. */
+function waitsForProject(entries: readonly OutboxEntry[], entry: OutboxEntry): boolean {
+  if (entry.kind !== 'minute-create' || !entry.project) return false;
+  return entries.some((e) => e.kind === 'project-create' && e.id === entry.project);
+}
+
+/** Lane heads that may go: waiting, and not held back by a queued project. */
+function sendable(entries: readonly OutboxEntry[]): OutboxEntry[] {
+  return laneHeads(entries).filter((entry) => entry.status === 'waiting' && !waitsForProject(entries, entry));
+}
+
 /**
  * The entry to send now: the oldest lane head that waits and whose back-off is over. An edit of a minute still being
- * created is never a head while its creation is queued, and after the creation it names the new id.
+ * created is never a head while its creation is queued, and after the creation it names the new id; a minute for a
+ * queued project goes after that project.
  */
 export function nextToSend(entries: readonly OutboxEntry[], now: number): OutboxEntry | null {
-  return laneHeads(entries).find((entry) => entry.status === 'waiting' && entry.notBefore <= now) ?? null;
+  return sendable(entries).find((entry) => entry.notBefore <= now) ?? null;
 }
 
 /** When the next attempt is due (ms since the epoch), or null when nothing waits to be sent. */
 export function nextDue(entries: readonly OutboxEntry[]): number | null {
-  const due = laneHeads(entries)
-    .filter((entry) => entry.status === 'waiting')
-    .map((entry) => entry.notBefore);
+  const due = sendable(entries).map((entry) => entry.notBefore);
   return due.length ? Math.min(...due) : null;
 }
 
-/** Sent: the entry leaves, and the writes that named its new minute by key now name its id. */
+/**
+ * Sent: the entry leaves; the writes that named its new minute by key now name its id, and the new minutes that
+ * waited for its new project now name that project.
+ */
 export function afterSuccess(entries: readonly OutboxEntry[], sent: OutboxEntry, newId?: number): OutboxEntry[] {
   const rest = entries.filter((entry) => entry.id !== sent.id);
-  if (sent.kind !== 'minute-create' || typeof newId !== 'number') return rest;
+  if (typeof newId !== 'number') return rest;
+  if (sent.kind === 'project-create') {
+    return rest.map((entry) => {
+      if (entry.kind !== 'minute-create' || entry.project !== sent.id) return entry;
+      const { project: _done, ...waiting } = entry;
+      return { ...waiting, body: { ...entry.body, project_id: newId } };
+    });
+  }
+  if (sent.kind !== 'minute-create') return rest;
   const ref = `new:${sent.id}`;
   return rest.map((entry) =>
     entry.kind === 'minute-edit' && entry.minute === ref ? { ...entry, minute: newId } : entry,
   );
+}
+
+/**
+ * A queued new minute edited before it went: its creation carries the new body (and project) and goes as if just
+ * queued, and edits queued after it, older than this body, are dropped. Null when that creation is no longer queued.
+ */
+export function withCreationBody(
+  entries: readonly OutboxEntry[],
+  key: string,
+  body: MinuteSavePayload,
+  project?: string,
+): OutboxEntry[] | null {
+  const creation = entries.find((e): e is MinuteCreateEntry => e.kind === 'minute-create' && e.id === key);
+  if (!creation) return null;
+  const ref = `new:${key}`;
+  const { project: _was, message: _message, ...kept } = creation;
+  const replaced: MinuteCreateEntry = {
+    ...kept,
+    body,
+    ...(project ? { project } : {}),
+    status: 'waiting',
+    attempts: 0,
+    notBefore: 0,
+  };
+  return entries
+    .filter((e) => !(e.kind === 'minute-edit' && e.minute === ref))
+    .map((e) => (e.id === key ? replaced : e));
 }
 
 /** How a failed attempt ends. */
@@ -155,13 +206,25 @@ export function retryEntry(entries: readonly OutboxEntry[], id: string): OutboxE
   );
 }
 
-/** The entries "Descartar" removes: the entry, and for a minute's creation every later write of that minute. */
+/**
+ * The entries "Descartar" removes: the entry; for a minute's creation every later write of that minute; for a
+ * project's creation the new minutes that wait for it, with theirs.
+ */
 export function discardedWith(entries: readonly OutboxEntry[], id: string): OutboxEntry[] {
   const entry = entries.find((e) => e.id === id);
   if (!entry) return [];
-  if (entry.kind !== 'minute-create') return [entry];
-  const ref = `new:${entry.id}`;
-  return entries.filter((e) => e.id === id || (e.kind === 'minute-edit' && e.minute === ref));
+  if (entry.kind === 'state' || entry.kind === 'minute-edit') return [entry];
+  const creations = new Set(
+    entry.kind === 'minute-create'
+      ? [entry.id]
+      : entries.filter((e) => e.kind === 'minute-create' && e.project === entry.id).map((e) => e.id),
+  );
+  return entries.filter(
+    (e) =>
+      e.id === id ||
+      creations.has(e.id) ||
+      (e.kind === 'minute-edit' && typeof e.minute === 'string' && creations.has(e.minute.slice(4))),
+  );
 }
 
 /** Makes every attempt due now: the connection came back, the app resumed. */

@@ -11,7 +11,7 @@ import { localError } from '../../core/handle-error';
 import { StorageService } from '../../core/storage.service';
 import type { Commitment, Minute, MinuteSavePayload } from '../../models/minute';
 import { ConnectionWatch } from './connection';
-import { LastSeenStore, isRecord } from './last-seen';
+import { LastSeenStore, isList, isRecord } from './last-seen';
 import { FIRST_BACKOFF_MS, type OutboxEntry } from './outbox-queue';
 import { OutboxService } from './outbox.service';
 import { OUTBOX_STATE_WRITE, type StateWriteResult } from './outbox-write';
@@ -112,6 +112,7 @@ describe('OutboxService', () => {
     expect(edit.request.body.nombre).toBe('Con acuerdos');
     edit.flush({ success: true, data: { id: 41 } });
     await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas/41`).flush({ success: true, data: minute(41) });
     await t.outbox.settled();
     expect(t.outbox.count()).toBe(0);
     expect(t.storage.data.has(KEY_7)).toBe(false);
@@ -219,6 +220,7 @@ describe('OutboxService', () => {
     await t.settle();
     t.http.expectOne(`${TEST_API}/minutas/9?_method=PUT`).flush({ success: true, data: { id: 9 } });
     await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas/9`).flush({ success: true, data: minute(9, { project_id: 4 }) });
     expect(t.outbox.count()).toBe(0);
 
     const fromBody = { project_id: 3, nombre: 'Revisión', fecha: '2026-03-02T10:00', lugar: null, objetivo: null };
@@ -320,6 +322,110 @@ describe('OutboxService', () => {
         fecha: '2026-03-02T10:00',
         body: { ...body, nombre: 'Revisión final' },
       },
+    ]);
+  });
+
+  it("keeps a delivered edit in the minute's own copy: the sent body at once, the minute re-read after its last write", async () => {
+    const t = setup();
+    const seen = TestBed.inject(LastSeenStore);
+    const commitment = { id: 70, consecutivo: 1, descripcion: 'Acta', responsable_id: 7, responsable_email: 'a@x.mx' };
+    seen.save('minute', 5, minute(5, { compromisos: [commitment as Commitment], elaborador_email: 'a@x.mx' }));
+    t.online.set(false);
+    t.outbox.start();
+    await t.settle();
+    const first = {
+      ...body,
+      nombre: 'Primera',
+      compromisos: [{ ...commitment, fecha_cumplimiento: '2026-03-09', objetivo: null, estado: 'CUMPLIDO' }],
+    };
+    await t.outbox.queueEdit(5, first, null);
+    await t.outbox.queueEdit(5, { ...body, nombre: 'Segunda' }, null);
+    t.online.set(true);
+    t.chance();
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`).flush({ success: true, data: { id: 5 } });
+    await t.settle();
+    // Another write of the minute waits: no read yet, the copy shows what went.
+    const copy = seen.read<Minute>('minute', 5, isRecord)!.data;
+    expect([copy.nombre, copy.elaborador_email, copy.compromisos?.[0]]).toEqual([
+      'Primera',
+      'a@x.mx',
+      { ...first.compromisos[0], responsable_email: 'a@x.mx', responsable_phone: undefined },
+    ]);
+    t.http.expectOne(`${TEST_API}/minutas/5?_method=PUT`).flush({ success: true, data: { id: 5 } });
+    await t.settle();
+    expect(seen.read<Minute>('minute', 5, isRecord)?.data.nombre).toBe('Segunda');
+    const fresh = { ...minute(5, { nombre: 'Segunda' }), version: 9 };
+    t.http.expectOne(`${TEST_API}/minutas/5`).flush({ success: true, data: fresh });
+    expect(seen.read('minute', 5, isRecord)?.data).toEqual(fresh);
+  });
+
+  it('puts an edit of a queued new minute on its one creation, or after it once the creation is on its way', async () => {
+    const t = setup();
+    t.online.set(false);
+    t.outbox.start();
+    await t.settle();
+    await t.outbox.queueNewMinute(body, 'key-1');
+    expect(await t.outbox.saveQueuedMinute('key-1', { ...body, nombre: 'Con acuerdos' })).toBe('replaced');
+    expect(await t.outbox.saveQueuedMinute('key-2', body)).toBe('gone');
+    expect(t.outbox.entries().map((e) => e.kind)).toEqual(['minute-create']);
+    expect(t.outbox.queuedMinute('key-1')?.nombre).toBe('Con acuerdos');
+
+    t.online.set(true);
+    t.chance();
+    await t.settle();
+    const creation = t.http.expectOne(`${TEST_API}/minutas`);
+    expect(creation.request.body.nombre).toBe('Con acuerdos');
+    // Saved again while the creation is out: the new body follows it, to the id it gets.
+    expect(await t.outbox.saveQueuedMinute('key-1', { ...body, nombre: 'Final' })).toBe('after-creation');
+    creation.flush({ success: true, data: { id: 41 } }, { status: 201, statusText: 'Created' });
+    await t.settle();
+    const edit = t.http.expectOne(`${TEST_API}/minutas/41?_method=PUT`);
+    expect([edit.request.body.nombre, edit.request.headers.has('If-Match')]).toEqual(['Final', false]);
+    edit.flush({ success: true, data: { id: 41 } });
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas/41`).flush({ success: true, data: minute(41) });
+    // Delivered in this run: one more save is an edit of the minute it became.
+    expect(await t.outbox.saveQueuedMinute('key-1', { ...body, nombre: 'Otra vez' })).toBe('after-creation');
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas/41?_method=PUT`).flush({ success: true, data: { id: 41 } });
+    await t.settle();
+    t.http.expectOne(`${TEST_API}/minutas/41`).flush({ success: true, data: minute(41) });
+    expect(t.outbox.count()).toBe(0);
+  });
+
+  it('sends a minute for a queued project after that project, with the id the project got', async () => {
+    const t = setup();
+    const seen = TestBed.inject(LastSeenStore);
+    seen.save('all-projects', null, [{ id: 3, nombre: 'Otro' }]);
+    t.online.set(false);
+    t.outbox.start();
+    await t.settle();
+    await t.outbox.queueNewMinute(body, 'key-1', false, 'p1');
+    // No such project waits: the minute keeps its own project.
+    expect(t.outbox.queuedMinute('key-1')).toMatchObject({ projectId: 3 });
+    await t.outbox.discard('key-1');
+    await t.outbox.queueProject({ nombre: 'Obra' }, 'p1');
+    await t.outbox.queueNewMinute(body, 'key-1', false, 'p1');
+    expect(t.outbox.queuedMinute('key-1')).toMatchObject({ projectId: 0, projectKey: 'p1' });
+
+    t.online.set(true);
+    t.chance();
+    await t.settle();
+    t.http.expectNone(`${TEST_API}/minutas`);
+    t.http
+      .expectOne(`${TEST_API}/proyectos`)
+      .flush({ success: true, data: { id: 31, nombre: 'Obra' } }, { status: 201, statusText: 'Created' });
+    await t.settle();
+    const creation = t.http.expectOne(`${TEST_API}/minutas`);
+    expect([creation.request.body.project_id, creation.request.headers.get('Idempotency-Key')]).toEqual([31, 'key-1']);
+    creation.flush({ success: true, data: { id: 41 } }, { status: 201, statusText: 'Created' });
+    await t.settle();
+    expect(t.outbox.count()).toBe(0);
+    // The editor offline offers the new project from then on.
+    expect(seen.read('all-projects', null, isList)?.data).toEqual([
+      { id: 3, nombre: 'Otro' },
+      { id: 31, nombre: 'Obra' },
     ]);
   });
 });

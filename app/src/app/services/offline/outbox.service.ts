@@ -16,7 +16,7 @@ import { isOpenState, normalState } from '../follow-up/my-commitments';
 import { conflictDraft } from '../minutes/minute-sides';
 import { MinuteService } from '../minutes/minute.service';
 import { ConnectionWatch } from './connection';
-import { LastSeenStore, isList, userDataKey, withRow } from './last-seen';
+import { LastSeenStore, isList, isRecord, userDataKey, withRow } from './last-seen';
 import { MinuteDrafts } from './minute-drafts';
 import {
   afterFailure,
@@ -29,6 +29,7 @@ import {
   nextToSend,
   readEntries,
   retryEntry,
+  withCreationBody,
   type MinuteCreateEntry,
   type MinuteEditEntry,
   type MinuteRef,
@@ -47,17 +48,30 @@ export interface Delivery {
   minuteId?: number;
   /** The whole minute after a state write. */
   minute?: Minute;
+  /** The new project of a project's creation. */
+  project?: Project;
 }
 
 /** A queued new minute, as a row of its project's list. */
 export interface QueuedMinute {
   key: string;
+  /** 0 while `projectKey` names the queued project it waits for. */
   projectId: number;
+  projectKey?: string;
   nombre: string;
   fecha: string;
   /** What the minute will be saved as: its creation with the latest queued edit. */
   body: MinuteSavePayload;
 }
+
+/** How a save of a queued new minute was kept. */
+export type QueuedMinuteSave =
+  /** Its creation now carries the body. */
+  | 'replaced'
+  /** Its creation was on its way: the body follows it as an edit of the new minute. */
+  | 'after-creation'
+  /** It is no longer in the outbox (sent in an earlier run, or discarded). */
+  | 'gone';
 
 /** A queued new project, as a card of the projects list. */
 export interface QueuedProject {
@@ -96,6 +110,12 @@ export class OutboxService {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
+  /** The entry whose request is out now. */
+  private sending: string | null = null;
+  /** Creation keys delivered in this run, with the ids they got. */
+  private readonly created = new Map<string, number>();
+  /** Per minute, the latest re-read after a delivery: an older one arriving late is not kept. */
+  private readonly rereads = new Map<number, number>();
 
   // selectors
   /** The signed-in user's entries, oldest first. */
@@ -136,7 +156,14 @@ export class OutboxService {
       .filter((entry): entry is MinuteCreateEntry => entry.kind === 'minute-create')
       .map((entry) => {
         const body = editedBody(this.entries(), entry) ?? entry.body;
-        return { key: entry.id, projectId: entry.body.project_id, nombre: body.nombre, fecha: entry.body.fecha, body };
+        return {
+          key: entry.id,
+          projectId: entry.body.project_id,
+          ...(entry.project ? { projectKey: entry.project } : {}),
+          nombre: body.nombre,
+          fecha: body.fecha,
+          body,
+        };
       }),
   );
 
@@ -186,9 +213,43 @@ export class OutboxService {
 
   // Each `tried` save has just failed for want of a connection: its next attempt waits the first pause.
 
-  /** Queues a new minute; `key` is its creation key, sent with every attempt. */
-  queueNewMinute(body: MinuteSavePayload, key: string = newSaveKey(), tried = false): Promise<void> {
-    return this.add({ ...fresh(key, tried), kind: 'minute-create', body });
+  /**
+   * Queues a new minute; `key` is its creation key, sent with every attempt. `project` names a project still in
+   * the outbox: the minute goes once that project exists, with its id.
+   */
+  queueNewMinute(body: MinuteSavePayload, key: string = newSaveKey(), tried = false, project?: string): Promise<void> {
+    const waiting = project ? this.projectWait(body, project) : { body };
+    return this.add({ ...fresh(key, tried), kind: 'minute-create', ...waiting });
+  }
+
+  /** The id a creation sent in this run got (a project or a minute), or null. */
+  createdId(key: string): number | null {
+    return this.created.get(key) ?? null;
+  }
+
+  /** The queued new minute of this creation key, if it is still waiting. */
+  queuedMinute(key: string): QueuedMinute | null {
+    return this.queuedMinutes().find((queued) => queued.key === key) ?? null;
+  }
+
+  /**
+   * A queued new minute edited: the one creation, with its key, now carries `body`, so the minute arrives once with
+   * the latest content. When that creation is on its way or just arrived, `body` follows it as an edit.
+   */
+  async saveQueuedMinute(key: string, body: MinuteSavePayload, project?: string): Promise<QueuedMinuteSave> {
+    await this.loading;
+    const waiting = project ? this.projectWait(body, project) : { body };
+    const createdId = this.created.get(key);
+    if (this.sending !== key && createdId === undefined) {
+      const entries = withCreationBody(this.entries(), key, waiting.body, waiting.project);
+      if (!entries) return 'gone';
+      this.update(() => entries);
+      await this.writing;
+      void this.flush();
+      return 'replaced';
+    }
+    await this.queueEdit(createdId ?? `new:${key}`, waiting.body, null);
+    return 'after-creation';
   }
 
   /** Queues a whole save of a minute; `base` is the minute the editor loaded (null for a queued creation). */
@@ -249,9 +310,25 @@ export class OutboxService {
     return entry ? this.discard(entry.id) : Promise.resolve();
   }
 
+  /** Resolves once the signed-in user's outbox has been read from the device (a screen opened before the start). */
+  async ready(): Promise<void> {
+    this.start();
+    const userId = this.auth.currentUser()?.id ?? null;
+    if (userId !== null && this.held()?.userId !== userId) this.loading = this.load(userId);
+    await this.settled();
+  }
+
   /** Waits until whatever was queued has reached the device's store. */
   settled(): Promise<void> {
     return this.loading.then(() => this.writing);
+  }
+
+  /** A body for a queued project: its id once that project arrived, else 0 with the project's key to wait for. */
+  private projectWait(body: MinuteSavePayload, project: string): { body: MinuteSavePayload; project?: string } {
+    const id = this.created.get(project);
+    if (id !== undefined) return { body: { ...body, project_id: id } };
+    const queued = this.entries().some((e) => e.kind === 'project-create' && e.id === project);
+    return queued ? { body: { ...body, project_id: 0 }, project } : { body };
   }
 
   // sending
@@ -264,12 +341,17 @@ export class OutboxService {
       const userId = this.auth.currentUser()?.id;
       const entry = this.connection.online() ? nextToSend(this.entries(), Date.now()) : null;
       if (!entry || typeof userId !== 'number') break;
-      const outcome = await this.send(entry);
+      this.sending = entry.id;
+      const outcome = await this.send(entry).finally(() => (this.sending = null));
       // A sign-out meanwhile leaves that user's outbox alone.
       if (this.auth.currentUser()?.id !== userId) return;
       if (outcome.ok) {
         sent++;
-        this.update((entries) => afterSuccess(entries, entry, outcome.minuteId));
+        const newId = entry.kind === 'project-create' ? outcome.project?.id : outcome.minuteId;
+        if (typeof newId === 'number' && (entry.kind === 'minute-create' || entry.kind === 'project-create')) {
+          this.created.set(entry.id, newId);
+        }
+        this.update((entries) => afterSuccess(entries, entry, newId));
         this.takeDelivery(entry, outcome);
       } else {
         this.update((entries) => afterFailure(entries, entry, outcome.error, Date.now(), theirsOf(outcome.error)));
@@ -318,11 +400,38 @@ export class OutboxService {
     }
     this.takeIntoLists(entry, outcome);
     if (outcome.project) {
-      const seen = this.lastSeen.read<Project[]>('projects', null, isList);
-      const id = outcome.project.id;
-      if (seen) this.lastSeen.save('projects', null, [...seen.data.filter((p) => p.id !== id), outcome.project]);
+      const project = outcome.project;
+      for (const kind of ['projects', 'all-projects'] as const) {
+        const seen = this.lastSeen.read<Project[]>(kind, null, isList);
+        if (seen) this.lastSeen.save(kind, null, [...seen.data.filter((p) => p.id !== project.id), project]);
+      }
     }
-    this.lastDelivery.set({ entry, minuteId: outcome.minuteId, minute: outcome.minute });
+    if (entry.kind === 'minute-edit' && typeof outcome.minuteId === 'number') {
+      this.keepEdited(outcome.minuteId, entry.body);
+    }
+    this.lastDelivery.set({ entry, minuteId: outcome.minuteId, minute: outcome.minute, project: outcome.project });
+  }
+
+  /**
+   * The minute's own copy on the device after a delivered edit, for its detail offline: read again once its last
+   * queued write is in (a reply to a save does not carry the minute), else the sent body put over the copy.
+   */
+  private keepEdited(id: number, body: MinuteSavePayload): void {
+    const seen = this.lastSeen.read<Minute>('minute', id, isRecord);
+    if (seen) this.lastSeen.save('minute', id, withBody(seen.data, body));
+    if (this.pendingMinutes().has(id)) return;
+    const turn = (this.rereads.get(id) ?? 0) + 1;
+    this.rereads.set(id, turn);
+    const userId = this.auth.currentUser()?.id;
+    this.minutes.getMinuteById(id).subscribe({
+      next: (reply) => {
+        const fresh = reply?.data;
+        if (!fresh || this.rereads.get(id) !== turn || this.auth.currentUser()?.id !== userId) return;
+        this.lastSeen.save('minute', id, fresh);
+      },
+      // The copy with the sent body stays.
+      error: () => undefined,
+    });
   }
 
   /** The project lists kept on the device show what a delivered save wrote, so an offline reload shows it too. */
@@ -455,6 +564,31 @@ function editedBody(entries: readonly OutboxEntry[], creation: MinuteCreateEntry
   const ref = `new:${creation.id}`;
   const edits = entries.filter((e): e is MinuteEditEntry => e.kind === 'minute-edit' && e.minute === ref);
   return edits.at(-1)?.body ?? null;
+}
+
+/** A kept full minute with what a whole save sent put over it; commitments keep the ids they had by number. */
+function withBody(minute: Minute, body: MinuteSavePayload): Minute {
+  const known = new Map((minute.compromisos ?? []).map((c) => [c.consecutivo, c]));
+  const people = new Map((minute.participantes ?? []).map((p) => [p.user_id, p]));
+  return {
+    ...minute,
+    project_id: body.project_id,
+    nombre: body.nombre,
+    fecha: body.fecha,
+    lugar: body.lugar,
+    objetivo: body.objetivo,
+    participantes: body.participantes.map((userId) => people.get(userId) ?? { user_id: userId }),
+    participantes_externos: body.participantes_externos.map((p) => ({ phone: p.phone, display_name: p.name })),
+    compromisos: body.compromisos.map((c) => {
+      const was = known.get(c.consecutivo);
+      const same = was?.responsable_id === c.responsable_id;
+      return {
+        ...(was && typeof was.id === 'number' ? { id: was.id } : {}),
+        ...(same ? { responsable_email: was?.responsable_email, responsable_phone: was?.responsable_phone } : {}),
+        ...c,
+      };
+    }),
+  };
 }
 
 /** What a project's list shows of a minute saved from `body`. */
