@@ -5,6 +5,8 @@ import type { Commitment, CommitmentState } from '../../models/minute';
 export interface StatusBadge {
   label: string;
   tone: Tone;
+  /** Drawn in outline: "En progreso" shares its tone with "Pendiente" and must not look the same. */
+  outline: boolean;
 }
 
 /** The state as the screens read it: upper-cased, "PENDIENTE" when missing or empty. */
@@ -17,14 +19,14 @@ export function commitmentStatusBadge(commitment: Pick<Commitment, 'estado'>): S
   switch (commitmentState(commitment.estado)) {
     case 'CUMPLIDO':
     case 'COMPLETADO':
-      return { label: 'Cumplido', tone: 'success' };
+      return { label: 'Cumplido', tone: 'success', outline: false };
     case 'EN_PROCESO':
     case 'EN_PROGRESO':
-      return { label: 'En progreso', tone: 'warning' };
+      return { label: 'En progreso', tone: 'warning', outline: true };
     case 'CANCELADO':
-      return { label: 'Cancelado', tone: 'medium' };
+      return { label: 'Cancelado', tone: 'medium', outline: false };
     default:
-      return { label: 'Pendiente', tone: 'warning' };
+      return { label: 'Pendiente', tone: 'warning', outline: false };
   }
 }
 

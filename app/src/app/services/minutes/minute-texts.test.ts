@@ -61,7 +61,7 @@ describe('commitmentView', () => {
       consecutivo: 2,
       descripcion: 'Cotizar',
       objetivo: undefined,
-      badge: { label: 'Pendiente', tone: 'warning' },
+      badge: { label: 'Pendiente', tone: 'warning', outline: false },
       responsable,
       isMine: true,
       dueDate: '30/06/2025',
