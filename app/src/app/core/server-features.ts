@@ -27,6 +27,7 @@ export class ServerFeatures {
 
   // state
   private readonly operations = signal<ReadonlySet<string>>(new Set());
+  private readonly properties = signal<ReadonlySet<string>>(new Set());
   private reading: Promise<void> | null = null;
   private settled = false;
   private waitingForConnection = false;
@@ -38,6 +39,11 @@ export class ServerFeatures {
     const [path = '', query] = target.split('?');
     const key = operationKey(method, path);
     return this.operations().has(query === undefined ? key : `${key}?${query}`);
+  }
+
+  /** True when a record of the document holds the key, e.g. `describes('MinuteSavePayload', 'temas')`. */
+  describes(record: string, key: string): boolean {
+    return this.properties().has(`${record}.${key}`);
   }
 
   // actions
@@ -52,8 +58,10 @@ export class ServerFeatures {
       const document = await firstValueFrom(this.api.getWithoutSession<unknown>('openapi.json'));
       this.settled = true;
       const operations = operationsIn(document, this.apiPath);
-      if (operations) this.operations.set(operations);
-      else warnNothingOffered('la respuesta no es un documento OpenAPI');
+      if (operations) {
+        this.operations.set(operations);
+        this.properties.set(propertiesIn(document));
+      } else warnNothingOffered('la respuesta no es un documento OpenAPI');
     } catch (failure) {
       // Without a connection it is asked again once there is one; any other failure (404, an HTML page, broken
       // JSON) is a plain-contract server for the rest of the run.
@@ -100,6 +108,20 @@ function operationsIn(document: unknown, apiPath: string): ReadonlySet<string> |
       found.add(key);
       for (const name of queryParameters(operation)) found.add(`${key}?${name}`);
     }
+  }
+  return found;
+}
+
+/** `Record.key` for each key of each record the document's components describe. */
+function propertiesIn(document: unknown): ReadonlySet<string> {
+  const found = new Set<string>();
+  const schemas = (document as { components?: { schemas?: unknown } }).components?.schemas;
+  if (typeof schemas !== 'object' || schemas === null) return found;
+  for (const [name, schema] of Object.entries(schemas)) {
+    const properties =
+      typeof schema === 'object' && schema !== null ? (schema as { properties?: unknown }).properties : null;
+    if (typeof properties !== 'object' || properties === null) continue;
+    for (const key of Object.keys(properties)) found.add(`${name}.${key}`);
   }
   return found;
 }

@@ -55,6 +55,7 @@ import { MinuteSharing } from '../../services/sharing/minute-sharing';
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
 import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts';
 import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
+import { MinuteTopicsComponent } from '../../components/minute-topics/minute-topics';
 import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
@@ -93,6 +94,7 @@ const LANDED_MARK_MS = 2600;
     CommitmentListComponent,
     MinuteFactsComponent,
     MinuteObjectiveComponent,
+    MinuteTopicsComponent,
     MinuteParticipantsComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,

@@ -239,3 +239,33 @@ describe('whatsAppShareUrl', () => {
     expect(whatsAppShareUrl('a\uD83Db', { base: 'https://wa.me/' })).toBe('https://wa.me/?text=a%EF%BF%BDb');
   });
 });
+
+const AGENDA_MINUTE: Minute = {
+  id: 5,
+  nombre: 'Comité',
+  fecha: '2026-03-02 10:00:00',
+  participantes: [{ user_id: 2, email: 'ana@tavrelo.mx' }],
+  compromisos: [],
+  temas: [
+    { titulo: 'Presupuesto', notas: 'Se revisó el gasto', acuerdo: 'Reducir viáticos' },
+    { titulo: 'Calendario', notas: null, acuerdo: null },
+  ],
+};
+
+describe('the agenda in the summary', () => {
+  it('lists the topics with their decisions before the participants', () => {
+    const text = minuteSummaryText(AGENDA_MINUTE, { downloadUrl: 'https://tavrelo.mx' });
+    expect(text).toContain('Orden del día (2):\n1. Presupuesto\n   Acuerdo: Reducir viáticos\n2. Calendario\n\n');
+  });
+
+  it('says how many topics it left out of a long agenda', () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      titulo: `Tema número ${i + 1}`,
+      acuerdo: 'Aprobado por todos',
+    }));
+    const text = minuteSummaryText({ ...AGENDA_MINUTE, temas: many }, { downloadUrl: 'https://tavrelo.mx' });
+    const kept = text.match(/^\d+\. Tema número/gm)?.length ?? 0;
+    expect(kept).toBeGreaterThan(5);
+    expect(text).toContain(`… y ${40 - kept} temas más`);
+  });
+});

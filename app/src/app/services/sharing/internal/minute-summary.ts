@@ -19,6 +19,7 @@ const OBJECTIVE_MAX = 800;
 const DESCRIPTION_MAX = 300;
 const NAME_MAX = 120;
 const PARTICIPANTS_MAX = 1000;
+const AGENDA_MAX = 1000;
 
 export interface MinuteSummaryOptions {
   /** The app's download page, named when there is no read-only link. */
@@ -52,7 +53,8 @@ export function minuteSummaryText(minute: Minute, options: MinuteSummaryOptions)
     : `Descarga Tavrelo aquí: ${options.downloadUrl}`;
   const commitments = listOf(minute.compromisos);
 
-  const blocks = [head, ...(participants ? [participants] : [])];
+  const agenda = agendaBlock(minute);
+  const blocks = [head, ...(agenda ? [agenda] : []), ...(participants ? [participants] : [])];
   if (commitments.length === 0) {
     blocks.push('Compromisos: no se registraron compromisos formales para esta sesión.');
     return [...blocks, closing].join('\n\n');
@@ -95,6 +97,26 @@ function headBlock(minute: Minute): string {
   if (place) lines.push(`Lugar: ${clip(place, FIELD_MAX)}`);
   const objective = typeof minute.objetivo === 'string' ? minute.objetivo.trim() : '';
   if (objective) lines.push(`Objetivo: ${clip(objective, OBJECTIVE_MAX)}`);
+  return lines.join('\n');
+}
+
+/** The agenda's topics, each with its decision, clipped as a whole so the commitments still fit. */
+function agendaBlock(minute: Minute): string | null {
+  const topics = listOf(minute.temas);
+  if (topics.length === 0) return null;
+  const lines = [`Orden del día (${topics.length}):`];
+  let used = length(lines[0]!);
+  for (const [i, topic] of topics.entries()) {
+    const decision = oneLine(topic.acuerdo);
+    const entry = `${i + 1}. ${clip(oneLine(topic.titulo), FIELD_MAX)}${decision ? `\n   Acuerdo: ${clip(decision, DESCRIPTION_MAX)}` : ''}`;
+    if (used + length(entry) + 1 > AGENDA_MAX) {
+      const left = topics.length - i;
+      lines.push(`… y ${left} ${left === 1 ? 'tema' : 'temas'} más`);
+      break;
+    }
+    lines.push(entry);
+    used += length(entry) + 1;
+  }
   return lines.join('\n');
 }
 
