@@ -56,6 +56,7 @@ import { CommitmentListComponent } from '../../components/commitment-list/commit
 import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts';
 import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
 import { MinuteTopicsComponent } from '../../components/minute-topics/minute-topics';
+import { CLOSED_TEXT, MinuteRecordComponent } from '../../components/minute-record/minute-record';
 import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
@@ -95,6 +96,7 @@ const LANDED_MARK_MS = 2600;
     MinuteFactsComponent,
     MinuteObjectiveComponent,
     MinuteTopicsComponent,
+    MinuteRecordComponent,
     MinuteParticipantsComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
@@ -181,6 +183,9 @@ export class MinuteDetailPage implements OnInit {
   protected readonly failureOffline = computed(() => isConnectionFailure(this.failure()));
   protected readonly currentUser = this.auth.currentUser;
   protected readonly pendingText = PENDING_TEXT;
+  /** A closed minute's record is read-only: the editor is not offered. */
+  protected readonly closed = computed(() => this.minute()?.cerrada === true);
+  protected readonly closedText = CLOSED_TEXT;
   /** Something of this minute waits in the outbox. */
   protected readonly pendingHere = computed(() => this.outbox.pendingMinutes().has(this.minute()?.id ?? -1));
   protected readonly pendingStates = computed(() => {
@@ -392,7 +397,15 @@ export class MinuteDetailPage implements OnInit {
   }
 
   goToEdit(): void {
-    if (this.minuteId && this.minute()) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+    if (this.minuteId && this.minute() && !this.closed())
+      void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+  }
+
+  /** A deleted minute is gone: back to its project's list, which offers to restore it. */
+  protected leaveDeleted(minute: Minute): void {
+    this.minute.set(null);
+    const target = minute.project_id ? `/proyectos/${minute.project_id}/minutas` : '/home';
+    void this.router.navigateByUrl(target, { replaceUrl: true });
   }
 
   goToProject(): void {
