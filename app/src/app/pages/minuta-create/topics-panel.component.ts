@@ -73,7 +73,8 @@ export class TopicsPanelComponent {
   protected addTopic(): void {
     this.topics().push(buildTopicGroup());
     const position = this.topics().length;
-    this.focusAfterRender(`#topic-title-${position - 1} input`);
+    // The native field exists once Ionic has drawn the input, a frame or so after Angular.
+    this.focusWhenDrawn(`#topic-title-${position - 1} input`);
   }
 
   protected removeTopic(index: number): void {
@@ -89,7 +90,7 @@ export class TopicsPanelComponent {
     const which = step < 0 ? 'up' : 'down';
     // At either end that button is disabled: the other one takes the focus.
     const edge = to === 0 || to === this.topics().length - 1;
-    this.focusAfterRender(`[data-move="${edge ? (step < 0 ? 'down' : 'up') : which}-${to}"]`);
+    this.focusWhenDrawn(`[data-move="${edge ? (step < 0 ? 'down' : 'up') : which}-${to}"]`);
   }
 
   protected reorder(event: ReorderEndCustomEvent): void {
@@ -110,13 +111,16 @@ export class TopicsPanelComponent {
     return true;
   }
 
-  private focusAfterRender(selector: string): void {
-    afterNextRender(
-      () => {
-        const target = this.host.nativeElement.querySelector<HTMLElement>(selector);
-        target?.focus();
-      },
-      { injector: this.injector },
-    );
+  /** Focuses what an action asked for once Angular has drawn it and the element is there (for a few frames). */
+  private focusWhenDrawn(selector: string): void {
+    const view = this.host.nativeElement.ownerDocument.defaultView;
+    const attempt = (frames: number) => {
+      const host = this.host.nativeElement.querySelector<HTMLElement>(selector);
+      // An ion-button takes the focus on the native button inside it, once Ionic has drawn it enabled.
+      const target = host?.shadowRoot?.querySelector<HTMLButtonElement>('button') ?? host;
+      if (target && !(target as HTMLButtonElement).disabled) target.focus();
+      else if (frames > 0) view?.requestAnimationFrame(() => attempt(frames - 1));
+    };
+    afterNextRender(() => attempt(30), { injector: this.injector });
   }
 }
