@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agendaHtml, agendaText } from '../src/mail/agenda.ts';
 import { purgeDeletedMinutes } from '../src/services/minute-record.ts';
 import {
   call,
@@ -361,5 +362,27 @@ describe('the read-only link', () => {
 
     await call(app, 'DELETE', `/minutas/${id}`, { token: author.token });
     expect((await call(app, 'GET', `/publico/minutas/${token}`)).status).toBe(404);
+  });
+});
+
+describe('the agenda as a mail shows it', () => {
+  const topics = [
+    { titulo: 'Presupuesto <2027>', notas: 'Línea 1\nLínea 2', acuerdo: 'Reducir "viáticos" & más' },
+    { titulo: 'Calendario', notas: null, acuerdo: null },
+  ];
+
+  it('is numbered text with notes and decisions under each topic', () => {
+    expect(agendaText(topics)).toBe(
+      'Orden del día:\n1. Presupuesto <2027>\n   Línea 1\n   Línea 2\n   Acuerdo / decisión: Reducir "viáticos" & más\n2. Calendario',
+    );
+    expect(agendaText([])).toBe('');
+  });
+
+  it('is an ordered list in HTML with every text escaped', () => {
+    expect(agendaHtml(topics)).toBe(
+      '<h2>Orden del día</h2><ol><li><strong>Presupuesto &lt;2027&gt;</strong><p>Línea 1<br>Línea 2</p>' +
+        '<p><strong>Acuerdo / decisión:</strong> Reducir &quot;viáticos&quot; &amp; más</p></li>' +
+        '<li><strong>Calendario</strong></li></ol>',
+    );
   });
 });
