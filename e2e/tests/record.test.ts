@@ -146,6 +146,18 @@ describe('the minute as the meeting record', () => {
     expect(text).toContain('Orden del día (2) 1. Calendario 2. Presupuesto Acuerdo / decisión: Reducir viáticos 10 %');
     expect(errors).toEqual([]);
     await context.close();
+
+    const dark = await openAs(ana, `/minutas/${id}/editar`, { colorScheme: 'dark' });
+    const darkPanel = dark.page.locator('app-topics-panel');
+    await poll(() => topicTitles(dark.page)).toEqual(['Calendario', 'Presupuesto']);
+    for (const width of [390, 320]) {
+      await dark.page.setViewportSize({ width, height: 844 });
+      await darkPanel.scrollIntoViewIfNeeded();
+      expect(await accessibilityFindings(dark.page)).toEqual([]);
+    }
+    await screenshot(dark.page, 'editor-agenda-dark-320');
+    expect(dark.errors).toEqual([]);
+    await dark.context.close();
   });
 
   it('lets a participant confirm or ask for changes, and the author sees who did what', async () => {
