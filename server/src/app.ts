@@ -29,6 +29,7 @@ import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commitmentStateRoutes } from './routes/commitment-state.ts';
 import { healthRoutes } from './routes/health.ts';
+import { minuteRecordRoutes } from './routes/minute-record.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -36,6 +37,7 @@ import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
 import { userRoutes } from './routes/users.ts';
 import { seedDemoData } from './seed/demo.ts';
+import { purgeDeletedMinutes } from './services/minute-record.ts';
 import { startNotificationRetention } from './services/notification-retention.ts';
 import { createTokenService } from './security/tokens.ts';
 
@@ -97,11 +99,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setValidatorCompiler(() => () => true);
   // The API speaks JSON only; anything else is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
-  // Expired save keys go at start-up and then every hour, on every instance (deleting them twice is harmless).
-  const sweepSaveKeys = () =>
-    deleteExpiredSaveKeys(db).catch((error: unknown) =>
+  // Expired save keys, and minutes deleted over 30 days ago, go at start-up and then every hour, on every instance
+  // (deleting them twice is harmless).
+  const sweepSaveKeys = async () => {
+    await deleteExpiredSaveKeys(db).catch((error: unknown) =>
       app.log.warn({ err: error }, 'no se pudieron borrar las claves de guardado vencidas'),
     );
+    await purgeDeletedMinutes(db).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'no se pudieron borrar las minutas eliminadas vencidas'),
+    );
+  };
   await sweepSaveKeys();
   const sweeper = setInterval(sweepSaveKeys, SAVE_KEY_SWEEP_MS).unref();
   const stopRetention = await startNotificationRetention(db, {
@@ -175,6 +182,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(projectRoutes);
       await api.register(userRoutes);
       await api.register(minuteRoutes);
+      await api.register(minuteRecordRoutes);
       await api.register(commitmentStateRoutes);
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);

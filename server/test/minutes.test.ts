@@ -46,6 +46,9 @@ const FULL_TYPES = {
   elaborador_email: 'string',
   participantes_externos: 'array',
   version: 'number',
+  temas: 'array',
+  cerrada: 'boolean',
+  confirmaciones: 'array',
 };
 const PARTICIPANT_TYPES = { user_id: 'number', nombre: 'null', email: 'string', phone: 'string' };
 const COMMITMENT_TYPES = {

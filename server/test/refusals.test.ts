@@ -186,7 +186,7 @@ describe('refusals the framework would answer in its own shape', () => {
   it('answers an OPTIONS that is no CORS preflight with Allow, or the 404 of an unknown path', async () => {
     const known = await app.inject({ method: 'OPTIONS', url: `${API}/minutas/3` });
     expect(known.statusCode).toBe(204);
-    expect(known.headers.allow).toBe('GET, HEAD, OPTIONS, PUT');
+    expect(known.headers.allow).toBe('DELETE, GET, HEAD, OPTIONS, PUT');
     expect(known.headers).toMatchObject(security);
     expect(known.body).toBe('');
 

@@ -6,6 +6,7 @@ import {
   peopleMigration,
   personLookupsMigration,
 } from './people-migration.ts';
+import { MINUTE_RECORD_MIGRATION, minuteRecordMigration } from './minute-record-migration.ts';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { SqlDialect } from './dialect.ts';
 
@@ -237,6 +238,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     },
     [PEOPLE_MIGRATION]: peopleMigration(dialect),
     [PERSON_LOOKUPS_MIGRATION]: personLookupsMigration(dialect),
+    [MINUTE_RECORD_MIGRATION]: minuteRecordMigration(dialect),
   };
 }
 

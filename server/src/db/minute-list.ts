@@ -46,6 +46,18 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
       'participantes_externos', (
         select json_group_array(json_object('phone', e.phone, 'display_name', e.display_name) order by e.position)
         from minute_external_participants e where e.minute_id = m.id
+      ),
+      'temas', (
+        select json_group_array(json_object('titulo', t.titulo, 'notas', t.notas, 'acuerdo', t.acuerdo) order by t.position)
+        from minute_topics t where t.minute_id = m.id
+      ),
+      'cerrada', json(case when m.closed_at is null then 'false' else 'true' end),
+      'confirmaciones', (
+        select json_group_array(json_object(
+          'user_id', k.user_id, 'nombre', ${personName('u')}, 'email', ${contact('u', 'email')},
+          'tipo', k.tipo, 'comentario', k.comentario, 'fecha', k.fecha
+        ) order by k.fecha, k.user_id)
+        from minute_confirmations k join users u on u.id = k.user_id where k.minute_id = m.id
       )`
     : sql``;
   return sql<string>`json_object(
@@ -97,6 +109,18 @@ function postgresDocument(full: boolean): RawBuilder<string> {
       'participantes_externos', coalesce((
         select json_agg(json_build_object('phone', e.phone, 'display_name', e.display_name) order by e.position)
         from minute_external_participants e where e.minute_id = m.id
+      ), '[]'::json),
+      'temas', coalesce((
+        select json_agg(json_build_object('titulo', t.titulo, 'notas', t.notas, 'acuerdo', t.acuerdo) order by t.position)
+        from minute_topics t where t.minute_id = m.id
+      ), '[]'::json),
+      'cerrada', m.closed_at is not null,
+      'confirmaciones', coalesce((
+        select json_agg(json_build_object(
+          'user_id', k.user_id, 'nombre', ${personName('u')}, 'email', ${contact('u', 'email')},
+          'tipo', k.tipo, 'comentario', k.comentario, 'fecha', k.fecha
+        ) order by k.fecha, k.user_id)
+        from minute_confirmations k join users u on u.id = k.user_id where k.minute_id = m.id
       ), '[]'::json)`
     : sql``;
   return sql<string>`json_build_object(
@@ -255,7 +279,10 @@ function idsQuery(db: Executor, viewerId: number, projectId: number | undefined,
   // viewer's own minutes are gathered first, so other people's are never read.
   const query =
     projectId === undefined
-      ? db.selectFrom('minutes').where('minutes.id', 'in', involvedIds(db, viewerId))
+      ? db
+          .selectFrom('minutes')
+          .where('minutes.id', 'in', involvedIds(db, viewerId))
+          .where('minutes.deleted_at', 'is', null)
       : db
           .selectFrom('minutes')
           .where('minutes.project_id', '=', projectId)
@@ -332,11 +359,16 @@ export async function* minuteListJson(
 }
 
 /** One minute in full form, as JSON text. */
-export async function minuteFullJson(db: Executor, id: number): Promise<string | undefined> {
+export async function minuteFullJson(
+  db: Executor,
+  id: number,
+  options: { live?: boolean } = {},
+): Promise<string | undefined> {
   const row = await db
     .selectFrom('minutes as m')
     .select(DOCUMENTS[dialectOf(db)].full.as('doc'))
     .where('m.id', '=', id)
+    .$if(options.live === true, (q) => q.where('m.deleted_at', 'is', null))
     .executeTakeFirst();
   return row?.doc;
 }

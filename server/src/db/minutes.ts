@@ -7,8 +7,12 @@ type Executor = Kysely<Database>;
 export type MinuteRow = Selectable<MinutesTable>;
 export type CommitmentRow = Selectable<CommitmentsTable>;
 
-/** A user is involved in a minute as its author, a participant or a responsible person. */
+/** A user is involved in a minute as its author, a participant or a responsible person; a deleted one involves no one. */
 export function involves(eb: ExpressionBuilder<Database, 'minutes'>, userId: number) {
+  return eb.and([eb('minutes.deleted_at', 'is', null), involvedAnyhow(eb, userId)]);
+}
+
+function involvedAnyhow(eb: ExpressionBuilder<Database, 'minutes'>, userId: number) {
   return eb.or([
     eb('minutes.elaborado_por', '=', userId),
     eb.exists(

@@ -35,6 +35,38 @@ export interface MinutesTable {
   updated_at: string;
   /** 1 when written, raised by every change of what the minute shows; its ETag names it. */
   version: Generated<number>;
+  /** Set while the minute is closed: its record is read-only. */
+  closed_at: Generated<string | null>;
+  /** Set when its author deleted it: hidden, and restorable until it expires. */
+  deleted_at: Generated<string | null>;
+}
+
+/** One topic of a minute's agenda, in order. */
+export interface MinuteTopicsTable {
+  minute_id: number;
+  position: number;
+  titulo: string;
+  notas: string | null;
+  acuerdo: string | null;
+}
+
+/** One change of a minute: what changed (JSON), who and when. Never updated. */
+export interface MinuteHistoryTable {
+  id: Generated<number>;
+  minute_id: number;
+  user_id: number | null;
+  fecha: string;
+  tipo: string;
+  cambios: string;
+}
+
+/** A person's standing answer on a minute's record: "confirmar" or "cambios". */
+export interface MinuteConfirmationsTable {
+  minute_id: number;
+  user_id: number;
+  tipo: string;
+  comentario: string | null;
+  fecha: string;
 }
 
 export interface MinuteParticipantsTable {
@@ -148,4 +180,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
   person_lookups: PersonLookupsTable;
+  minute_topics: MinuteTopicsTable;
+  minute_history: MinuteHistoryTable;
+  minute_confirmations: MinuteConfirmationsTable;
 }

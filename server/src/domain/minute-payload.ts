@@ -3,6 +3,7 @@ import { parseDay, parseMeetingDateTime } from './dates.ts';
 import { isE164 } from './phone.ts';
 import { MAX_LENGTH, MAX_PER_MINUTE, textLength, tooLong, tooMany } from './limits.ts';
 import { isPlainObject, isPositiveId, type FieldErrors } from './rules.ts';
+import { parseTopics, type Topic } from './topics.ts';
 
 export interface MinutePayload {
   project_id: number;
@@ -13,6 +14,8 @@ export interface MinutePayload {
   participantes: number[];
   participantes_externos: Array<{ phone: string; name: string | null }>;
   compromisos: CommitmentFields[];
+  /** The agenda; absent: the stored one stays. */
+  temas?: Topic[];
 }
 
 export type ParseResult = { ok: true; payload: MinutePayload } | { ok: false; errors: FieldErrors };
@@ -185,6 +188,8 @@ export function parseMinutePayload(body: unknown): ParseResult {
     });
   }
 
+  const temas = parseTopics(input.temas, errors);
+
   if (Object.keys(errors).length > 0) return { ok: false, errors };
   return {
     ok: true,
@@ -197,6 +202,7 @@ export function parseMinutePayload(body: unknown): ParseResult {
       participantes,
       participantes_externos: externos,
       compromisos,
+      ...(temas !== undefined ? { temas } : {}),
     },
   };
 }

@@ -3,6 +3,8 @@ import { COMMITMENT_STATES } from '../domain/commitments.ts';
 import { MAX_LENGTH, MAX_PER_MINUTE } from '../domain/limits.ts';
 import { MAX_KEY } from '../domain/rules.ts';
 import { NOTIFICATION_TYPES } from '../db/notifications.ts';
+import { HISTORY_KINDS } from '../db/minute-history.ts';
+import { TOPIC_LENGTH } from '../domain/topics.ts';
 
 /*
  * The wire contract as JSON schemas: the records the app reads and sends (shared schemas, named as the app's record
@@ -118,6 +120,28 @@ const INVITEE_PAYLOAD = object(
   ['phone'],
 );
 
+const TOPIC = object({ titulo: string, notas: nullable('string'), acuerdo: nullable('string') });
+const TOPIC_PAYLOAD = object(
+  {
+    titulo: input({ maxLength: TOPIC_LENGTH.titulo, pattern: NOT_BLANK }),
+    notas: input({ maxLength: TOPIC_LENGTH.notas }, true),
+    acuerdo: input({ maxLength: TOPIC_LENGTH.acuerdo }, true),
+  },
+  ['titulo'],
+);
+const CONFIRMATION = object({
+  user_id: integer,
+  nombre: NAME,
+  email: CONTACT('E-mail'),
+  tipo: { type: 'string', enum: ['confirmar', 'cambios'] },
+  comentario: nullable('string'),
+  fecha: { type: 'string', description: 'ISO 8601 instant' },
+});
+const RECORD_FIELDS = {
+  temas: listOf(ref('Topic'), { description: 'The agenda, in order' }),
+  cerrada: { type: 'boolean', description: 'Closed: read-only but for commitment states' },
+};
+
 /** The records, each under the name of the app's record type it is read into. */
 export const RECORDS: Record<string, Schema> = {
   User: object({
@@ -138,6 +162,30 @@ export const RECORDS: Record<string, Schema> = {
     ['phone'],
   ),
   Commitment: COMMITMENT,
+  Topic: TOPIC,
+  DeletedMinute: object({
+    id: integer,
+    nombre: string,
+    fecha: string,
+    project_id: integer,
+    deleted_at: { type: 'string', description: 'ISO 8601 instant; restorable for 30 days from it' },
+  }),
+  Confirmation: CONFIRMATION,
+  HistoryRow: object({
+    id: integer,
+    fecha: { type: 'string', description: 'ISO 8601 instant' },
+    usuario: {
+      type: ['object', 'null'],
+      properties: { id: integer, nombre: NAME, email: CONTACT('E-mail') },
+      required: ['id', 'nombre', 'email'],
+    },
+    tipo: { type: 'string', enum: [...HISTORY_KINDS] },
+    cambios: listOf({
+      type: 'object',
+      additionalProperties: true,
+      description: 'campo, antes, despues; compromiso, accion, descripcion; agregados, quitados; comentario; motivo',
+    }),
+  }),
   MinuteListItem: object(LIST_FIELDS),
   Minute: object({
     ...LIST_FIELDS,
@@ -146,6 +194,8 @@ export const RECORDS: Record<string, Schema> = {
     elaborador_email: CONTACT('E-mail'),
     participantes_externos: listOf(ref('ExternalParticipant')),
     version: { type: 'integer', minimum: 1, description: 'Raised by every change of what the minute shows; the ETag' },
+    ...RECORD_FIELDS,
+    confirmaciones: listOf(ref('Confirmation'), { description: "Each person's standing answer, oldest first" }),
   }),
   // What a read-only link opens: no account's id (an id could be looked up into a contact), contacts masked.
   PublicMinute: object({
@@ -157,6 +207,8 @@ export const RECORDS: Record<string, Schema> = {
     elaborador_email: { ...string, description: 'Masked: a***@example.com' },
     participantes_externos: listOf(object({ phone: string, display_name: nullable('string') })),
     version: { type: 'integer', minimum: 1 },
+    ...RECORD_FIELDS,
+    confirmaciones: listOf(object(withoutKeys(CONFIRMATION.properties as Record<string, Schema>, ['user_id']))),
   }),
   MinuteSavePayload: object(
     {
@@ -172,6 +224,10 @@ export const RECORDS: Record<string, Schema> = {
       participantes: listOf(key('A registered user'), { maxItems: MAX_PER_MINUTE }),
       participantes_externos: listOf(INVITEE_PAYLOAD, { maxItems: MAX_PER_MINUTE }),
       compromisos: listOf(COMMITMENT_PAYLOAD, { maxItems: MAX_PER_MINUTE }),
+      temas: listOf(TOPIC_PAYLOAD, {
+        maxItems: MAX_PER_MINUTE,
+        description: 'The agenda, in order; absent: the stored one stays',
+      }),
     },
     ['project_id', 'nombre', 'fecha'],
   ),

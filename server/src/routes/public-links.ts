@@ -39,6 +39,7 @@ interface MinuteContacts {
   participantes: Array<{ user_id?: number; email: string | null; phone: string | null }>;
   participantes_externos: Array<{ phone: string }>;
   compromisos: Array<{ responsable_id?: number; responsable_email: string | null; responsable_phone: string | null }>;
+  confirmaciones?: Array<{ user_id?: number; email: string | null }>;
 }
 
 /**
@@ -61,6 +62,7 @@ export function maskedMinute<T extends MinuteContacts>(minute: T): T {
       responsable_email: maskEmail(c.responsable_email),
       responsable_phone: maskPhone(c.responsable_phone),
     })),
+    confirmaciones: (minute.confirmaciones ?? []).map((k) => ({ ...omit(k, 'user_id'), email: maskEmail(k.email) })),
   } as T;
 }
 
@@ -153,7 +155,7 @@ export const publicLinkRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const token = request.params.token;
       const link = TOKEN_PATTERN.test(token) ? await findLiveMinuteLink(db, hashLinkToken(token), new Date()) : null;
-      const json = link ? await minuteFullJson(db, link.minute_id) : undefined;
+      const json = link ? await minuteFullJson(db, link.minute_id, { live: true }) : undefined;
       if (json === undefined) throw new ApiHttpError(404, LINK_NOT_FOUND);
       // The address is the key to the minute: no cache keeps the reply.
       reply.header('cache-control', 'no-store');

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { refreshListDocuments, versionedMinuteJson } from '../db/minute-list.ts';
+import { addHistory } from '../db/minute-history.ts';
 import { raiseVersion, setCommitmentState } from '../db/minute-versions.ts';
 import { getCommitments } from '../db/minutes.ts';
 import { insertNotifications } from '../db/notifications.ts';
@@ -56,6 +57,12 @@ export async function changeCommitmentState(db: Db, change: StateChange): Promis
     if (target.estado !== estado) {
       if ((await raiseVersion(trx, minute.id, change.ifMatch)) === undefined) throw new VersionMoved(minute.id);
       await setCommitmentState(trx, target.id, estado);
+      await addHistory(trx, {
+        minuteId: minute.id,
+        userId: change.actor.id,
+        tipo: 'estado',
+        cambios: [{ compromiso: target.consecutivo, campo: 'estado', antes: target.estado, despues: estado }],
+      });
       await insertNotifications(
         trx,
         stateChangeNotices({

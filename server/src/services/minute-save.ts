@@ -13,6 +13,8 @@ import {
   type MinuteRow,
 } from '../db/minutes.ts';
 import { refreshListDocuments } from '../db/minute-list.ts';
+import { addHistory } from '../db/minute-history.ts';
+import { getTopics, replaceTopics } from '../db/minute-topics.ts';
 import { raiseVersion } from '../db/minute-versions.ts';
 import { insertNotifications, type NewNotification } from '../db/notifications.ts';
 import { nameablePeople } from '../db/people.ts';
@@ -28,10 +30,13 @@ import type { FieldErrors } from '../domain/rules.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { VersionMoved } from '../http/preconditions.ts';
 import { countStateChanges } from './counters.ts';
+import { minuteChanges, onlyStates, type MinuteSide } from './minute-changes.ts';
 import { changedStates, stateChangeNotices } from './state-change-notices.ts';
 
 const NO_ACCESS = 'No tiene acceso a esta minuta';
 export const MINUTE_NOT_FOUND = 'Minuta no encontrada';
+export const MINUTE_CLOSED =
+  'La minuta está cerrada: reábrala para modificarla. Los estados de los compromisos sí pueden cambiar.';
 
 /** The minute `userId` may open or edit: 404 when there is none, 403 when they are not involved in it. */
 export async function accessibleMinute(
@@ -41,7 +46,8 @@ export async function accessibleMinute(
   options: { lock?: boolean } = {},
 ): Promise<MinuteRow> {
   const row = await findMinuteRow(db, id, options);
-  if (!row) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
+  // A deleted minute is gone for everyone until its author restores it.
+  if (!row || row.deleted_at !== null) throw new ApiHttpError(404, MINUTE_NOT_FOUND);
   if (!(await isInvolved(db, id, userId))) throw new ApiHttpError(403, NO_ACCESS);
   return row;
 }
@@ -81,6 +87,16 @@ interface SaveRequest {
    * lookup, counted (on the save's transaction) against the lookup limit, which it may refuse.
    */
   spendLookups?: (trx: Db, count: number) => Promise<void>;
+}
+
+/** Names people as the history shows them; accounts the save already looked up are not read again. */
+async function personNames(trx: Db, ids: number[], known: Map<number, PublicUser>): Promise<(id: number) => string> {
+  const missing = [...new Set(ids)].filter((id) => !known.has(id));
+  const found = new Map((await findUsersByIds(trx, missing)).map((u) => [u.id, u]));
+  return (id) => {
+    const user = known.get(id) ?? found.get(id);
+    return user ? (user.nombre ?? user.email) : `#${id}`;
+  };
 }
 
 /** Title and text of the notice for the commitments one save assigned to one person (in the save's order). */
@@ -128,8 +144,10 @@ export async function saveWithin(
   const targetId =
     creating && req.saveKey !== undefined ? await findSavedMinuteId(trx, req.actor.id, req.saveKey) : req.minuteId;
   let version = 1;
+  let previousRow: MinuteRow | undefined;
   if (targetId !== undefined) {
-    authorId = (await accessibleMinute(trx, targetId, req.actor.id, { lock: true })).elaborado_por;
+    previousRow = await accessibleMinute(trx, targetId, req.actor.id, { lock: true });
+    authorId = previousRow.elaborado_por;
     // The precondition is decided before the body is: a stale edit learns of the newer copy first.
     const raised = await raiseVersion(trx, targetId, req.ifMatch);
     if (raised === undefined) throw new VersionMoved(targetId);
@@ -207,18 +225,58 @@ export async function saveWithin(
   let previousParticipants: number[] = [];
   let previousExternals: Awaited<ReturnType<typeof getExternals>> = [];
   let previousCommitments: Awaited<ReturnType<typeof getCommitments>> = [];
+  let previousTopics: Awaited<ReturnType<typeof getTopics>> = [];
   if (targetId === undefined) {
     minuteId = await insertMinute(trx, fields, authorId);
     if (req.saveKey !== undefined) await rememberSaveKey(trx, req.actor.id, req.saveKey, minuteId);
   } else {
     minuteId = targetId;
-    [previousParticipants, previousExternals, previousCommitments] = await Promise.all([
+    [previousParticipants, previousExternals, previousCommitments, previousTopics] = await Promise.all([
       getParticipantIds(trx, minuteId),
       getExternals(trx, minuteId),
       getCommitments(trx, minuteId),
+      getTopics(trx, minuteId),
     ]);
-    await updateMinute(trx, minuteId, fields);
   }
+  const topics = payload.temas ?? previousTopics;
+  const before: MinuteSide | undefined = previousRow && {
+    ...previousRow,
+    participantes: previousParticipants,
+    externos: previousExternals.map((e) => ({ phone: e.phone, name: e.display_name })),
+    compromisos: previousCommitments,
+    temas: previousTopics,
+  };
+  const after: MinuteSide = {
+    ...fields,
+    participantes: participantIds,
+    externos: externals,
+    compromisos: payload.compromisos,
+    temas: topics,
+  };
+  if (before) {
+    const names = await personNames(
+      trx,
+      [...before.participantes, ...after.participantes, ...before.compromisos.map((c) => c.responsable_id)],
+      known,
+    );
+    const changes = minuteChanges(before, after, names);
+    // A closed record takes no edit; its commitments' states still move on.
+    if (previousRow!.closed_at !== null && changes.length > 0 && !onlyStates(changes)) {
+      throw new ApiHttpError(409, MINUTE_CLOSED);
+    }
+    if (changes.length > 0) {
+      await addHistory(trx, {
+        minuteId,
+        userId: req.actor.id,
+        tipo: onlyStates(changes) ? 'estado' : 'editada',
+        cambios: changes,
+      });
+    }
+    await updateMinute(trx, minuteId, fields);
+  } else {
+    await addHistory(trx, { minuteId, userId: req.actor.id, tipo: 'creada', cambios: [] });
+  }
+  if (payload.temas !== undefined) await replaceTopics(trx, minuteId, payload.temas);
 
   await replaceParticipants(trx, minuteId, participantIds);
   const now = new Date().toISOString();

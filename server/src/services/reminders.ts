@@ -90,6 +90,7 @@ export async function runReminders(db: Db, now: Date, options: ReminderOptions =
     // A closed account is reminded of nothing.
     .innerJoin('users', 'users.id', 'commitments.responsable_id')
     .where('users.deleted_at', 'is', null)
+    .where('minutes.deleted_at', 'is', null)
     .select([
       'commitments.id',
       'commitments.minute_id',

@@ -61,8 +61,9 @@ export class ServerFeatures {
       const document = await firstValueFrom(this.api.getWithoutSession<unknown>('openapi.json'));
       this.settled = true;
       const operations = operationsIn(document, this.apiPath);
-      if (operations) this.operations.set(operations);
-      else warnNothingOffered('la respuesta no es un documento OpenAPI');
+      if (operations) {
+        this.operations.set(operations);
+      } else warnNothingOffered('la respuesta no es un documento OpenAPI');
     } catch (failure) {
       // Without a connection it is asked again once there is one; any other failure (404, an HTML page, broken
       // JSON) is a plain-contract server for the rest of the run.
@@ -108,18 +109,22 @@ function operationsIn(document: unknown, apiPath: string): ReadonlySet<string> |
       const key = operationKey(method, relative);
       found.add(key);
       for (const name of queryParameters(operation)) found.add(`${key}?${name}`);
-      for (const name of bodyProperties(operation)) found.add(`${key}#${name}`);
+      for (const name of bodyProperties(operation, document)) found.add(`${key}#${name}`);
     }
   }
   return found;
 }
 
-/** Names of the properties of an operation's JSON body, as its document declares them. */
-function bodyProperties(operation: unknown): string[] {
+/** Names of the properties of an operation's JSON body, as its document declares them (through a `$ref` too). */
+function bodyProperties(operation: unknown, document: unknown): string[] {
   const field = (value: unknown, name: string): unknown =>
     typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-  const properties = field(field(field(field(operation, 'requestBody'), 'content'), 'application/json'), 'schema');
-  const names = field(properties, 'properties');
+  let schema = field(field(field(field(operation, 'requestBody'), 'content'), 'application/json'), 'schema');
+  const ref = field(schema, '$ref');
+  if (typeof ref === 'string' && ref.startsWith('#/components/schemas/')) {
+    schema = field(field(field(document, 'components'), 'schemas'), ref.slice('#/components/schemas/'.length));
+  }
+  const names = field(schema, 'properties');
   return typeof names === 'object' && names !== null && !Array.isArray(names) ? Object.keys(names) : [];
 }
 

@@ -34,6 +34,24 @@ export interface Commitment {
   estado?: string | null;
 }
 
+/** One topic of a minute's agenda ("Orden del día"): what was discussed and decided. */
+export interface Topic {
+  titulo: string;
+  notas?: string | null;
+  acuerdo?: string | null;
+}
+
+/** A participant's standing answer on a minute's record. */
+export interface Confirmation {
+  user_id?: number;
+  nombre?: string | null;
+  email?: string;
+  tipo: 'confirmar' | 'cambios';
+  comentario?: string | null;
+  /** ISO 8601 instant. */
+  fecha: string;
+}
+
 /** A minute in list form (GET minutas) or full form (GET minutas/:id). */
 export interface Minute {
   id: number;
@@ -57,6 +75,10 @@ export interface Minute {
   participantes_externos?: ExternalParticipant[] | null;
   /** The full form's version (absent in lists and from a plain-contract server): a save sends it back as If-Match. */
   version?: number;
+  // additions of this repo's server, absent from a plain-contract one
+  temas?: Topic[] | null;
+  cerrada?: boolean;
+  confirmaciones?: Confirmation[] | null;
 }
 
 export interface CommitmentPayload {
@@ -78,6 +100,8 @@ export interface MinuteSavePayload {
   participantes: number[];
   participantes_externos: { phone: string; name: string | null }[];
   compromisos: CommitmentPayload[];
+  /** Only to a server that takes an agenda; absent, the stored one stays. */
+  temas?: { titulo: string; notas: string | null; acuerdo: string | null }[];
 }
 
 export interface MinuteSaveResult {

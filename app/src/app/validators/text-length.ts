@@ -19,3 +19,7 @@ export function minChars(requiredLength: number): ValidatorFn {
     return actualLength < requiredLength ? { minlength: { requiredLength, actualLength } } : null;
   };
 }
+
+/** A text that holds more than blanks (`Validators.required` takes "   "); the same `required` error. */
+export const notBlank: ValidatorFn = (control: AbstractControl): ValidationErrors | null =>
+  typeof control.value === 'string' && control.value.trim() === '' ? { required: true } : null;

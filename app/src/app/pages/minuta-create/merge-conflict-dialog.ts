@@ -19,6 +19,7 @@ const FIELD_LABELS: Record<MergeConflict['field'], string> = {
   fecha_cumplimiento: 'Fecha límite',
   estado: 'Estado',
   compromiso: 'El compromiso',
+  temas: 'Orden del día',
 };
 
 /** What the values of a conflict are named by: the editor's lists. */
@@ -42,6 +43,10 @@ export function conflictValueText(conflict: MergeConflict, value: unknown, names
     return commitment
       ? `se conserva: ${commitment.descripcion.trim()} (${stateLabel(commitment.estado)})`
       : 'eliminado';
+  }
+  if (conflict.field === 'temas') {
+    const topics = value as MinuteFormValue['temas'];
+    return topics.length ? topics.map((t, i) => `${i + 1}. ${t.titulo.trim()}`).join('; ') : '(sin temas)';
   }
   if (value === null || value === undefined || String(value).trim() === '') return '(vacío)';
   switch (conflict.field) {

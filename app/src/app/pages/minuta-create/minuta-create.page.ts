@@ -60,6 +60,7 @@ import { LastSeenStore, isList, isRecord } from '../../services/offline/last-see
 import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentsPanelComponent } from './commitments-panel.component';
+import { TopicsPanelComponent } from './topics-panel.component';
 import {
   CommitmentGroup,
   buildCommitmentGroup,
@@ -67,6 +68,7 @@ import {
   draftOfPayload,
   queuedProjectKey,
   restoreDraft,
+  setTopics,
   type EditorDraft,
   type ProjectChoice,
 } from '../../services/minutes/minute-form';
@@ -117,6 +119,7 @@ const PROJECT_DIALOG: NewProjectDialogTexts = {
     CalendarPicker,
     ParticipantsPanelComponent,
     CommitmentsPanelComponent,
+    TopicsPanelComponent,
     ErrorStateComponent,
   ],
 })
@@ -220,6 +223,8 @@ export class MinutaCreatePage implements OnInit {
   protected readonly loadErrorOffline = computed(() => isConnectionFailure(this.loadError()));
   /** The lists hold only people who share a project with the user; this server can find anyone else. */
   protected readonly offersLookup = computed(() => this.features.offers('GET /users/buscar'));
+  /** The server keeps an agenda with the minute. */
+  protected readonly offersTopics = computed(() => this.features.takes('POST /minutas', 'temas'));
   protected readonly busy = computed(() => this.isSubmitting() || this.isLoadingData() || this.isLoadingMinute());
   protected readonly userOptions = computed<UserOption[]>(() =>
     this.users().map((u) => ({ id: u.id, label: userText(u) })),
@@ -434,6 +439,7 @@ export class MinutaCreatePage implements OnInit {
     this.initialExternalPhones = fields.externals.map((e) => e.phone);
     this.compromisos.clear();
     fields.commitments.forEach((start) => this.compromisos.push(buildCommitmentGroup(start)));
+    setTopics(this.form, fields.topics);
     this.merging.loaded(minute);
     this.minuteLoaded = true;
     void this.drafts.offer();
@@ -663,7 +669,12 @@ export class MinutaCreatePage implements OnInit {
     if (!this.settleProjectChoice()) return;
     // A queued minute, or one for a queued project, can only wait in the outbox behind what it waits for.
     if (!this.connection.online() || this.queuedKey() || this.waitsForProject()) {
-      const payload = buildSavePayload(this.form.getRawValue(), this.externalParticipants(), editing);
+      const payload = buildSavePayload(
+        this.form.getRawValue(),
+        this.externalParticipants(),
+        editing,
+        this.offersTopics(),
+      );
       return this.queueSave(payload, editing, false);
     }
     // Busy before the overlay opens, so a second press cannot start another save.
@@ -671,7 +682,12 @@ export class MinutaCreatePage implements OnInit {
     const overlay = await this.feedback.loading(
       editing ? 'Actualizando minuta en transacción atómica...' : 'Persistiendo minuta en transacción atómica...',
     );
-    const payload = buildSavePayload(this.form.getRawValue(), this.externalParticipants(), editing);
+    const payload = buildSavePayload(
+      this.form.getRawValue(),
+      this.externalParticipants(),
+      editing,
+      this.offersTopics(),
+    );
     const editAdds = addsPeople(editing, payload, this.initialParticipantIds, this.initialExternalPhones);
     const request =
       editing && this.minuteId

@@ -55,6 +55,8 @@ import { MinuteSharing } from '../../services/sharing/minute-sharing';
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
 import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts';
 import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
+import { MinuteTopicsComponent } from '../../components/minute-topics/minute-topics';
+import { CLOSED_TEXT, MinuteRecordComponent } from '../../components/minute-record/minute-record';
 import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { routeMinuteId } from '../../core/route-id';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
@@ -93,6 +95,8 @@ const LANDED_MARK_MS = 2600;
     CommitmentListComponent,
     MinuteFactsComponent,
     MinuteObjectiveComponent,
+    MinuteTopicsComponent,
+    MinuteRecordComponent,
     MinuteParticipantsComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
@@ -179,6 +183,9 @@ export class MinuteDetailPage implements OnInit {
   protected readonly failureOffline = computed(() => isConnectionFailure(this.failure()));
   protected readonly currentUser = this.auth.currentUser;
   protected readonly pendingText = PENDING_TEXT;
+  /** A closed minute's record is read-only: the editor is not offered. */
+  protected readonly closed = computed(() => this.minute()?.cerrada === true);
+  protected readonly closedText = CLOSED_TEXT;
   /** Something of this minute waits in the outbox. */
   protected readonly pendingHere = computed(() => this.outbox.pendingMinutes().has(this.minute()?.id ?? -1));
   protected readonly pendingStates = computed(() => {
@@ -391,7 +398,15 @@ export class MinuteDetailPage implements OnInit {
   }
 
   goToEdit(): void {
-    if (this.minuteId && this.minute()) void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+    if (this.minuteId && this.minute() && !this.closed())
+      void this.router.navigate(['/minutas', this.minuteId, 'editar']);
+  }
+
+  /** A deleted minute is gone: back to its project's list, which offers to restore it. */
+  protected leaveDeleted(minute: Minute): void {
+    this.minute.set(null);
+    const target = minute.project_id ? `/proyectos/${minute.project_id}/minutas` : '/home';
+    void this.router.navigateByUrl(target, { replaceUrl: true });
   }
 
   goToProject(): void {

@@ -1,3 +1,4 @@
+import { DeletedMinutesComponent } from './deleted-minutes.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -61,6 +62,7 @@ export const MINUTES_PAGE_SIZE = 15;
   selector: 'app-project-minutes-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DeletedMinutesComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -102,6 +104,9 @@ export class ProjectMinutesPage implements OnInit {
 
   // state
   readonly projectId = signal(0);
+  /** Times the screen was shown again after its first time. */
+  protected readonly visits = signal(0);
+  private hasEnteredView = false;
   readonly project = signal<Project | null>(null);
   readonly minutes = signal<Minute[]>([]);
   readonly isLoading = signal(true);
@@ -178,6 +183,16 @@ export class ProjectMinutesPage implements OnInit {
   }
 
   // loading
+  /** Back from a minute (edited, deleted or restored meanwhile): the list is read again. */
+  ionViewWillEnter(): void {
+    if (!this.hasEnteredView) {
+      this.hasEnteredView = true;
+      return;
+    }
+    this.visits.update((n) => n + 1);
+    this.loadProjectAndMinutes();
+  }
+
   loadProjectAndMinutes(gesture?: RefreshGesture): void {
     const projectId = this.projectId();
     if (!Number.isFinite(projectId) || projectId === 0) return;

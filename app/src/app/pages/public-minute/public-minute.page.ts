@@ -18,6 +18,7 @@ import {
 import { CommitmentListComponent } from '../../components/commitment-list/commitment-list';
 import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts';
 import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
+import { MinuteTopicsComponent } from '../../components/minute-topics/minute-topics';
 import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { APP_CONFIG } from '../../core/app-config';
@@ -50,6 +51,7 @@ export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
     CommitmentListComponent,
     MinuteFactsComponent,
     MinuteObjectiveComponent,
+    MinuteTopicsComponent,
     MinuteParticipantsComponent,
     ErrorStateComponent,
   ],

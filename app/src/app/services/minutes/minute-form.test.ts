@@ -216,6 +216,7 @@ describe('loaded dates', () => {
         { phone: '+525512345678', name: 'Carla' },
         { phone: '+14155550100', name: null },
       ],
+      topics: [],
       commitments: [
         {
           ref: 'n:4',

@@ -1,7 +1,7 @@
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
 import type { CommitmentState, MinuteSavePayload } from '../../models/minute';
 import type { User } from '../../models/user';
-import { minChars } from '../../validators/text-length';
+import { minChars, notBlank } from '../../validators/text-length';
 import { localDayText, wireDateTime } from '../../models/dates';
 import type { CommitmentStart, ExternalEntry } from './minute-editor-entries';
 
@@ -22,6 +22,11 @@ export type ProjectChoice = number | `new:${string}`;
 export function queuedProjectKey(choice: ProjectChoice | null | undefined): string | null {
   return typeof choice === 'string' && choice.startsWith('new:') ? choice.slice(4) : null;
 }
+export type TopicGroup = FormGroup<{
+  titulo: FormControl<string>;
+  notas: FormControl<string>;
+  acuerdo: FormControl<string>;
+}>;
 
 export type MinuteForm = FormGroup<{
   project_id: FormControl<ProjectChoice | null>;
@@ -31,6 +36,7 @@ export type MinuteForm = FormGroup<{
   objetivo: FormControl<string>;
   participantes: FormControl<number[]>;
   compromisos: FormArray<CommitmentGroup>;
+  temas: FormArray<TopicGroup>;
 }>;
 
 export type MinuteFormValue = ReturnType<MinuteForm['getRawValue']>;
@@ -51,7 +57,28 @@ export function buildMinuteForm(now = new Date()): MinuteForm {
     objetivo: new FormControl('', { nonNullable: true }),
     participantes: new FormControl<number[]>([], { nonNullable: true }),
     compromisos: new FormArray<CommitmentGroup>([]),
+    temas: new FormArray<TopicGroup>([]),
   });
+}
+
+/** A topic of the agenda: its title is required, its notes and decision are not. */
+export function buildTopicGroup(
+  start: { titulo?: string; notas?: string | null; acuerdo?: string | null } = {},
+): TopicGroup {
+  return new FormGroup({
+    titulo: new FormControl(start.titulo ?? '', { nonNullable: true, validators: [Validators.required, notBlank] }),
+    notas: new FormControl(start.notas ?? '', { nonNullable: true }),
+    acuerdo: new FormControl(start.acuerdo ?? '', { nonNullable: true }),
+  });
+}
+
+/** Puts an agenda into the form, replacing what it held. */
+export function setTopics(
+  form: MinuteForm,
+  topics: readonly { titulo?: string; notas?: string | null; acuerdo?: string | null }[],
+): void {
+  form.controls.temas.clear();
+  topics.forEach((t) => form.controls.temas.push(buildTopicGroup(t)));
 }
 
 /** The local calendar day a week after `today`. */
@@ -133,6 +160,7 @@ export function draftOfPayload(body: MinuteSavePayload, project: ProjectChoice |
         objetivo: c.objetivo ?? '',
         estado: c.estado || 'PENDIENTE',
       })),
+      temas: (body.temas ?? []).map((t) => ({ titulo: t.titulo, notas: t.notas ?? '', acuerdo: t.acuerdo ?? '' })),
     },
     externals: body.participantes_externos.map((p) => ({ phone: p.phone, name: p.name })),
   };
@@ -140,8 +168,10 @@ export function draftOfPayload(body: MinuteSavePayload, project: ProjectChoice |
 
 /** Puts a draft back into the form: fields, both participant lists' registered half and the commitments. */
 export function restoreDraft(form: MinuteForm, draft: EditorDraft): void {
-  const { compromisos, ...fields } = draft.value;
+  const { compromisos, temas, ...fields } = draft.value;
   form.patchValue(fields);
+  // Drafts kept before agendas existed hold none.
+  setTopics(form, Array.isArray(temas) ? temas : []);
   form.controls.compromisos.clear();
   compromisos.forEach((c, index) =>
     form.controls.compromisos.push(

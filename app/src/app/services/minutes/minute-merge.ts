@@ -18,7 +18,7 @@ export type MergeSide = 'mine' | 'theirs';
 export interface MergeConflict {
   key: string;
   commitment: { ref: string; consecutivo: number | null } | null;
-  field: MinuteField | CommitmentField | 'compromiso';
+  field: MinuteField | CommitmentField | 'compromiso' | 'temas';
   mine: unknown;
   theirs: unknown;
 }
@@ -58,6 +58,15 @@ export function mergeMinute(
       mine.value[field],
       theirs.value[field],
     );
+  }
+  // The agenda is one ordered list: both sides changing it differently is one conflict over the whole of it.
+  const topicsOf = (draft: EditorDraft) => draft.value.temas ?? [];
+  const [baseTopics, mineTopics, theirTopics] = [base, mine, theirs].map((d) => topicsText(topicsOf(d)));
+  if (mineTopics === baseTopics || mineTopics === theirTopics) value.temas = topicsOf(theirs);
+  else if (theirTopics === baseTopics) value.temas = topicsOf(mine);
+  else {
+    conflicts.push({ key: 'temas', commitment: null, field: 'temas', mine: topicsOf(mine), theirs: topicsOf(theirs) });
+    value.temas = choices['temas'] === 'theirs' ? topicsOf(theirs) : topicsOf(mine);
   }
   value.participantes = mergeSet(base.value.participantes, mine.value.participantes, theirs.value.participantes, (id) =>
     String(id),
@@ -159,6 +168,11 @@ function numberOn(list: CommitmentValue[]): CommitmentValue[] {
 
 function sameCommitment(a: CommitmentValue, b: CommitmentValue): boolean {
   return COMMITMENT_FIELDS.every((field) => same(a[field], b[field]));
+}
+
+/** An agenda as a save sends it, to compare two of them. */
+function topicsText(topics: MinuteFormValue['temas']): string {
+  return JSON.stringify(topics.map((t) => [t.titulo.trim(), t.notas.trim(), t.acuerdo.trim()]));
 }
 
 /** Equal as a save would send them: texts without surrounding blanks, ids as numbers, nothing as empty. */

@@ -40,6 +40,11 @@ export function loadedFields(minute: Minute) {
       phone: p.phone,
       name: p.display_name || null,
     })),
+    topics: listOf(minute.temas).map((t) => ({
+      titulo: t.titulo ?? '',
+      notas: t.notas ?? '',
+      acuerdo: t.acuerdo ?? '',
+    })),
     commitments: listOf(minute.compromisos).map((c): CommitmentStart => ({
       ref: commitmentKey(c),
       consecutivo: c.consecutivo,
@@ -57,13 +62,24 @@ function optionalText(value: string | null | undefined): string | null {
   return value ? value.trim() : null;
 }
 
-/** The whole minute as it is sent, in one body. */
+/** The agenda as it is sent: titles and texts trimmed, empty texts as null. */
+export function topicsPayload(temas: MinuteFormValue['temas'] | undefined): NonNullable<MinuteSavePayload['temas']> {
+  return (temas ?? []).map((t) => ({
+    titulo: t.titulo.trim(),
+    notas: t.notas.trim() || null,
+    acuerdo: t.acuerdo.trim() || null,
+  }));
+}
+
+/** The whole minute as it is sent, in one body; the agenda only to a server that takes one (`withTopics`). */
 export function buildSavePayload(
   value: MinuteFormValue,
   externals: readonly ExternalEntry[],
   isEditMode: boolean,
+  withTopics = false,
 ): MinuteSavePayload {
   return {
+    ...(withTopics ? { temas: topicsPayload(value.temas) } : {}),
     project_id: Number(value.project_id),
     nombre: value.nombre.trim(),
     fecha: value.fecha ?? '',

@@ -18,6 +18,7 @@ export function sideOfMinute(minute: Minute): EditorDraft {
       lugar: fields.lugar,
       objetivo: fields.objetivo,
       participantes: fields.participantIds,
+      temas: fields.topics,
       compromisos: fields.commitments.map((c) => ({
         ref: c.ref ?? null,
         consecutivo: c.consecutivo,
@@ -46,6 +47,10 @@ export function sideOfPayload(payload: MinuteSavePayload, base: EditorDraft): Ed
       lugar: payload.lugar ?? '',
       objetivo: payload.objetivo ?? '',
       participantes: [...payload.participantes],
+      // A body without an agenda leaves the stored one as it is.
+      temas: payload.temas
+        ? payload.temas.map((t) => ({ titulo: t.titulo, notas: t.notas ?? '', acuerdo: t.acuerdo ?? '' }))
+        : base.value.temas,
       compromisos: payload.compromisos.map((c) => ({
         ref: refByNumber.get(c.consecutivo) ?? null,
         consecutivo: c.consecutivo,
@@ -83,7 +88,7 @@ export function conflictDraft(base: Minute, mine: EditorDraft | MinuteSavePayloa
  */
 export function holdsSave(minute: Minute, payload: MinuteSavePayload): boolean {
   const side = sideOfMinute(minute);
-  return sameSave(buildSavePayload(side.value, side.externals, true), payload);
+  return sameSave(buildSavePayload(side.value, side.externals, true, payload.temas !== undefined), payload);
 }
 
 function sameSave(a: MinuteSavePayload, b: MinuteSavePayload): boolean {

@@ -19,7 +19,7 @@ import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../device/contacts.service';
 import { MinuteLinkService, type MinuteLink } from './minute-link.service';
-import { minuteSummaryText, whatsAppShareUrl } from './internal/minute-summary';
+import { isCall, minuteSummaryText, whatsAppShareUrl } from './internal/minute-summary';
 import { SHARE_PLATFORM } from './internal/share-platform';
 
 const PDF_TYPE = 'application/pdf';
@@ -83,7 +83,12 @@ export class MinuteSharing {
     }
     buttons.push({ text: 'Cancelar', role: 'cancel' });
     await this.runAfterClose(
-      this.feedback.actionSheet({ header: 'Compartir minuta', subHeader: minute.nombre, buttons }),
+      this.feedback.actionSheet({
+        // A meeting still to come goes out as its call, with the agenda, date and place.
+        header: isCall(minute) ? 'Enviar convocatoria' : 'Compartir minuta',
+        subHeader: minute.nombre,
+        buttons,
+      }),
       () => next,
     );
   }
@@ -91,6 +96,7 @@ export class MinuteSharing {
   /** The summary as sent: with the read-only link when this user made one, else the download address. */
   summary(minute: Minute): string {
     return minuteSummaryText(minute, {
+      call: isCall(minute),
       downloadUrl: this.config.downloadUrl,
       readOnlyLink: this.links.linkFor(minute.id)?.url,
     });

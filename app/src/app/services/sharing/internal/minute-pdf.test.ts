@@ -149,3 +149,35 @@ describe('minutePdfFileName', () => {
     vi.unstubAllEnvs();
   });
 });
+
+describe('the record in the PDF', () => {
+  beforeEach(() => vi.stubEnv('TZ', 'America/Mexico_City'));
+  afterEach(() => vi.unstubAllEnvs());
+
+  const recorded: Minute = {
+    ...MINUTE,
+    compromisos: commitments(1),
+    temas: [
+      { titulo: 'Avance de obra', notas: 'Se revisaron los planos', acuerdo: 'Terminar la losa en julio' },
+      { titulo: 'Seguridad', notas: null, acuerdo: null },
+    ],
+    confirmaciones: [
+      { nombre: 'Jorge Ruiz', email: 'jorge@tavrelo.mx', tipo: 'confirmar', fecha: '2025-06-06T15:04:00Z' },
+      { email: 'ana@tavrelo.mx', tipo: 'cambios', comentario: 'Falta la fecha', fecha: '2025-06-06T16:10:00Z' },
+    ],
+  };
+
+  it('carries the agenda; a closed minute says so and lists the confirmations with date and time', async () => {
+    const open = (await readPdf((await buildMinutePdf(recorded)).bytes)).join(' ');
+    expect(open).toContain(
+      'Orden del día (2) 1. Avance de obra Se revisaron los planos Acuerdo / decisión: Terminar la losa en julio 2. Seguridad',
+    );
+    expect(open).not.toContain('Minuta cerrada');
+    expect(open).not.toContain('Confirmaciones');
+
+    const closed = (await readPdf((await buildMinutePdf({ ...recorded, cerrada: true })).bytes)).join(' ');
+    expect(closed).toContain('Minuta cerrada: registro definitivo');
+    expect(closed).toContain('Confirmaciones (2) • Jorge Ruiz confirmó el 06/06/2025 a las 09:04');
+    expect(closed).toContain('• ana@tavrelo.mx solicitó cambios el 06/06/2025 a las 10:10: Falta la fecha');
+  });
+});

@@ -191,6 +191,12 @@ class Layout {
   }
 }
 
+/** "05/06/2025 a las 09:05" in the device's local time. */
+function confirmationTime(instant: string): string {
+  const date = new Date(instant);
+  return Number.isNaN(date.getTime()) ? instant : `${numericDayText(date)} a las ${localTimeText(date)}`;
+}
+
 /**
  * The minute as an A4 document: project and title, the meeting data, the
  * participants and a table of the commitments, with page numbers and the
@@ -206,7 +212,8 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
 
   if (minute.project_nombre) page.paragraph(minute.project_nombre, { size: 10, grey: true, after: 0.5 });
   page.paragraph(title, { size: 18, style: 'bold', after: 0.5 });
-  page.paragraph(`Minuta #${minute.id}`, { size: 10, grey: true, after: 3 });
+  page.paragraph(`Minuta #${minute.id}`, { size: 10, grey: true, after: minute.cerrada ? 0.5 : 3 });
+  if (minute.cerrada) page.paragraph('Minuta cerrada: registro definitivo', { size: 10, style: 'bold', after: 3 });
 
   page.heading('Datos de la reunión');
   page.field('Fecha y hora', meetingDateText(minute.fecha));
@@ -214,6 +221,17 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
   if (minute.elaborador_email || personName(minute.elaborador_nombre))
     page.field('Elaborado por', personText(minute.elaborador_nombre, minute.elaborador_email));
   page.field('Objetivo', minute.objetivo?.trim() || 'No se redactó un objetivo formal para esta minuta de reunión.');
+
+  const topics = listOf(minute.temas);
+  if (topics.length) {
+    page.heading(`Orden del día (${topics.length})`);
+    topics.forEach((t, i) => {
+      page.paragraph(`${i + 1}. ${t.titulo}`, { style: 'bold', after: 0.4 });
+      if (t.notas?.trim()) page.paragraph(t.notas.trim(), { x: MARGIN + 5, after: 0.4 });
+      if (t.acuerdo?.trim()) page.paragraph(`Acuerdo / decisión: ${t.acuerdo.trim()}`, { x: MARGIN + 5, after: 0.4 });
+      page.y += 1.5;
+    });
+  }
 
   const people = [
     ...listOf(minute.participantes).map(
@@ -241,6 +259,19 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
         commitmentStatusBadge(c).label,
       ]),
     );
+  }
+
+  if (minute.cerrada) {
+    const answers = listOf(minute.confirmaciones);
+    page.heading(`Confirmaciones (${answers.length})`);
+    if (answers.length === 0) page.paragraph('Nadie confirmó la minuta antes de cerrarla.', { grey: true });
+    for (const answer of answers) {
+      const who = answer.nombre?.trim() || answer.email?.trim() || 'Participante';
+      const when = confirmationTime(answer.fecha);
+      const what = answer.tipo === 'confirmar' ? 'confirmó' : 'solicitó cambios';
+      const comment = answer.comentario?.trim() ? `: ${answer.comentario.trim()}` : '';
+      page.paragraph(`• ${who} ${what} el ${when}${comment}`, { after: 0.4 });
+    }
   }
 
   const generated = `Generado con Tavrelo el ${numericDayText(now)} a las ${localTimeText(now)}`;

@@ -1,5 +1,5 @@
 import type { Commitment, Minute } from '../../../models/minute';
-import { SUMMARY_MAX_LENGTH, minuteSummaryText, summaryDateText, whatsAppShareUrl } from './minute-summary';
+import { SUMMARY_MAX_LENGTH, isCall, minuteSummaryText, summaryDateText, whatsAppShareUrl } from './minute-summary';
 
 const DOWNLOAD = 'https://tavrelo.app/descargar';
 
@@ -258,5 +258,60 @@ describe('whatsAppShareUrl', () => {
 
   it('takes the configured service address and survives a lone surrogate', () => {
     expect(whatsAppShareUrl('a\uD83Db', { base: 'https://wa.me/' })).toBe('https://wa.me/?text=a%EF%BF%BDb');
+  });
+});
+
+const AGENDA_MINUTE: Minute = {
+  id: 5,
+  nombre: 'Comité',
+  fecha: '2026-03-02 10:00:00',
+  participantes: [{ user_id: 2, email: 'ana@tavrelo.mx' }],
+  compromisos: [],
+  temas: [
+    { titulo: 'Presupuesto', notas: 'Se revisó el gasto', acuerdo: 'Reducir viáticos' },
+    { titulo: 'Calendario', notas: null, acuerdo: null },
+  ],
+};
+
+describe('the agenda in the summary', () => {
+  it('lists the topics with their decisions before the participants', () => {
+    const text = minuteSummaryText(AGENDA_MINUTE, { downloadUrl: 'https://tavrelo.mx' });
+    expect(text).toContain('Orden del día (2):\n1. Presupuesto\n   Acuerdo: Reducir viáticos\n2. Calendario\n\n');
+  });
+
+  it('says how many topics it left out of a long agenda', () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      titulo: `Tema número ${i + 1}`,
+      acuerdo: 'Aprobado por todos',
+    }));
+    const text = minuteSummaryText({ ...AGENDA_MINUTE, temas: many }, { downloadUrl: 'https://tavrelo.mx' });
+    const kept = text.match(/^\d+\. Tema número/gm)?.length ?? 0;
+    expect(kept).toBeGreaterThan(5);
+    expect(text).toContain(`… y ${40 - kept} temas más`);
+  });
+});
+
+describe('a call for a meeting still to come', () => {
+  it.each([
+    ['2026-03-02 10:01:00', true],
+    ['2026-03-02 09:59:00', false],
+    ['no es fecha', false],
+  ])('takes a minute dated %s as a call: %s', (fecha, expected) => {
+    expect(isCall({ fecha }, new Date(2026, 2, 2, 10, 0))).toBe(expected);
+  });
+
+  it('sends the agenda ahead with date and place, and no empty commitments line', () => {
+    const text = minuteSummaryText(
+      { ...AGENDA_MINUTE, lugar: 'Sala 3', temas: [{ titulo: 'Presupuesto' }, { titulo: 'Calendario' }] },
+      { downloadUrl: 'https://tavrelo.mx', call: true },
+    );
+    expect(text).toBe(
+      [
+        '*Convocatoria: Comité*\nFecha: lunes 2 de marzo de 2026, 10:00\nLugar: Sala 3',
+        'Orden del día (2):\n1. Presupuesto\n2. Calendario',
+        'Participantes (1):\n- ana@tavrelo.mx',
+        'Descarga Tavrelo aquí: https://tavrelo.mx',
+      ].join('\n\n'),
+    );
   });
 });

@@ -20,6 +20,7 @@ const OBJECTIVE_MAX = 800;
 const DESCRIPTION_MAX = 300;
 const NAME_MAX = 120;
 const PARTICIPANTS_MAX = 1000;
+const AGENDA_MAX = 1000;
 
 export interface MinuteSummaryOptions {
   /** The app's download page, named when there is no read-only link. */
@@ -28,6 +29,14 @@ export interface MinuteSummaryOptions {
   readOnlyLink?: string | null;
   /** Longest text in characters; the default suits a wa.me link. */
   maxLength?: number;
+  /** A meeting still to come: the text is its call ("Convocatoria"), its agenda sent ahead. */
+  call?: boolean;
+}
+
+/** A minute whose meeting is still to come is a call ("Convocatoria"). */
+export function isCall(minute: Pick<Minute, 'fecha'>, now = new Date()): boolean {
+  const date = parseWireDate(minute.fecha);
+  return !!date && date.getTime() > now.getTime();
 }
 
 /** "jueves 5 de junio de 2025, 09:05" in the device's local time; a date alone has no time; unreadable as received. */
@@ -46,14 +55,16 @@ export function summaryDateText(fecha: string | null | undefined): string {
  */
 export function minuteSummaryText(minute: Minute, options: MinuteSummaryOptions): string {
   const maxLength = options.maxLength ?? SUMMARY_MAX_LENGTH;
-  const head = headBlock(minute);
+  const head = headBlock(minute, options.call === true);
   const participants = participantsBlock(minute);
   const closing = options.readOnlyLink
     ? `Consulta la minuta aquí: ${options.readOnlyLink}`
     : `Descarga Tavrelo aquí: ${options.downloadUrl}`;
   const commitments = listOf(minute.compromisos);
 
-  const blocks = [head, ...(participants ? [participants] : [])];
+  const agenda = agendaBlock(minute);
+  const blocks = [head, ...(agenda ? [agenda] : []), ...(participants ? [participants] : [])];
+  if (commitments.length === 0 && options.call) return [...blocks, closing].join('\n\n');
   if (commitments.length === 0) {
     blocks.push('Compromisos: no se registraron compromisos formales para esta sesión.');
     return [...blocks, closing].join('\n\n');
@@ -89,13 +100,33 @@ export function whatsAppShareUrl(text: string, options: { phone?: string | null;
 // A lone surrogate has no UTF-8 form and would make the encoder throw.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-function headBlock(minute: Minute): string {
-  const title = oneLine(minute.nombre) || `Minuta #${minute.id}`;
-  const lines = [`*${clip(title, TITLE_MAX)}*`, `Fecha: ${summaryDateText(minute.fecha)}`];
+function headBlock(minute: Minute, call: boolean): string {
+  const title = clip(oneLine(minute.nombre) || `Minuta #${minute.id}`, TITLE_MAX);
+  const lines = [call ? `*Convocatoria: ${title}*` : `*${title}*`, `Fecha: ${summaryDateText(minute.fecha)}`];
   const place = oneLine(minute.lugar);
   if (place) lines.push(`Lugar: ${clip(place, FIELD_MAX)}`);
   const objective = typeof minute.objetivo === 'string' ? minute.objetivo.trim() : '';
   if (objective) lines.push(`Objetivo: ${clip(objective, OBJECTIVE_MAX)}`);
+  return lines.join('\n');
+}
+
+/** The agenda's topics, each with its decision, clipped as a whole so the commitments still fit. */
+function agendaBlock(minute: Minute): string | null {
+  const topics = listOf(minute.temas);
+  if (topics.length === 0) return null;
+  const lines = [`Orden del día (${topics.length}):`];
+  let used = length(lines[0]!);
+  for (const [i, topic] of topics.entries()) {
+    const decision = oneLine(topic.acuerdo);
+    const entry = `${i + 1}. ${clip(oneLine(topic.titulo), FIELD_MAX)}${decision ? `\n   Acuerdo: ${clip(decision, DESCRIPTION_MAX)}` : ''}`;
+    if (used + length(entry) + 1 > AGENDA_MAX) {
+      const left = topics.length - i;
+      lines.push(`… y ${left} ${left === 1 ? 'tema' : 'temas'} más`);
+      break;
+    }
+    lines.push(entry);
+    used += length(entry) + 1;
+  }
   return lines.join('\n');
 }
 
