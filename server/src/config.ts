@@ -85,6 +85,8 @@ export interface Settings {
   lookupRateLimit: number;
   /** Password recovery requests per hour per account, and per address. */
   recoveryRateLimit: number;
+  /** Folder of the files attached to minutes and notes, kept by content hash. */
+  filesDir: string;
 }
 
 export class SettingsError extends Error {}
@@ -259,6 +261,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     privacyContact: nonEmpty(env.PRIVACY_CONTACT) ?? '',
     lookupRateLimit: parsePositiveInt('LOOKUP_RATE_LIMIT', nonEmpty(env.LOOKUP_RATE_LIMIT) ?? '30'),
     recoveryRateLimit: parsePositiveInt('RECOVERY_RATE_LIMIT', nonEmpty(env.RECOVERY_RATE_LIMIT) ?? '5'),
+    filesDir: path.resolve(nonEmpty(env.FILES_DIR) ?? path.join(dataDir, 'files')),
   };
 }
 
