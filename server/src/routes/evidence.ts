@@ -20,10 +20,10 @@ import {
   FILE_TOO_LARGE,
   MAX_FILE_BYTES,
   MAX_FILES_PER_MINUTE,
-  MAX_NOTE_LENGTH,
   storeUpload,
 } from '../services/evidence.ts';
 import { accessibleMinute } from '../services/minute-save.ts';
+import { MAX_NOTE_LENGTH } from '../services/notes.ts';
 import { hashLinkToken, LINK_NOT_FOUND } from './public-links.ts';
 
 type Schema = Record<string, unknown>;

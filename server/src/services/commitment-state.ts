@@ -10,7 +10,7 @@ import { ApiHttpError, validationError } from '../http/errors.ts';
 import { VersionMoved, type VersionedMinute } from '../http/preconditions.ts';
 import { countStateChanges } from './counters.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND } from './minute-save.ts';
-import { noteNotices, noteText } from './evidence.ts';
+import { noteNotices, noteText } from './notes.ts';
 import { insertNote } from '../db/evidence.ts';
 import { stateChangeNotices } from './state-change-notices.ts';
 

@@ -14,37 +14,26 @@ import {
   type NoteRecord,
 } from '../db/evidence.ts';
 import { getCommitments, type CommitmentRow, type MinuteRow } from '../db/minutes.ts';
-import { insertNotifications, type NewNotification } from '../db/notifications.ts';
+import { insertNotifications } from '../db/notifications.ts';
 import type { PublicUser } from '../db/users.ts';
 import { isPlainObject } from '../domain/rules.ts';
 import type { FileStore, ReceivedFile } from '../files/store.ts';
 import { sniffType } from '../files/sniff.ts';
 import { ApiHttpError, validationError } from '../http/errors.ts';
 import { accessibleMinute } from './minute-save.ts';
+import { noteNotices, noteText } from './notes.ts';
 import { COMMITMENT_NOT_FOUND } from './commitment-state.ts';
 
-export const MAX_NOTE_LENGTH = 2000;
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES_PER_MINUTE = 20;
-export const NOTE_TYPE = 'commitment_note';
 
 export const FILE_NOT_FOUND = 'Archivo no encontrado';
 export const FILE_TOO_LARGE = 'El archivo supera el límite de 10 MB.';
 export const FILE_TYPE_REFUSED =
   'Tipo de archivo no admitido. Se aceptan fotos (JPEG, PNG, WebP o HEIC), PDF y documentos de Office.';
 export const TOO_MANY_FILES = `La minuta ya tiene ${MAX_FILES_PER_MINUTE} archivos, el máximo permitido.`;
-const NOTE_REQUIRED = 'Escriba el avance';
-const NOTE_TOO_LONG = `El avance no puede tener más de ${MAX_NOTE_LENGTH} caracteres`;
 const NOTE_NOT_FOUND = 'El avance no existe en esta minuta';
 const NOT_YOUR_FILE = 'Solo quien subió el archivo o quien elaboró la minuta puede eliminarlo.';
-
-/** `texto` of a note: trimmed, not empty, at most 2,000 characters. */
-export function noteText(value: unknown): string {
-  const texto = typeof value === 'string' ? value.trim() : '';
-  if (texto === '') throw validationError({ texto: NOTE_REQUIRED });
-  if ([...texto].length > MAX_NOTE_LENGTH) throw validationError({ texto: NOTE_TOO_LONG });
-  return texto;
-}
 
 function commitmentOf(commitments: CommitmentRow[], commitmentId: number): CommitmentRow {
   const target = commitments.find((c) => c.id === commitmentId);
@@ -61,29 +50,6 @@ export async function accessibleCommitment(
 ): Promise<{ minute: MinuteRow; commitment: CommitmentRow }> {
   const minute = await accessibleMinute(db, minuteId, userId);
   return { minute, commitment: commitmentOf(await getCommitments(db, minute.id), commitmentId) };
-}
-
-/** The author and the responsible hear of a note, never its writer. */
-export function noteNotices(
-  actor: PublicUser,
-  minute: Pick<MinuteRow, 'id' | 'nombre' | 'elaborado_por'>,
-  commitment: Pick<CommitmentRow, 'id' | 'consecutivo' | 'descripcion' | 'responsable_id'>,
-  except: ReadonlySet<number> = new Set(),
-): NewNotification[] {
-  const who = actor.nombre?.trim() || actor.email;
-  const recipients = new Set([minute.elaborado_por, commitment.responsable_id]);
-  recipients.delete(actor.id);
-  return [...recipients]
-    .filter((id) => !except.has(id))
-    .map((userId) => ({
-      userId,
-      type: NOTE_TYPE,
-      title: 'Nuevo avance en un compromiso',
-      message: `${who} escribió un avance en el compromiso #${commitment.consecutivo} "${commitment.descripcion}" de la minuta "${minute.nombre}".`,
-      minuteId: minute.id,
-      commitmentId: commitment.id,
-      minuteTitle: minute.nombre,
-    }));
 }
 
 /** Adds a note (inside the caller's transaction when given one) and tells the author or the responsible. */
