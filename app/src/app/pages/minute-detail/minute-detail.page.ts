@@ -68,6 +68,8 @@ import {
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
+import { EvidenceService } from '../../services/evidence/evidence.service';
+import { MinuteFilesComponent } from '../../components/minute-files/minute-files';
 
 /** How long a commitment reached through a link stays marked. */
 const LANDED_MARK_MS = 2600;
@@ -96,6 +98,7 @@ const LANDED_MARK_MS = 2600;
     MinuteParticipantsComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
+    MinuteFilesComponent,
   ],
 })
 export class MinuteDetailPage implements OnInit {
@@ -114,6 +117,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly outbox = inject(OutboxService);
   private readonly listed = inject(ListedMinutes);
   private readonly projects = inject(ProjectsStore);
+  private readonly evidence = inject(EvidenceService);
 
   /** Route parameter. */
   readonly id = input<string>();
@@ -220,6 +224,18 @@ export class MinuteDetailPage implements OnInit {
         !!minute && canChangeState(minute, c, user?.id, user?.email),
       ),
     );
+  });
+  /** Notes under each commitment, once the full record is here and where the server keeps them. */
+  protected readonly notesOf = computed(() => {
+    const minute = this.minute();
+    return minute && this.evidence.notesOffered()
+      ? { minuteId: minute.id, userId: this.currentUser()?.id ?? null }
+      : null;
+  });
+  protected readonly isAuthor = computed(() => {
+    const minute = this.minute();
+    const user = this.currentUser();
+    return !!minute && !!user && canChangeState(minute, { responsable_id: -1 }, user.id, user.email);
   });
   readonly totalCompromisos = computed(() => this.commitments().length);
   readonly compromisosPendientes = computed(
@@ -352,6 +368,12 @@ export class MinuteDetailPage implements OnInit {
     }
     this.putBack(minute.id, commitment.consecutivo, estado, before);
     void this.showToast(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'), 'danger');
+  }
+
+  /** A state change sent with a note from a commitment's "Avances". */
+  protected takeMinute(minute: Minute): void {
+    this.minute.set(minute);
+    this.followUp.applyMinute(minute);
   }
 
   /** The former state again, unless a reload or a later change has already replaced the one shown. */

@@ -1,0 +1,88 @@
+import { HttpEventType, HttpRequest, type HttpEvent } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, filter, map, throwError } from 'rxjs';
+import { ApiService } from '../../core/api.service';
+import { handleError } from '../../core/handle-error';
+import { ServerFeatures, type Operation } from '../../core/server-features';
+import type { ApiResponse } from '../../models/api-response';
+import type { EvidenceFile, ProgressNote } from './evidence';
+
+export const NOTES_OPERATION: Operation = 'GET /minutas/{id}/compromisos/{commitmentId}/avances';
+export const FILES_OPERATION: Operation = 'POST /minutas/{id}/archivos';
+export const SHARE_FILES_OPERATION: Operation = 'PUT /minutas/{id}/archivos/compartir';
+
+/** Where an upload stands: the share of it sent so far, then the file the server kept. */
+export type UploadEvent = { kind: 'progress'; sent: number } | { kind: 'done'; file: EvidenceFile };
+
+/** Notes and files of minutes on this repo's server; against a plain-contract one nothing here is offered. */
+@Injectable({ providedIn: 'root' })
+export class EvidenceService {
+  private readonly api = inject(ApiService);
+  private readonly features = inject(ServerFeatures);
+
+  // selectors
+  notesOffered(): boolean {
+    return this.features.offers(NOTES_OPERATION);
+  }
+
+  filesOffered(): boolean {
+    return this.features.offers(FILES_OPERATION);
+  }
+
+  // actions
+  notes(minuteId: number, commitmentId: number): Observable<ApiResponse<ProgressNote[]>> {
+    return this.api.get(`minutas/${minuteId}/compromisos/${commitmentId}/avances`);
+  }
+
+  addNote(minuteId: number, commitmentId: number, texto: string): Observable<ApiResponse<ProgressNote>> {
+    return this.api.post(`minutas/${minuteId}/compromisos/${commitmentId}/avances`, { texto });
+  }
+
+  files(minuteId: number): Observable<ApiResponse<EvidenceFile[]>> {
+    return this.api.get(`minutas/${minuteId}/archivos`);
+  }
+
+  /** Sends a file (multipart, field `archivo`); unsubscribing cancels it, and the server then keeps nothing. */
+  upload(minuteId: number, file: Blob, name: string, noteId: number | null = null): Observable<UploadEvent> {
+    const form = new FormData();
+    if (noteId !== null) form.append('avance_id', String(noteId));
+    form.append('archivo', file, name);
+    const request = new HttpRequest('POST', this.api.url(`minutas/${minuteId}/archivos`), form, {
+      reportProgress: true,
+    });
+    return this.api.http.request<ApiResponse<EvidenceFile>>(request).pipe(
+      filter(
+        (event: HttpEvent<ApiResponse<EvidenceFile>>) =>
+          event.type === HttpEventType.UploadProgress || event.type === HttpEventType.Response,
+      ),
+      map((event): UploadEvent => {
+        if (event.type === HttpEventType.UploadProgress) {
+          return { kind: 'progress', sent: event.total ? event.loaded / event.total : 0 };
+        }
+        const kept = event.type === HttpEventType.Response ? event.body?.data : undefined;
+        if (!kept) throw new Error('respuesta sin archivo');
+        return { kind: 'done', file: kept };
+      }),
+      catchError((failure: unknown) => throwError(() => handleError(failure))),
+    );
+  }
+
+  /** A file's bytes, for a thumbnail or to save; the request carries the session as every other. */
+  download(fileId: number): Observable<Blob> {
+    return this.api.http
+      .get(this.api.url(`archivos/${fileId}`), { responseType: 'blob' })
+      .pipe(catchError((failure: unknown) => throwError(() => handleError(failure))));
+  }
+
+  remove(fileId: number): Observable<ApiResponse> {
+    return this.api.delete(`archivos/${fileId}`);
+  }
+
+  sharing(minuteId: number): Observable<ApiResponse<{ compartir: boolean }>> {
+    return this.api.get(`minutas/${minuteId}/archivos/compartir`);
+  }
+
+  setSharing(minuteId: number, compartir: boolean): Observable<ApiResponse<{ compartir: boolean }>> {
+    return this.api.put(`minutas/${minuteId}/archivos/compartir`, { compartir });
+  }
+}

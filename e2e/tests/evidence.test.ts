@@ -1,0 +1,254 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFindings, settle } from '../support/axe.js';
+import {
+  API_PREFIX,
+  activePage,
+  api,
+  baseUrl,
+  launchBrowser,
+  openPage,
+  registerAccount,
+  screenshot,
+  storeSession,
+  visit,
+  type Account,
+  type OpenedPage,
+} from '../support/harness.js';
+import { poll, serverNotifications } from '../support/screens.js';
+
+const TASK = 'Instalar el equipo de bombeo';
+const PDF = Buffer.concat([Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')]);
+
+interface Fixture {
+  author: Account;
+  responsible: Account;
+  minuteId: number;
+  commitmentId: number;
+}
+
+async function fixture(): Promise<Fixture> {
+  const [author, responsible] = [await registerAccount('autora'), await registerAccount('responsable')];
+  const project = await api<{ data: { id: number } }>('proyectos', {
+    token: author.token,
+    body: { nombre: 'Planta de tratamiento', descripcion: 'Obra' },
+  });
+  const minute = await api<{ data: { id: number } }>('minutas', {
+    token: author.token,
+    body: {
+      project_id: project.body.data.id,
+      nombre: 'Avance de obra',
+      fecha: '2026-03-02T10:00',
+      lugar: 'Obra',
+      objetivo: 'Seguimiento',
+      participantes: [author.user.id, responsible.user.id],
+      participantes_externos: [],
+      compromisos: [
+        {
+          consecutivo: 1,
+          descripcion: TASK,
+          responsable_id: responsible.user.id,
+          fecha_cumplimiento: '2026-03-20',
+          objetivo: null,
+          estado: 'PENDIENTE',
+        },
+      ],
+    },
+  });
+  expect(minute.status).toBe(201);
+  const full = await api<{ data: { compromisos: { id: number }[] } }>(`minutas/${minute.body.data.id}`, {
+    token: author.token,
+  });
+  return { author, responsible, minuteId: minute.body.data.id, commitmentId: full.body.data.compromisos[0]!.id };
+}
+
+/** A JPEG of `width` × `height` drawn by the browser, as a phone's camera would hand one over. */
+async function cameraPhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w!;
+      canvas.height = h!;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2e7d32';
+      context.fillRect(0, 0, w!, h!);
+      context.fillStyle = '#fbc02d';
+      context.fillRect(w! / 4, h! / 4, w! / 2, h! / 2);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height],
+  );
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at < bytes.length;) {
+    const marker = bytes[at + 1]!;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error('sin cabecera de imagen');
+}
+
+async function fileBytes(account: Account, fileId: number): Promise<Buffer> {
+  const reply = await fetch(`${baseUrl()}${API_PREFIX}/archivos/${fileId}`, {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  expect(reply.status).toBe(200);
+  return Buffer.from(await reply.arrayBuffer());
+}
+
+const commitmentCard = (page: Page) => activePage(page).locator('app-commitment-list li.commitment').first();
+
+async function openNotes(page: Page): Promise<void> {
+  const toggle = commitmentCard(page).getByRole('button', { name: /^Avances/ });
+  await toggle.waitFor();
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await commitmentCard(page).getByLabel('Nuevo avance').waitFor();
+}
+
+describe('progress notes and files', () => {
+  let browser: Browser;
+  let fx: Fixture;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    fx = await fixture();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function signedIn(account: Account, options: Parameters<typeof openPage>[1] = {}): Promise<OpenedPage> {
+    const opened = await openPage(browser, options);
+    await storeSession(opened.context, account);
+    return opened;
+  }
+
+  it('takes a note with a photo from the detail; the author sees both and is told', async () => {
+    const { context, page, errors } = await signedIn(fx.responsible);
+    await visit(page, `/minutas/${fx.minuteId}`);
+    await openNotes(page);
+    const card = commitmentCard(page);
+    await card.getByLabel('Nuevo avance').fill('Equipo instalado; falta la prueba de presión.');
+    await card.locator('input[type="file"][capture]').setInputFiles({
+      name: 'bomba.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraPhoto(page, 3000, 2250),
+    });
+    await card.getByRole('button', { name: 'Quitar bomba.jpg' }).waitFor();
+    await card.getByRole('button', { name: 'Publicar avance' }).click();
+    await card.getByRole('button', { name: 'Ver foto bomba.jpg' }).locator('img').waitFor();
+    expect(await card.locator('.note-text').allTextContents()).toEqual([
+      'Equipo instalado; falta la prueba de presión.',
+    ]);
+
+    // Scaled on the device before it was sent.
+    const thread = await api<{ data: { archivos: { id: number; tipo: string }[] }[] }>(
+      `minutas/${fx.minuteId}/compromisos/${fx.commitmentId}/avances`,
+      { token: fx.author.token },
+    );
+    const photo = thread.body.data[0]!.archivos[0]!;
+    expect(photo.tipo).toBe('image/jpeg');
+    expect(jpegSize(await fileBytes(fx.author, photo.id))).toEqual({ width: 2000, height: 1500 });
+    await context.close();
+    expect(errors).toEqual([]);
+
+    const notices = await serverNotifications(fx.author);
+    expect(notices.filter((n) => n.type === 'commitment_note').map((n) => n.title)).toEqual([
+      'Nuevo avance en un compromiso',
+    ]);
+    const author = await signedIn(fx.author);
+    await visit(author.page, '/notificaciones');
+    await activePage(author.page).getByText('Nuevo avance en un compromiso').first().waitFor();
+    await visit(author.page, `/minutas/${fx.minuteId}`);
+    await openNotes(author.page);
+    await commitmentCard(author.page).getByRole('button', { name: 'Ver foto bomba.jpg' }).locator('img').waitFor();
+    await author.context.close();
+    expect(author.errors).toEqual([]);
+  });
+
+  it('changes the state and writes a note in one step', async () => {
+    const { context, page, errors } = await signedIn(fx.responsible);
+    await visit(page, `/minutas/${fx.minuteId}`);
+    await openNotes(page);
+    const card = commitmentCard(page);
+    await card.getByLabel('Nuevo avance').fill('Prueba de presión aprobada.');
+    await card.getByLabel('Cambiar estado (opcional)').selectOption('CUMPLIDO');
+    await card.getByRole('button', { name: 'Publicar avance' }).click();
+    await poll(() => card.locator('.note-text').allTextContents()).toEqual([
+      'Equipo instalado; falta la prueba de presión.',
+      'Prueba de presión aprobada.',
+    ]);
+    await poll(() => card.locator('.commitment-head .chip').first().textContent()).toMatch(/cumplido/i);
+    const minute = await api<{ data: { compromisos: { estado: string }[] } }>(`minutas/${fx.minuteId}`, {
+      token: fx.author.token,
+    });
+    expect(minute.body.data.compromisos[0]!.estado).toBe('CUMPLIDO');
+    const notices = await serverNotifications(fx.author);
+    expect(notices.filter((n) => n.type === 'commitment_state_changed')).toHaveLength(1);
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
+  it('attaches a PDF to the minute that another participant downloads, and refuses an HTML file', async () => {
+    const author = await signedIn(fx.author);
+    await visit(author.page, `/minutas/${fx.minuteId}`);
+    const files = activePage(author.page).locator('app-minute-files');
+    await files.getByRole('heading', { name: 'Archivos' }).waitFor();
+    await files.locator('input[type="file"]:not([capture])').setInputFiles({
+      name: 'Contrato firmado.pdf',
+      mimeType: 'application/pdf',
+      buffer: PDF,
+    });
+    await files.getByRole('button', { name: /^Descargar Contrato firmado\.pdf, PDF/ }).waitFor();
+
+    await files.locator('input[type="file"]:not([capture])').setInputFiles({
+      name: 'informe.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('<!doctype html><script>alert(1)</script>'),
+    });
+    await expect
+      .poll(() => files.getByRole('alert').textContent(), { timeout: 10_000 })
+      .toBe('Tipo de archivo no admitido. Se aceptan fotos (JPEG, PNG, WebP o HEIC), PDF y documentos de Office.');
+    await files.getByRole('button', { name: 'Reintentar' }).waitFor();
+    expect(await files.getByRole('button', { name: /^Descargar informe\.pdf/ }).count()).toBe(0);
+    await author.context.close();
+    expect(author.errors).toEqual([]);
+
+    const other = await signedIn(fx.responsible);
+    await visit(other.page, `/minutas/${fx.minuteId}`);
+    const row = activePage(other.page).getByRole('button', { name: /^Descargar Contrato firmado\.pdf, PDF/ });
+    const [download] = await Promise.all([other.page.waitForEvent('download'), row.click()]);
+    expect(download.suggestedFilename()).toBe('Contrato firmado.pdf');
+    expect((await readFile((await download.path())!)).equals(PDF)).toBe(true);
+    await other.context.close();
+    expect(other.errors).toEqual([]);
+  });
+
+  it.each([
+    ['light', 390],
+    ['light', 320],
+    ['dark', 390],
+    ['dark', 320],
+  ] as const)('is AA clean with notes and files open (%s, %i px)', async (scheme, width) => {
+    const { context, page } = await signedIn(fx.author, { colorScheme: scheme, viewport: { width, height: 844 } });
+    await visit(page, `/minutas/${fx.minuteId}`);
+    await openNotes(page);
+    await commitmentCard(page).getByRole('button', { name: 'Ver foto bomba.jpg' }).locator('img').waitFor();
+    await activePage(page)
+      .getByRole('button', { name: /^Descargar Contrato firmado/ })
+      .waitFor();
+    await settle(page);
+    await commitmentCard(page).scrollIntoViewIfNeeded();
+    await screenshot(page, `evidence-notes-${scheme}-${width}`);
+    await activePage(page).locator('app-minute-files').scrollIntoViewIfNeeded();
+    await screenshot(page, `evidence-files-${scheme}-${width}`);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await context.close();
+  });
+});
