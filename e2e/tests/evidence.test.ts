@@ -230,6 +230,53 @@ describe('progress notes and files', () => {
     expect(other.errors).toEqual([]);
   });
 
+  it('retries an upload whose connection failed, and keeps it once', async () => {
+    const { context, page, errors } = await signedIn(fx.author);
+    let refused = 0;
+    await context.route(`**${API_PREFIX}/minutas/${fx.minuteId}/archivos`, (route) => {
+      if (route.request().method() !== 'POST' || refused > 0) return route.fallback();
+      refused += 1;
+      return route.abort('connectionreset');
+    });
+    await visit(page, `/minutas/${fx.minuteId}`);
+    const files = activePage(page).locator('app-minute-files');
+    await files.getByRole('heading', { name: 'Archivos' }).waitFor();
+    await files.locator('input[type="file"]:not([capture])').setInputFiles({
+      name: 'Acta de entrega.pdf',
+      mimeType: 'application/pdf',
+      buffer: PDF,
+    });
+    await files.getByRole('button', { name: 'Reintentar' }).click();
+    await files.getByRole('button', { name: /^Descargar Acta de entrega\.pdf, PDF/ }).waitFor();
+    const listed = await api<{ data: { nombre: string }[] }>(`minutas/${fx.minuteId}/archivos`, {
+      token: fx.author.token,
+    });
+    expect(listed.body.data.filter((f) => f.nombre === 'Acta de entrega.pdf')).toHaveLength(1);
+    expect(refused).toBe(1);
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows neither notes nor files where the server publishes no API document', async () => {
+    const { context, page, errors } = await signedIn(fx.author);
+    await context.route('**/minutas_api/openapi.json', (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' }),
+    );
+    const documentRead = page.waitForResponse('**/minutas_api/openapi.json');
+    await visit(page, `/minutas/${fx.minuteId}`);
+    await activePage(page).getByRole('heading', { name: TASK }).waitFor();
+    await documentRead;
+    await settle(page);
+    expect(
+      await commitmentCard(page)
+        .getByRole('button', { name: /^Avances/ })
+        .count(),
+    ).toBe(0);
+    expect(await activePage(page).getByRole('heading', { name: 'Archivos' }).count()).toBe(0);
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['light', 390],
     ['light', 320],
