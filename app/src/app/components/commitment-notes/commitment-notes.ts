@@ -19,6 +19,7 @@ import {
 import { EvidenceService } from '../../services/evidence/evidence.service';
 import { scalePhoto, scaledName } from '../../services/evidence/photo-scaling';
 import { UploadTask } from '../../services/evidence/upload-task';
+import { DevicePhoto } from '../../services/evidence/device-photo';
 import { CommitmentStateService, STATE_WRITE } from '../../services/follow-up/commitment-state';
 import { STATE_CHOICES } from '../../services/minutes/commitment-labels';
 import { EvidenceFilesComponent } from '../evidence-files/evidence-files';
@@ -41,6 +42,7 @@ export class CommitmentNotesComponent {
   private readonly states = inject(CommitmentStateService);
   private readonly features = inject(ServerFeatures);
   private readonly feedback = inject(FeedbackService);
+  private readonly devicePhoto = inject(DevicePhoto);
 
   readonly minuteId = input.required<number>();
   readonly commitmentId = input.required<number>();
@@ -121,6 +123,16 @@ export class CommitmentNotesComponent {
     const input = event.target as HTMLInputElement;
     this.chosen.update((files) => [...files, ...Array.from(input.files ?? [])]);
     input.value = '';
+  }
+
+  /** On a phone the camera plugin (camera or gallery); in a browser the file input with `capture`. */
+  protected async takePhoto(input: HTMLInputElement): Promise<void> {
+    if (!this.devicePhoto.isNative()) {
+      input.click();
+      return;
+    }
+    const photo = await this.devicePhoto.take();
+    if (photo) this.chosen.update((files) => [...files, photo]);
   }
 
   protected unpick(index: number): void {

@@ -10,6 +10,7 @@ import { ACCEPTED_FILES, type EvidenceFile } from '../../services/evidence/evide
 import { EvidenceService, SHARE_FILES_OPERATION } from '../../services/evidence/evidence.service';
 import { scalePhoto, scaledName } from '../../services/evidence/photo-scaling';
 import { UploadTask } from '../../services/evidence/upload-task';
+import { DevicePhoto } from '../../services/evidence/device-photo';
 import { EvidenceFilesComponent } from '../evidence-files/evidence-files';
 
 /** "Archivos" of a minute: what its people attached (its notes' files included), and a way to add more. */
@@ -24,6 +25,7 @@ export class MinuteFilesComponent {
   private readonly evidence = inject(EvidenceService);
   private readonly features = inject(ServerFeatures);
   private readonly feedback = inject(FeedbackService);
+  private readonly devicePhoto = inject(DevicePhoto);
 
   readonly minuteId = input.required<number>();
   readonly userId = input<number | null | undefined>(null);
@@ -77,10 +79,24 @@ export class MinuteFilesComponent {
     });
   }
 
+  /** On a phone the camera plugin (camera or gallery); in a browser the file input with `capture`. */
+  protected async takePhoto(input: HTMLInputElement): Promise<void> {
+    if (!this.devicePhoto.isNative()) {
+      input.click();
+      return;
+    }
+    const photo = await this.devicePhoto.take();
+    if (photo) await this.send([photo]);
+  }
+
   protected async picked(event: Event): Promise<void> {
     const input = event.target as HTMLInputElement;
     const files = Array.from(input.files ?? []);
     input.value = '';
+    await this.send(files);
+  }
+
+  private async send(files: readonly File[]): Promise<void> {
     for (const file of files) {
       const scaled = await scalePhoto(file);
       const name = scaledName(file.name, file, scaled);
