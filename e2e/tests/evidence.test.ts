@@ -230,6 +230,29 @@ describe('progress notes and files', () => {
     expect(other.errors).toEqual([]);
   });
 
+  it('keeps a note written without a connection in the outbox and sends it when the connection returns', async () => {
+    const { context, page, errors } = await signedIn(fx.responsible);
+    await visit(page, `/minutas/${fx.minuteId}`);
+    await openNotes(page);
+    const card = commitmentCard(page);
+    await context.setOffline(true);
+    await card.getByLabel('Nuevo avance').fill('Sin señal en la obra: se probó la bomba.');
+    await card.getByRole('button', { name: 'Publicar avance' }).click();
+    await card.locator('.note.queued', { hasText: 'Sin señal en la obra' }).getByText('Pendiente de enviar').waitFor();
+    await context.setOffline(false);
+    await poll(() => card.locator('.note:not(.queued) .note-text').allTextContents()).toContain(
+      'Sin señal en la obra: se probó la bomba.',
+    );
+    expect(await card.locator('.note.queued').count()).toBe(0);
+    const thread = await api<{ data: { texto: string }[] }>(
+      `minutas/${fx.minuteId}/compromisos/${fx.commitmentId}/avances`,
+      { token: fx.author.token },
+    );
+    expect(thread.body.data.filter((n) => n.texto === 'Sin señal en la obra: se probó la bomba.')).toHaveLength(1);
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
   it('retries an upload whose connection failed, and keeps it once', async () => {
     const { context, page, errors } = await signedIn(fx.author);
     let refused = 0;
@@ -280,8 +303,10 @@ describe('progress notes and files', () => {
   it.each([
     ['light', 390],
     ['light', 320],
+    ['light', 1280],
     ['dark', 390],
     ['dark', 320],
+    ['dark', 1280],
   ] as const)('is AA clean with notes and files open (%s, %i px)', async (scheme, width) => {
     const { context, page } = await signedIn(fx.author, { colorScheme: scheme, viewport: { width, height: 844 } });
     await visit(page, `/minutas/${fx.minuteId}`);

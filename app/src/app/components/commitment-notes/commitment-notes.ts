@@ -1,5 +1,16 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -7,7 +18,9 @@ import { attachOutline, cameraOutline, chatbubblesOutline, chevronDown, closeOut
 import { firstValueFrom } from 'rxjs';
 import { FeedbackService } from '../../core/feedback.service';
 import { ServerFeatures } from '../../core/server-features';
-import { errorText } from '../../models/api-error';
+import { errorText, isConnectionFailure } from '../../models/api-error';
+import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
+import type { NoteEntry } from '../../services/offline/outbox-queue';
 import type { CommitmentState, Minute } from '../../models/minute';
 import {
   ACCEPTED_FILES,
@@ -37,12 +50,13 @@ let nextId = 0;
   templateUrl: './commitment-notes.html',
   styleUrl: './commitment-notes.scss',
 })
-export class CommitmentNotesComponent {
+export class CommitmentNotesComponent implements OnInit {
   private readonly evidence = inject(EvidenceService);
   private readonly states = inject(CommitmentStateService);
   private readonly features = inject(ServerFeatures);
   private readonly feedback = inject(FeedbackService);
   private readonly devicePhoto = inject(DevicePhoto);
+  private readonly outbox = inject(OutboxService);
 
   readonly minuteId = input.required<number>();
   readonly commitmentId = input.required<number>();
@@ -59,7 +73,8 @@ export class CommitmentNotesComponent {
   protected readonly stateChoices = STATE_CHOICES;
 
   // state
-  protected readonly open = signal(false);
+  private readonly threadKey = computed(() => `${this.minuteId()}:${this.commitmentId()}`);
+  protected readonly open = computed(() => this.evidence.opened().has(this.threadKey()));
   private readonly thread = signal<readonly ProgressNote[] | null>(null);
   protected readonly loadError = signal<string | null>(null);
   protected readonly text = signal('');
@@ -68,6 +83,17 @@ export class CommitmentNotesComponent {
   protected readonly busy = signal(false);
   protected readonly formError = signal<string | null>(null);
   protected readonly uploads = signal<readonly UploadTask[]>([]);
+  /** Notes written without a connection, waiting in the outbox. */
+  protected readonly queued = computed(() =>
+    this.outbox
+      .entries()
+      .filter(
+        (e): e is NoteEntry =>
+          e.kind === 'note' && e.minute === this.minuteId() && e.commitmentId === this.commitmentId(),
+      )
+      .map((e) => e.texto),
+  );
+  protected readonly pendingText = PENDING_TEXT;
 
   // selectors
   protected readonly loaded = computed(() => this.thread() !== null);
@@ -92,11 +118,28 @@ export class CommitmentNotesComponent {
 
   constructor() {
     addIcons({ attachOutline, cameraOutline, chatbubblesOutline, chevronDown, closeOutline });
+    // A note that waited in the outbox has landed: the thread shows it as the server keeps it.
+    const before = this.outbox.delivered();
+    effect(() => {
+      const delivery = this.outbox.delivered();
+      untracked(() => {
+        const entry = delivery?.entry;
+        if (!delivery || delivery === before || entry?.kind !== 'note') return;
+        if (entry.minute !== this.minuteId() || entry.commitmentId !== this.commitmentId()) return;
+        if (delivery.minute) this.minuteChanged.emit(delivery.minute);
+        if (this.loaded()) this.reload();
+      });
+    });
   }
 
   // actions
+  ngOnInit(): void {
+    // Drawn again (a reload of its screen) while open: the thread comes back with it.
+    if (this.open()) this.reload();
+  }
+
   protected toggle(): void {
-    this.open.update((o) => !o);
+    this.evidence.setThreadOpen(this.threadKey(), !this.open());
     if (this.open() && !this.loaded()) this.reload();
   }
 
@@ -155,6 +198,13 @@ export class CommitmentNotesComponent {
       this.text.set('');
       this.newState.set('');
       this.chosen.set([]);
+      if (noteId === 0 && files.length) {
+        // A note still in the outbox has no id yet: its files go on the minute meanwhile.
+        void this.feedback.toast(
+          'El avance se enviará al recuperar la conexión; reintenta entonces los archivos.',
+          'dark',
+        );
+      }
       for (const file of files) await this.startUpload(file, noteId);
       this.reload();
     } finally {
@@ -166,7 +216,14 @@ export class CommitmentNotesComponent {
   private async send(texto: string): Promise<number | null> {
     const estado = this.newState();
     if (estado && estado !== (this.estado() ?? '').toUpperCase()) {
-      const result = await this.states.changeState(this.minuteId(), this.consecutivo(), estado, texto);
+      const result = await this.states.changeState(this.minuteId(), this.consecutivo(), estado, {
+        texto,
+        commitmentId: this.commitmentId(),
+      });
+      if (!result.ok && result.queued) {
+        void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
+        return 0;
+      }
       if (!result.ok) {
         this.formError.set(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'));
         return null;
@@ -181,6 +238,16 @@ export class CommitmentNotesComponent {
       const reply = await firstValueFrom(this.evidence.addNote(this.minuteId(), this.commitmentId(), texto));
       return reply?.data?.id ?? 0;
     } catch (failure) {
+      if (isConnectionFailure(failure)) {
+        await this.outbox.queueNote({
+          minute: this.minuteId(),
+          commitmentId: this.commitmentId(),
+          consecutivo: this.consecutivo(),
+          texto,
+        });
+        void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
+        return 0;
+      }
       this.formError.set(errorText(failure, 'No se pudo guardar el avance.'));
       return null;
     }

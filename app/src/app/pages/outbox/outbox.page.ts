@@ -77,6 +77,8 @@ function titleOf(entry: OutboxEntry): string {
       return `Cambios en la minuta: ${entry.body.nombre}`;
     case 'state':
       return `Compromiso #${entry.consecutivo}: ${commitmentStatusBadge({ estado: entry.estado }).label}`;
+    case 'note':
+      return `Avance del compromiso #${entry.consecutivo}: ${entry.texto.length > 60 ? `${entry.texto.slice(0, 60)}…` : entry.texto}`;
     case 'project-create':
       return `Nuevo proyecto: ${entry.body.nombre}`;
   }

@@ -1,5 +1,5 @@
 import { HttpEventType, HttpRequest, type HttpEvent } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Observable, catchError, filter, map, throwError } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { handleError } from '../../core/handle-error';
@@ -20,7 +20,13 @@ export class EvidenceService {
   private readonly api = inject(ApiService);
   private readonly features = inject(ServerFeatures);
 
+  // state
+  /** `<minute>:<commitment>` of each thread the user opened: it stays open when its screen draws it again. */
+  private readonly openThreads = signal<ReadonlySet<string>>(new Set());
+
   // selectors
+  readonly opened = this.openThreads.asReadonly();
+
   notesOffered(): boolean {
     return this.features.offers(NOTES_OPERATION);
   }
@@ -30,6 +36,15 @@ export class EvidenceService {
   }
 
   // actions
+  setThreadOpen(key: string, open: boolean): void {
+    this.openThreads.update((keys) => {
+      const next = new Set(keys);
+      if (open) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }
+
   notes(minuteId: number, commitmentId: number): Observable<ApiResponse<ProgressNote[]>> {
     return this.api.get(`minutas/${minuteId}/compromisos/${commitmentId}/avances`);
   }

@@ -89,13 +89,15 @@ export class CommitmentStateService {
     minuteId: number,
     consecutivo: number,
     estado: CommitmentState,
-    avance?: string,
+    note?: { texto: string; commitmentId: number },
   ): Promise<StateChangeResult> {
     const waits = this.outbox.pendingMinutes().has(minuteId);
-    const result = waits ? null : await this.writeState(minuteId, consecutivo, estado, avance);
+    const result = waits ? null : await this.writeState(minuteId, consecutivo, estado, note?.texto);
     if (result && (result.ok || !isConnectionFailure(result.error))) return result;
-    // A note is not queued: the screen keeps its text for another try.
-    if (avance) return result ?? failure(409, 'Esta minuta tiene cambios por enviar; envía el avance cuando lleguen.');
+    if (note) {
+      await this.outbox.queueNote({ minute: minuteId, consecutivo, estado, ...note }, !!result);
+      return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
+    }
     await this.outbox.queueState(minuteId, consecutivo, estado, !!result);
     return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
   }
