@@ -3,6 +3,7 @@
  * resident memory rises while it streams the file. Prints figures, asserts nothing.
  *
  *   npm run bench:files
+ *   npm run bench:files -- --s3     (files in a bucket of a fake S3 started on the loopback)
  *
  * The server runs from dist/ in a child process on the loopback, on a SQLite file and a files folder of its own
  * (both removed afterwards). Its peak resident memory (VmHWM) is reset just before each upload (clear_refs), so
@@ -13,6 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startS3Sink, type S3Sink } from '../test/s3-sink.ts';
 import { buildCompiledServer, keepAliveClient, median, startServer } from './bench-http.ts';
 
 const FILE_BYTES = 10 * 1024 * 1024;
@@ -90,7 +92,9 @@ function upload(port: number, token: string, minuteId: number, size: number) {
 async function main(): Promise<void> {
   buildCompiledServer();
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrelo-bench-files-'));
+  const sink: S3Sink | null = process.argv.includes('--s3') ? await startS3Sink() : null;
   const server = await startServer({
+    ...(sink ? { filesS3: sink.settings } : {}),
     databaseFile: path.join(dir, 'tavrelo.db'),
     databaseUrl: null,
     dataDir: dir,
@@ -130,8 +134,11 @@ async function main(): Promise<void> {
     if (minute.status !== 201) throw new Error(`minuta: ${minute.status} ${minute.text}`);
     const minuteId = (JSON.parse(minute.text) as { data: { id: number } }).data.id;
 
-    // A small one first, so that the routes and the parser are loaded before anything is measured.
-    await upload(server.port, token, minuteId, 4096);
+    // A small one first, there and back, so that the routes, the parser and the store's code are loaded before
+    // anything is measured.
+    const warm = await upload(server.port, token, minuteId, 4096);
+    const warmId = (JSON.parse(warm.text) as { data: { id: number } }).data.id;
+    await client.request(server.port, 'GET', `/archivos/${warmId}`, { token });
     const uploads: number[] = [];
     const downloads: number[] = [];
     const rises: number[] = [];
@@ -150,7 +157,7 @@ async function main(): Promise<void> {
     }
     const rise = Math.max(...rises);
     process.stdout.write(
-      `files: ${ROUNDS} uploads of ${FILE_BYTES / 1024 / 1024} MB on the loopback (SQLite, local folder)\n` +
+      `files: ${ROUNDS} uploads of ${FILE_BYTES / 1024 / 1024} MB on the loopback (SQLite, ${sink ? 'S3 bucket' : 'local folder'})\n` +
         `  upload median ${median(uploads).toFixed(0)} ms (each: ${uploads.map((m) => m.toFixed(0)).join(', ')})\n` +
         `  download median ${median(downloads).toFixed(0)} ms\n` +
         `  server peak RSS rise ${rise.toFixed(1)} MB at most (each: ${rises.map((r) => r.toFixed(1)).join(', ')})` +
@@ -160,6 +167,7 @@ async function main(): Promise<void> {
   } finally {
     client.close();
     await server.stop();
+    await sink?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

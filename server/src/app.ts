@@ -94,7 +94,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     (error) => app.log.error({ err: error }, 'no se pudo enviar un correo'),
   );
   app.decorate('mailer', mailer);
-  app.decorate('files', localFileStore(settings.filesDir));
+  // The S3 client is loaded only for a server that keeps its files in a bucket.
+  app.decorate(
+    'files',
+    settings.filesS3
+      ? (await import('./files/s3-store.ts')).s3FileStore(settings.filesS3, path.join(settings.filesDir, 'tmp'))
+      : localFileStore(settings.filesDir),
+  );
   app.setErrorHandler(errorHandler);
   registerRequestIds(app);
   await registerMetrics(app);
