@@ -280,6 +280,41 @@ describe('progress notes and files', () => {
     expect(errors).toEqual([]);
   });
 
+  it('lists the files on the read-only page only once the author chose to share them', async () => {
+    const link = await api<{ data: { url: string } }>(`minutas/${fx.minuteId}/enlace`, {
+      method: 'POST',
+      token: fx.author.token,
+    });
+    const token = link.body.data.url.split('/m/')[1]!;
+    const visitor = await openPage(browser);
+    const readPage = async () => {
+      const documentRead = visitor.page.waitForResponse('**/minutas_api/openapi.json');
+      await visit(visitor.page, `/m/${token}`);
+      await activePage(visitor.page).getByRole('heading', { name: TASK }).waitFor();
+      await documentRead;
+      await settle(visitor.page);
+    };
+    await readPage();
+    expect(await activePage(visitor.page).getByRole('heading', { name: 'Archivos' }).count()).toBe(0);
+
+    const author = await signedIn(fx.author);
+    await visit(author.page, `/minutas/${fx.minuteId}`);
+    const toggle = activePage(author.page).getByLabel('Mostrar los archivos en el enlace de solo lectura');
+    await toggle.check();
+    await poll(
+      async () => (await api(`minutas/${fx.minuteId}/archivos/compartir`, { token: fx.author.token })).body,
+    ).toEqual({ success: true, data: { compartir: true } });
+    await author.context.close();
+
+    await readPage();
+    const row = activePage(visitor.page).getByRole('link', { name: /^Descargar Contrato firmado\.pdf, PDF/ });
+    const [download] = await Promise.all([visitor.page.waitForEvent('download'), row.click()]);
+    expect((await readFile((await download.path())!)).equals(PDF)).toBe(true);
+    expect(await accessibilityFindings(visitor.page)).toEqual([]);
+    await visitor.context.close();
+    expect([...visitor.errors, ...author.errors]).toEqual([]);
+  });
+
   it('shows neither notes nor files where the server publishes no API document', async () => {
     const { context, page, errors } = await signedIn(fx.author);
     await context.route('**/minutas_api/openapi.json', (route) =>

@@ -10,6 +10,7 @@ import type { EvidenceFile, ProgressNote } from './evidence';
 export const NOTES_OPERATION: Operation = 'GET /minutas/{id}/compromisos/{commitmentId}/avances';
 export const FILES_OPERATION: Operation = 'POST /minutas/{id}/archivos';
 export const SHARE_FILES_OPERATION: Operation = 'PUT /minutas/{id}/archivos/compartir';
+export const PUBLIC_FILES_OPERATION: Operation = 'GET /publico/minutas/{token}/archivos';
 
 /** Where an upload stands: the share of it sent so far, then the file the server kept. */
 export type UploadEvent = { kind: 'progress'; sent: number } | { kind: 'done'; file: EvidenceFile };
@@ -91,6 +92,20 @@ export class EvidenceService {
 
   remove(fileId: number): Observable<ApiResponse> {
     return this.api.delete(`archivos/${fileId}`);
+  }
+
+  /** The files a read-only link shows, when its author shares them (else the server answers 404). */
+  publicFiles(token: string): Observable<ApiResponse<Omit<EvidenceFile, 'subido_por'>[]>> {
+    return this.api.getWithoutSession(`publico/minutas/${encodeURIComponent(token)}/archivos`);
+  }
+
+  /** Where a shared file downloads from, without a session (an attachment: the page stays). */
+  publicFileUrl(token: string, fileId: number): string {
+    return this.api.url(`publico/minutas/${encodeURIComponent(token)}/archivos/${fileId}`);
+  }
+
+  publicFilesOffered(): boolean {
+    return this.features.offers(PUBLIC_FILES_OPERATION);
   }
 
   sharing(minuteId: number): Observable<ApiResponse<{ compartir: boolean }>> {
