@@ -172,11 +172,14 @@ describe('progress notes and files', () => {
     expect(author.errors).toEqual([]);
   });
 
-  it('changes the state and writes a note in one step', async () => {
+  it('changes the state and writes a note in one step, from "Cambiar estado"', async () => {
     const { context, page, errors } = await signedIn(fx.responsible);
     await visit(page, `/minutas/${fx.minuteId}`);
-    await openNotes(page);
     const card = commitmentCard(page);
+    await card.getByRole('button', { name: 'Cambiar estado del compromiso 1' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Con una nota de avance…' }).click();
+    await poll(() => page.evaluate(() => document.activeElement?.closest('app-commitment-notes') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
     await card.getByLabel('Nuevo avance').fill('Prueba de presión aprobada.');
     await card.getByLabel('Cambiar estado (opcional)').selectOption('CUMPLIDO');
     await card.getByRole('button', { name: 'Publicar avance' }).click();

@@ -1,6 +1,9 @@
 import { formatDate } from '@angular/common';
 import {
   ChangeDetectionStrategy,
+  ElementRef,
+  Injector,
+  afterNextRender,
   Component,
   OnInit,
   computed,
@@ -57,6 +60,8 @@ export class CommitmentNotesComponent implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly devicePhoto = inject(DevicePhoto);
   private readonly outbox = inject(OutboxService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly minuteId = input.required<number>();
   readonly commitmentId = input.required<number>();
@@ -118,6 +123,22 @@ export class CommitmentNotesComponent implements OnInit {
 
   constructor() {
     addIcons({ attachOutline, cameraOutline, chatbubblesOutline, chevronDown, closeOutline });
+    // "Con una nota de avance…" in the state sheet: the thread opens and its note field takes the focus.
+    effect(() => {
+      if (this.evidence.focusWanted() !== this.threadKey()) return;
+      untracked(() => {
+        this.evidence.focusTaken();
+        if (!this.loaded()) this.reload();
+        afterNextRender(
+          () => {
+            const field = this.host.nativeElement.querySelector('textarea');
+            field?.scrollIntoView({ block: 'center' });
+            field?.focus();
+          },
+          { injector: this.injector },
+        );
+      });
+    });
     // A note that waited in the outbox has landed: the thread shows it as the server keeps it.
     const before = this.outbox.delivered();
     effect(() => {

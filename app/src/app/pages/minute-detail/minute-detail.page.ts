@@ -57,7 +57,7 @@ import { MinuteFactsComponent } from '../../components/minute-facts/minute-facts
 import { MinuteObjectiveComponent } from '../../components/minute-objective/minute-objective';
 import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { routeMinuteId } from '../../core/route-id';
-import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
+import { CommitmentStateSheet, WITH_NOTE } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/minutes/commitment-labels';
 import {
   CommitmentStateService,
@@ -347,8 +347,16 @@ export class MinuteDetailPage implements OnInit {
   protected async changeState(view: { consecutivo: number }) {
     const commitment = listOf(this.minute()?.compromisos).find((c) => c.consecutivo === view.consecutivo);
     if (!commitment) return;
-    const estado = await this.sheet.choose(commitment.estado, commitment.descripcion);
+    const offerNote = !!this.notesOf() && typeof commitment.id === 'number';
+    const choice = offerNote
+      ? await this.sheet.choose(commitment.estado, commitment.descripcion, true)
+      : await this.sheet.choose(commitment.estado, commitment.descripcion);
     const minute = this.minute();
+    if (choice === WITH_NOTE) {
+      if (minute && typeof commitment.id === 'number') this.evidence.openThread(minute.id, commitment.id);
+      return;
+    }
+    const estado = choice;
     if (!estado || !minute) return;
     const before = commitment.estado ?? null;
     this.minute.set(withState(minute, commitment.consecutivo, estado));

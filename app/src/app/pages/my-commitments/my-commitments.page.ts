@@ -27,7 +27,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
-import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
+import { CommitmentStateSheet, WITH_NOTE } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { FeedbackService } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
@@ -186,7 +186,15 @@ export class MyCommitmentsPage {
   }
 
   protected async changeState(row: MyCommitment): Promise<void> {
-    const estado = await this.sheet.choose(row.state, row.descripcion);
+    const choice =
+      this.notesOffered() && !row.queuedKey
+        ? await this.sheet.choose(row.state, row.descripcion, true)
+        : await this.sheet.choose(row.state, row.descripcion);
+    if (choice === WITH_NOTE) {
+      this.evidence.openThread(row.minuteId, row.commitmentRef);
+      return;
+    }
+    const estado = choice;
     if (!estado) return;
     const result = await this.followUp.changeState(row, estado);
     if (result.ok) {

@@ -25,8 +25,12 @@ export class EvidenceService {
   /** `<minute>:<commitment>` of each thread the user opened: it stays open when its screen draws it again. */
   private readonly openThreads = signal<ReadonlySet<string>>(new Set());
 
+  /** The thread whose note field should take the focus once drawn. */
+  private readonly focusRequest = signal<string | null>(null);
+
   // selectors
   readonly opened = this.openThreads.asReadonly();
+  readonly focusWanted = this.focusRequest.asReadonly();
 
   notesOffered(): boolean {
     return this.features.offers(NOTES_OPERATION);
@@ -37,6 +41,10 @@ export class EvidenceService {
   }
 
   // actions
+  focusTaken(): void {
+    this.focusRequest.set(null);
+  }
+
   setThreadOpen(key: string, open: boolean): void {
     this.openThreads.update((keys) => {
       const next = new Set(keys);
@@ -44,6 +52,12 @@ export class EvidenceService {
       else next.delete(key);
       return next;
     });
+  }
+
+  /** Opens a commitment's thread (where it is drawn) with its note field focused: a state change with a note. */
+  openThread(minuteId: number, commitmentId: number): void {
+    this.setThreadOpen(`${minuteId}:${commitmentId}`, true);
+    this.focusRequest.set(`${minuteId}:${commitmentId}`);
   }
 
   notes(minuteId: number, commitmentId: number): Observable<ApiResponse<ProgressNote[]>> {
