@@ -176,6 +176,8 @@ describe('progress notes and files', () => {
     const { context, page, errors } = await signedIn(fx.responsible);
     await visit(page, `/minutas/${fx.minuteId}`);
     const card = commitmentCard(page);
+    // Offered once the server's API document says it keeps notes.
+    await card.getByRole('button', { name: /^Avances/ }).waitFor();
     await card.getByRole('button', { name: 'Cambiar estado del compromiso 1' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Con una nota de avance…' }).click();
     await poll(() => page.evaluate(() => document.activeElement?.closest('app-commitment-notes') !== null)).toBe(true);
@@ -238,14 +240,24 @@ describe('progress notes and files', () => {
     await visit(page, `/minutas/${fx.minuteId}`);
     await openNotes(page);
     const card = commitmentCard(page);
+    const photo = await cameraPhoto(page, 800, 600);
     await context.setOffline(true);
     await card.getByLabel('Nuevo avance').fill('Sin señal en la obra: se probó la bomba.');
+    await card.locator('input[type="file"][capture]').setInputFiles({
+      name: 'sin-senal.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
     await card.getByRole('button', { name: 'Publicar avance' }).click();
-    await card.locator('.note.queued', { hasText: 'Sin señal en la obra' }).getByText('Pendiente de enviar').waitFor();
+    const queued = card.locator('.note.queued', { hasText: 'Sin señal en la obra' });
+    await queued.getByText('Pendiente de enviar').waitFor();
+    await queued.getByText('1 archivo espera con él').waitFor();
     await context.setOffline(false);
     await poll(() => card.locator('.note:not(.queued) .note-text').allTextContents()).toContain(
       'Sin señal en la obra: se probó la bomba.',
     );
+    const landed = card.locator('.note', { hasText: 'Sin señal en la obra' });
+    await landed.getByRole('button', { name: 'Ver foto sin-senal.jpg' }).locator('img').waitFor();
     expect(await card.locator('.note.queued').count()).toBe(0);
     const thread = await api<{ data: { texto: string }[] }>(
       `minutas/${fx.minuteId}/compromisos/${fx.commitmentId}/avances`,

@@ -1,6 +1,7 @@
 import { formatDate } from '@angular/common';
 import {
   ChangeDetectionStrategy,
+  DestroyRef,
   ElementRef,
   Injector,
   afterNextRender,
@@ -35,6 +36,7 @@ import {
 import { EvidenceService } from '../../services/evidence/evidence.service';
 import { scalePhoto, scaledName } from '../../services/evidence/photo-scaling';
 import { UploadTask } from '../../services/evidence/upload-task';
+import { ConnectionWatch } from '../../services/offline/connection';
 import { DevicePhoto } from '../../services/evidence/device-photo';
 import { CommitmentStateService, STATE_WRITE } from '../../services/follow-up/commitment-state';
 import { STATE_CHOICES } from '../../services/minutes/commitment-labels';
@@ -88,6 +90,8 @@ export class CommitmentNotesComponent implements OnInit {
   protected readonly busy = signal(false);
   protected readonly formError = signal<string | null>(null);
   protected readonly uploads = signal<readonly UploadTask[]>([]);
+  /** Files of notes still in the outbox, by the note's text (in memory, for as long as this screen lives). */
+  private readonly held = signal<ReadonlyMap<string, readonly File[]>>(new Map());
   /** Notes written without a connection, waiting in the outbox. */
   protected readonly queued = computed(() =>
     this.outbox
@@ -99,6 +103,9 @@ export class CommitmentNotesComponent implements OnInit {
       .map((e) => e.texto),
   );
   protected readonly pendingText = PENDING_TEXT;
+  protected readonly queuedRows = computed(() =>
+    this.queued().map((texto) => ({ texto, files: this.held().get(texto)?.length ?? 0 })),
+  );
 
   // selectors
   protected readonly loaded = computed(() => this.thread() !== null);
@@ -123,6 +130,11 @@ export class CommitmentNotesComponent implements OnInit {
 
   constructor() {
     addIcons({ attachOutline, cameraOutline, chatbubblesOutline, chevronDown, closeOutline });
+    // Uploads cut off for want of a connection go again when it returns.
+    const stop = inject(ConnectionWatch).onChance(() => {
+      for (const task of this.uploads()) if (task.waitsForConnection()) task.start();
+    });
+    inject(DestroyRef).onDestroy(stop);
     // "Con una nota de avance…" in the state sheet: the thread opens and its note field takes the focus.
     effect(() => {
       if (this.evidence.focusWanted() !== this.threadKey()) return;
@@ -148,7 +160,14 @@ export class CommitmentNotesComponent implements OnInit {
         if (!delivery || delivery === before || entry?.kind !== 'note') return;
         if (entry.minute !== this.minuteId() || entry.commitmentId !== this.commitmentId()) return;
         if (delivery.minute) this.minuteChanged.emit(delivery.minute);
-        if (this.loaded()) this.reload();
+        const files = this.held().get(entry.texto);
+        this.held.update((m) => {
+          const next = new Map(m);
+          next.delete(entry.texto);
+          return next;
+        });
+        if (files?.length) void this.sendHeld(entry.texto, files);
+        else if (this.loaded()) this.reload();
       });
     });
   }
@@ -220,11 +239,9 @@ export class CommitmentNotesComponent implements OnInit {
       this.newState.set('');
       this.chosen.set([]);
       if (noteId === 0 && files.length) {
-        // A note still in the outbox has no id yet: its files go on the minute meanwhile.
-        void this.feedback.toast(
-          'El avance se enviará al recuperar la conexión; reintenta entonces los archivos.',
-          'dark',
-        );
+        // A note still in the outbox has no id yet: its files wait here and follow it once it lands.
+        this.held.update((m) => new Map(m).set(texto, [...(m.get(texto) ?? []), ...files]));
+        return;
       }
       for (const file of files) await this.startUpload(file, noteId);
       this.reload();
@@ -271,6 +288,18 @@ export class CommitmentNotesComponent implements OnInit {
       }
       this.formError.set(errorText(failure, 'No se pudo guardar el avance.'));
       return null;
+    }
+  }
+
+  /** The files of a note that waited in the outbox, attached to it now that the server has it. */
+  private async sendHeld(texto: string, files: readonly File[]): Promise<void> {
+    try {
+      const thread = (await firstValueFrom(this.evidence.notes(this.minuteId(), this.commitmentId())))?.data ?? [];
+      this.thread.set(thread);
+      const note = thread.filter((n) => n.autor_id === this.userId() && n.texto === texto).at(-1);
+      for (const file of files) await this.startUpload(file, note?.id ?? 0);
+    } catch (failure) {
+      console.warn('No se pudieron adjuntar los archivos del avance:', failure);
     }
   }
 

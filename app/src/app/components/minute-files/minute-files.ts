@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -10,6 +20,7 @@ import { ACCEPTED_FILES, type EvidenceFile } from '../../services/evidence/evide
 import { EvidenceService, SHARE_FILES_OPERATION } from '../../services/evidence/evidence.service';
 import { scalePhoto, scaledName } from '../../services/evidence/photo-scaling';
 import { UploadTask } from '../../services/evidence/upload-task';
+import { ConnectionWatch } from '../../services/offline/connection';
 import { DevicePhoto } from '../../services/evidence/device-photo';
 import { EvidenceFilesComponent } from '../evidence-files/evidence-files';
 
@@ -54,6 +65,11 @@ export class MinuteFilesComponent {
 
   constructor() {
     addIcons({ attachOutline, cameraOutline });
+    // Uploads cut off for want of a connection go again when it returns.
+    const stop = inject(ConnectionWatch).onChance(() => {
+      for (const task of this.uploads()) if (task.waitsForConnection()) task.start();
+    });
+    inject(DestroyRef).onDestroy(stop);
     effect(() => {
       const id = this.minuteId();
       if (!this.offered()) return;

@@ -261,6 +261,8 @@ export class MinuteDetailPage implements OnInit {
       const delivery = this.outbox.delivered();
       untracked(() => {
         if (!delivery || delivery === before || !this.minuteId || delivery.minuteId !== this.minuteId) return;
+        // A note alone changes nothing the screen shows but its thread, which takes it in itself.
+        if (delivery.entry.kind === 'note' && !delivery.minute) return;
         if (delivery.minute) this.minute.set(delivery.minute);
         else this.loadMinute();
       });

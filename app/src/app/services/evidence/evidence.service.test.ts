@@ -83,9 +83,18 @@ describe('UploadTask', () => {
       .mockReturnValueOnce(of<UploadEvent[]>({ kind: 'progress', sent: 0.5 }, { kind: 'done', file: KEPT }));
     const task = new UploadTask('obra.jpg', 1200, send, done);
     task.start();
-    expect([task.status(), task.error()]).toEqual(['failed', 'Sin conexión']);
+    expect([task.status(), task.error(), task.waitsForConnection()]).toEqual([
+      'failed',
+      'Sin conexión: se enviará al recuperarla.',
+      true,
+    ]);
     task.start();
-    expect([task.status(), task.percent(), task.error()]).toEqual(['done', 100, null]);
+    expect([task.status(), task.percent(), task.error(), task.waitsForConnection()]).toEqual([
+      'done',
+      100,
+      null,
+      false,
+    ]);
     expect(done).toHaveBeenCalledExactlyOnceWith(KEPT);
   });
 

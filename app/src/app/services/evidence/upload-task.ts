@@ -1,6 +1,6 @@
 import { computed, signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
-import { errorText } from '../../models/api-error';
+import { errorText, isConnectionFailure } from '../../models/api-error';
 import { MAX_FILE_BYTES, TOO_LARGE_TEXT, type EvidenceFile } from './evidence';
 import type { UploadEvent } from './evidence.service';
 
@@ -18,6 +18,7 @@ export class UploadTask {
   private readonly state = signal<UploadStatus>('sending');
   private readonly sentShare = signal(0);
   private readonly failure = signal<string | null>(null);
+  private readonly lostConnection = signal(false);
   private subscription: Subscription | null = null;
 
   // selectors
@@ -26,6 +27,8 @@ export class UploadTask {
   /** 0 to 1. */
   readonly progress = this.sentShare.asReadonly();
   readonly percent = computed(() => Math.round(this.sentShare() * 100));
+  /** Failed for want of a connection: it goes again by itself when the connection returns. */
+  readonly waitsForConnection = computed(() => this.state() === 'failed' && this.lostConnection());
 
   constructor(
     readonly name: string,
@@ -38,6 +41,7 @@ export class UploadTask {
   start(): void {
     this.subscription?.unsubscribe();
     this.failure.set(null);
+    this.lostConnection.set(false);
     this.sentShare.set(0);
     if (this.size > MAX_FILE_BYTES) {
       this.fail(TOO_LARGE_TEXT);
@@ -53,7 +57,14 @@ export class UploadTask {
           this.onDone(event.file);
         }
       },
-      error: (failure: unknown) => this.fail(errorText(failure, 'No se pudo subir el archivo.')),
+      error: (failure: unknown) => {
+        this.lostConnection.set(isConnectionFailure(failure));
+        this.fail(
+          isConnectionFailure(failure)
+            ? 'Sin conexión: se enviará al recuperarla.'
+            : errorText(failure, 'No se pudo subir el archivo.'),
+        );
+      },
     });
   }
 
