@@ -24,10 +24,12 @@ import { registerSecurityHeaders, securityHeaders } from './http/security-header
 import { serverTimeouts } from './http/timeouts.ts';
 import { addRecordSchemas, declareCommonRefusals } from './http/schemas.ts';
 import { guardTexts } from './http/text-guard.ts';
+import { localFileStore, type FileStore } from './files/store.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commitmentStateRoutes } from './routes/commitment-state.ts';
+import { evidenceRoutes } from './routes/evidence.ts';
 import { healthRoutes } from './routes/health.ts';
 import { minuteRecordRoutes } from './routes/minute-record.ts';
 import { minuteRoutes } from './routes/minutes.ts';
@@ -46,6 +48,7 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     mailer: Mailer;
+    files: FileStore;
   }
 }
 
@@ -60,6 +63,8 @@ const SAVE_KEY_SWEEP_MS = 60 * 60 * 1000;
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
+  // A data folder given without a files folder keeps its files inside it, as DATA_DIR does.
+  if (overrides.filesDir === undefined) settings.filesDir = path.join(settings.dataDir, 'files');
   const secret = resolveTokenSecret(settings);
   const faults = parseFaults(settings.faults);
   const faultsControl = parseFaultsControl(settings.faultsControl);
@@ -91,6 +96,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     (error) => app.log.error({ err: error }, 'no se pudo enviar un correo'),
   );
   app.decorate('mailer', mailer);
+  // The S3 client is loaded only for a server that keeps its files in a bucket.
+  app.decorate(
+    'files',
+    settings.filesS3
+      ? (await import('./files/s3-store.ts')).s3FileStore(settings.filesS3, path.join(settings.filesDir, 'tmp'))
+      : localFileStore(settings.filesDir),
+  );
   app.setErrorHandler(errorHandler);
   registerRequestIds(app);
   await registerMetrics(app);
@@ -105,7 +117,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await deleteExpiredSaveKeys(db).catch((error: unknown) =>
       app.log.warn({ err: error }, 'no se pudieron borrar las claves de guardado vencidas'),
     );
-    await purgeDeletedMinutes(db).catch((error: unknown) =>
+    await purgeDeletedMinutes(db, app.files).catch((error: unknown) =>
       app.log.warn({ err: error }, 'no se pudieron borrar las minutas eliminadas vencidas'),
     );
   };
@@ -184,6 +196,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(minuteRoutes);
       await api.register(minuteRecordRoutes);
       await api.register(commitmentStateRoutes);
+      await api.register(evidenceRoutes);
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);
     },

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, w
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './files/s3-store.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -85,6 +86,10 @@ export interface Settings {
   lookupRateLimit: number;
   /** Password recovery requests per hour per account, and per address. */
   recoveryRateLimit: number;
+  /** Folder of the files attached to minutes and notes, kept by content hash (with a bucket: its uploads only). */
+  filesDir: string;
+  /** An S3-compatible bucket for those files instead of the folder; null: the folder. */
+  filesS3: S3Settings | null;
 }
 
 export class SettingsError extends Error {}
@@ -259,6 +264,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     privacyContact: nonEmpty(env.PRIVACY_CONTACT) ?? '',
     lookupRateLimit: parsePositiveInt('LOOKUP_RATE_LIMIT', nonEmpty(env.LOOKUP_RATE_LIMIT) ?? '30'),
     recoveryRateLimit: parsePositiveInt('RECOVERY_RATE_LIMIT', nonEmpty(env.RECOVERY_RATE_LIMIT) ?? '5'),
+    filesDir: path.resolve(nonEmpty(env.FILES_DIR) ?? path.join(dataDir, 'files')),
+    filesS3: s3FromEnv(env),
+  };
+}
+
+/** FILES_S3_BUCKET selects a bucket; the other FILES_S3_* settings describe the service and its credentials. */
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = nonEmpty(env.FILES_S3_BUCKET);
+  if (bucket === undefined) return null;
+  const endpoint = nonEmpty(env.FILES_S3_ENDPOINT) ?? null;
+  if (endpoint !== null && !/^https?:\/\/[^/]/i.test(endpoint)) {
+    throw new SettingsError(`FILES_S3_ENDPOINT debe empezar con http:// o https://: ${endpoint}`);
+  }
+  const accessKeyId = nonEmpty(env.FILES_S3_ACCESS_KEY_ID) ?? null;
+  const secretAccessKey = nonEmpty(env.FILES_S3_SECRET_ACCESS_KEY) ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('FILES_S3_ACCESS_KEY_ID y FILES_S3_SECRET_ACCESS_KEY van juntos');
+  }
+  return {
+    bucket,
+    endpoint,
+    region: nonEmpty(env.FILES_S3_REGION) ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Most S3-compatible services name the bucket in the path; AWS itself in the host.
+    forcePathStyle: parseFlag('FILES_S3_PATH_STYLE', nonEmpty(env.FILES_S3_PATH_STYLE) ?? (endpoint ? '1' : '0')),
   };
 }
 

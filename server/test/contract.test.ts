@@ -249,8 +249,15 @@ describe('the API document', () => {
     for (const [route, methods] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(methods)) {
         for (const [status, response] of Object.entries(operation.responses)) {
-          const schema = response.content['application/json']!.schema;
           const at = `${method.toUpperCase()} ${route} ${status}`;
+          // A download answers the file itself; its refusals are still ErrorReplies.
+          if (
+            /^2/.test(status) &&
+            !response.content['application/json'] &&
+            response.content['application/octet-stream']
+          )
+            continue;
+          const schema = response.content['application/json']!.schema;
           if (/^[45]/.test(status)) {
             if (schema.$ref !== '#/components/schemas/ErrorReply') wrong.push(`${at}: not an ErrorReply`);
           } else {

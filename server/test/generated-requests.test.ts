@@ -87,6 +87,9 @@ function operationsOf(doc: { paths: Record<string, Record<string, Record<string,
       const body = (op.requestBody as { content?: Record<string, { schema: Schema }> } | undefined)?.content?.[
         'application/json'
       ]?.schema;
+      // Uploads take multipart bodies, which these requests do not make; evidence.test.ts sends them real files.
+      const content = (op.requestBody as { content?: Record<string, unknown> } | undefined)?.content;
+      if (content && !content['application/json'] && content['multipart/form-data']) continue;
       out.push({
         method: method.toUpperCase(),
         path,

@@ -341,8 +341,8 @@ describe('deleting', () => {
     const id = await saveMinute(app, author.token, body());
     await call(app, 'DELETE', `/minutas/${id}`, { token: author.token });
     const day = 24 * 3600 * 1000;
-    expect(await purgeDeletedMinutes(app.db, new Date(Date.now() + 29 * day))).toBe(0);
-    expect(await purgeDeletedMinutes(app.db, new Date(Date.now() + 31 * day))).toBe(1);
+    expect(await purgeDeletedMinutes(app.db, app.files, new Date(Date.now() + 29 * day))).toBe(0);
+    expect(await purgeDeletedMinutes(app.db, app.files, new Date(Date.now() + 31 * day))).toBe(1);
     expect(await app.db.selectFrom('minutes').select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined();
     expect(await app.db.selectFrom('notifications').select('id').where('minute_id', '=', id).execute()).toEqual([]);
     expect((await call(app, 'POST', `/minutas/${id}/restaurar`, { token: author.token })).status).toBe(404);

@@ -1,3 +1,4 @@
+import { EVIDENCE_MIGRATION, evidenceMigration } from './evidence-migration.ts';
 import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
 import { MINUTE_VERSIONS_MIGRATION, minuteVersionsMigration } from './minute-versions-migration.ts';
 import {
@@ -239,6 +240,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     [PEOPLE_MIGRATION]: peopleMigration(dialect),
     [PERSON_LOOKUPS_MIGRATION]: personLookupsMigration(dialect),
     [MINUTE_RECORD_MIGRATION]: minuteRecordMigration(dialect),
+    [EVIDENCE_MIGRATION]: evidenceMigration(dialect),
   };
 }
 

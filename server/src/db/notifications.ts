@@ -11,6 +11,7 @@ export const NOTIFICATION_TYPES = [
   'commitment_due',
   'commitment_overdue',
   'minute_record',
+  'commitment_note',
 ] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 

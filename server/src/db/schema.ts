@@ -165,6 +165,37 @@ export interface PersonLookupsTable {
   found_at: string;
 }
 
+/** A progress note on a commitment ("avance"). */
+export interface CommitmentNotesTable {
+  id: Generated<number>;
+  minute_id: number;
+  commitment_id: number;
+  author_id: number;
+  texto: string;
+  /** ISO 8601 instant with zone. */
+  created_at: string;
+}
+
+/** A file on a minute, or on one of its notes; its bytes are kept under their SHA-256 (hex). */
+export interface MinuteFilesTable {
+  id: Generated<number>;
+  minute_id: number;
+  note_id: number | null;
+  uploaded_by: number;
+  name: string;
+  /** Told by the content, never by the name. */
+  content_type: string;
+  size: number;
+  sha256: string;
+  created_at: string;
+}
+
+/** A minute whose read-only link shows its files (its author chose so). */
+export interface MinuteFileSharesTable {
+  minute_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -183,4 +214,7 @@ export interface Database {
   minute_topics: MinuteTopicsTable;
   minute_history: MinuteHistoryTable;
   minute_confirmations: MinuteConfirmationsTable;
+  commitment_notes: CommitmentNotesTable;
+  minute_files: MinuteFilesTable;
+  minute_file_shares: MinuteFileSharesTable;
 }

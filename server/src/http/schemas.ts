@@ -317,6 +317,8 @@ interface RouteSchema {
   params?: Schema;
   querystring?: Schema;
   headers?: Schema;
+  /** Body types other than JSON (an upload's multipart/form-data). */
+  consumes?: string[];
   body?: Schema;
   /** Replies by status. */
   replies: Record<number, Schema>;

@@ -24,6 +24,10 @@ const STATE_BODY = {
       enum: [...COMMITMENT_STATES],
       description: 'The new state (blanks around and other cases are taken too)',
     },
+    avance: {
+      type: ['string', 'null'],
+      description: 'A progress note written with the change (up to 2,000 characters); empty or absent: none',
+    },
   },
   required: ['estado'],
 };
@@ -49,7 +53,7 @@ export const commitmentStateRoutes: FastifyPluginAsync = async (app) => {
         403: "You take no part in the minute, or are neither the commitment's responsible nor the minute's author",
         404: 'No such minute, or no such commitment in it',
         412: `${STALE_REFUSAL} (only with If-Match, which this write does not need)`,
-        422: 'estado is not one of the states; errors.estado says so',
+        422: 'estado is not one of the states, or avance is too long; errors.estado or errors.avance says so',
         429: 'Too many saves by this account in a minute',
       },
     }),

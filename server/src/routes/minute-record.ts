@@ -147,7 +147,7 @@ export const minuteRecordRoutes: FastifyPluginAsync = async (app) => {
   });
   app.delete<IdParams>('/minutas/:id', { ...limited, schema: deleteSchema }, async (request) => {
     const data = await deleteMinute(db, currentUser(request), parseIdParam(request.params.id));
-    await purgeDeletedMinutes(db);
+    await purgeDeletedMinutes(db, app.files);
     return { success: true, message: 'Minuta eliminada', data };
   });
 
@@ -183,7 +183,7 @@ export const minuteRecordRoutes: FastifyPluginAsync = async (app) => {
     '/minutas/eliminadas',
     { schema: deletedSchema },
     async (request) => {
-      await purgeDeletedMinutes(db);
+      await purgeDeletedMinutes(db, app.files);
       const raw = request.query.project_id;
       const projectId = raw === undefined || raw === '' ? undefined : parseIdParam(raw);
       return { success: true, data: await deletedMinutes(db, currentUser(request), projectId) };

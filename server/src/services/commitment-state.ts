@@ -11,6 +11,8 @@ import { ApiHttpError, validationError } from '../http/errors.ts';
 import { VersionMoved, type VersionedMinute } from '../http/preconditions.ts';
 import { countStateChanges } from './counters.ts';
 import { accessibleMinute, MINUTE_NOT_FOUND } from './minute-save.ts';
+import { noteNotices, noteText } from './notes.ts';
+import { insertNote } from '../db/evidence.ts';
 import { stateChangeNotices } from './state-change-notices.ts';
 
 export const COMMITMENT_NOT_FOUND = 'Compromiso no encontrado';
@@ -34,6 +36,17 @@ function wantedState(body: unknown): CommitmentState {
   return wanted;
 }
 
+/** The optional `avance` a state change carries: a progress note written in the same step. */
+function carriedNote(body: unknown): string | null {
+  if (!isPlainObject(body) || body.avance === undefined || body.avance === null) return null;
+  if (typeof body.avance === 'string' && body.avance.trim() === '') return null;
+  try {
+    return noteText(body.avance);
+  } catch (error) {
+    throw error instanceof ApiHttpError && error.errors ? validationError({ avance: error.message }) : error;
+  }
+}
+
 /**
  * Sets one commitment's state and nothing else, with the notices a whole save raises for it. Its responsible and
  * the minute's author may, as the one-tap change offers it. Needing no version, it cannot undo an edit of other
@@ -53,6 +66,8 @@ export async function changeCommitmentState(db: Db, change: StateChange): Promis
     // Read under the minute's lock (PostgreSQL) or alone on the connection (SQLite): no save runs in between.
     if (change.ifMatch !== undefined && !change.ifMatch.includes(minute.version)) throw new VersionMoved(minute.id);
     const estado = wantedState(change.body);
+    const note = carriedNote(change.body);
+    const told = new Set<number>();
 
     if (target.estado !== estado) {
       if ((await raiseVersion(trx, minute.id, change.ifMatch)) === undefined) throw new VersionMoved(minute.id);
@@ -63,20 +78,31 @@ export async function changeCommitmentState(db: Db, change: StateChange): Promis
         tipo: 'estado',
         cambios: [{ compromiso: target.consecutivo, campo: 'estado', antes: target.estado, despues: estado }],
       });
-      await insertNotifications(
-        trx,
-        stateChangeNotices({
-          actor: change.actor,
-          authorId: minute.elaborado_por,
-          minuteId: minute.id,
-          minuteTitle: minute.nombre,
-          before: commitments,
-          after: commitments.map((c) => (c.id === target.id ? { ...c, estado } : c)),
-          commitmentIds: new Map(commitments.map((c) => [c.consecutivo, c.id])),
-        }),
-      );
+      const notices = stateChangeNotices({
+        actor: change.actor,
+        authorId: minute.elaborado_por,
+        minuteId: minute.id,
+        minuteTitle: minute.nombre,
+        before: commitments,
+        after: commitments.map((c) => (c.id === target.id ? { ...c, estado } : c)),
+        commitmentIds: new Map(commitments.map((c) => [c.consecutivo, c.id])),
+      });
+      await insertNotifications(trx, notices);
+      for (const n of notices) told.add(n.userId);
       await refreshListDocuments(trx, { minuteId: minute.id });
       changed = 1;
+    }
+    if (note !== null) {
+      const now = new Date();
+      await insertNote(trx, {
+        minuteId: minute.id,
+        commitmentId: target.id,
+        authorId: change.actor.id,
+        texto: note,
+        now,
+      });
+      // Whoever the state change already told reads the note on the commitment; a second notice would repeat it.
+      await insertNotifications(trx, noteNotices(change.actor, minute, target, told));
     }
     const result = await versionedMinuteJson(trx, minute.id);
     if (!result) throw new ApiHttpError(404, MINUTE_NOT_FOUND);

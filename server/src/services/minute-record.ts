@@ -1,3 +1,6 @@
+import { deleteFileRows } from '../db/evidence.ts';
+import type { FileStore } from '../files/store.ts';
+import { removeUnreferenced } from './evidence.ts';
 import type { Db } from '../db/database.ts';
 import { addHistory } from '../db/minute-history.ts';
 import { refreshListDocuments, versionedMinuteJson } from '../db/minute-list.ts';
@@ -197,15 +200,20 @@ export function deletedMinutes(db: Db, actor: PublicUser, projectId?: number) {
 }
 
 /** Removes for good the minutes deleted more than 30 days ago, with all that hangs on them. */
-export async function purgeDeletedMinutes(db: Db, now = new Date()): Promise<number> {
+export async function purgeDeletedMinutes(db: Db, store: FileStore, now = new Date()): Promise<number> {
   const cutoff = new Date(now.getTime() - RESTORE_MS).toISOString();
-  return db.transaction().execute(async (trx) => {
+  const { count, hashes } = await db.transaction().execute(async (trx) => {
     const expired = (await trx.selectFrom('minutes').select('id').where('deleted_at', '<', cutoff).execute()).map(
       (r) => r.id,
     );
-    if (expired.length === 0) return 0;
+    if (expired.length === 0) return { count: 0, hashes: [] };
+    // The files' rows go with the minute; their bytes once the deletion is committed and nothing else names them.
+    const hashes: string[] = [];
+    for (const minuteId of expired) hashes.push(...(await deleteFileRows(trx, { minuteId })));
     await trx.deleteFrom('notifications').where('minute_id', 'in', expired).execute();
     await trx.deleteFrom('minutes').where('id', 'in', expired).execute();
-    return expired.length;
+    return { count: expired.length, hashes };
   });
+  await removeUnreferenced(db, store, [...new Set(hashes)]);
+  return count;
 }

@@ -5,6 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { swapVerticalOutline } from 'ionicons/icons';
 import type { CommitmentView } from '../../services/minutes/minute-texts';
+import type { Minute } from '../../models/minute';
+import { CommitmentNotesComponent } from '../commitment-notes/commitment-notes';
 
 /**
  * A minute's numbered commitment cards: state chip, description, objective, responsible and due date;
@@ -13,7 +15,7 @@ import type { CommitmentView } from '../../services/minutes/minute-texts';
 @Component({
   selector: 'app-commitment-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, CommitmentNotesComponent],
   templateUrl: './commitment-list.html',
   styleUrl: './commitment-list.scss',
 })
@@ -27,6 +29,9 @@ export class CommitmentListComponent {
   /** Numbers of the commitments whose state change waits to be sent. */
   readonly pending = input<ReadonlySet<number>>(new Set());
   protected readonly pendingText = PENDING_TEXT;
+  /** The minute whose notes the cards show ("Avances"), where the server keeps notes; null: none. */
+  readonly notesOf = input<{ minuteId: number; userId: number | null } | null>(null);
+  readonly minuteChanged = output<Minute>();
 
   constructor() {
     addIcons({ swapVerticalOutline });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { ActionSheetOptions } from '@ionic/angular';
 import { FeedbackService } from '../../core/feedback.service';
-import { CommitmentStateSheet } from './commitment-state-sheet';
+import { CommitmentStateSheet, WITH_NOTE } from './commitment-state-sheet';
 
 function setup(dismissal: { role?: string; data?: unknown } | null) {
   const shown: ActionSheetOptions[] = [];
@@ -25,6 +25,18 @@ describe('CommitmentStateSheet', () => {
       ['Cancelado', null],
       ['Cancelar', 'cancel'],
     ]);
+  });
+
+  it('offers a note after the states where notes are kept, and answers it apart from any state', async () => {
+    const { shown, sheet } = setup({ role: undefined, data: WITH_NOTE });
+    await expect(sheet.choose('PENDIENTE', 'Enviar acta', true)).resolves.toBe(WITH_NOTE);
+    expect(shown[0]!.buttons.map((b) => (typeof b === 'string' ? b : b.text)).slice(-2)).toEqual([
+      'Con una nota de avance…',
+      'Cancelar',
+    ]);
+    // Without the offer the same answer is no choice, and the sheet has no such button.
+    await expect(sheet.choose('PENDIENTE', 'Enviar acta')).resolves.toBeNull();
+    expect(shown[1]!.buttons.map((b) => (typeof b === 'string' ? b : b.text))).not.toContain('Con una nota de avance…');
   });
 
   it.each<[string, { role?: string; data?: unknown } | null]>([

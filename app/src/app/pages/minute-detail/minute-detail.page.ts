@@ -59,7 +59,7 @@ import { MinuteTopicsComponent } from '../../components/minute-topics/minute-top
 import { CLOSED_TEXT, MinuteRecordComponent } from '../../components/minute-record/minute-record';
 import { MinuteParticipantsComponent } from '../../components/minute-participants/minute-participants';
 import { routeMinuteId } from '../../core/route-id';
-import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
+import { CommitmentStateSheet, WITH_NOTE } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { StatusBadge, commitmentState, commitmentStatusBadge } from '../../services/minutes/commitment-labels';
 import {
   CommitmentStateService,
@@ -70,6 +70,8 @@ import {
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
+import { EvidenceService } from '../../services/evidence/evidence.service';
+import { MinuteFilesComponent } from '../../components/minute-files/minute-files';
 
 /** How long a commitment reached through a link stays marked. */
 const LANDED_MARK_MS = 2600;
@@ -100,6 +102,7 @@ const LANDED_MARK_MS = 2600;
     MinuteParticipantsComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
+    MinuteFilesComponent,
   ],
 })
 export class MinuteDetailPage implements OnInit {
@@ -118,6 +121,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly outbox = inject(OutboxService);
   private readonly listed = inject(ListedMinutes);
   private readonly projects = inject(ProjectsStore);
+  private readonly evidence = inject(EvidenceService);
 
   /** Route parameter. */
   readonly id = input<string>();
@@ -229,6 +233,18 @@ export class MinuteDetailPage implements OnInit {
       ),
     );
   });
+  /** Notes under each commitment, once the full record is here and where the server keeps them. */
+  protected readonly notesOf = computed(() => {
+    const minute = this.minute();
+    return minute && this.evidence.notesOffered()
+      ? { minuteId: minute.id, userId: this.currentUser()?.id ?? null }
+      : null;
+  });
+  protected readonly isAuthor = computed(() => {
+    const minute = this.minute();
+    const user = this.currentUser();
+    return !!minute && !!user && canChangeState(minute, { responsable_id: -1 }, user.id, user.email);
+  });
   readonly totalCompromisos = computed(() => this.commitments().length);
   readonly compromisosPendientes = computed(
     () => listOf(this.shown()?.compromisos).filter((c) => commitmentState(c.estado) === 'PENDIENTE').length,
@@ -253,6 +269,8 @@ export class MinuteDetailPage implements OnInit {
       const delivery = this.outbox.delivered();
       untracked(() => {
         if (!delivery || delivery === before || !this.minuteId || delivery.minuteId !== this.minuteId) return;
+        // A note alone changes nothing the screen shows but its thread, which takes it in itself.
+        if (delivery.entry.kind === 'note' && !delivery.minute) return;
         if (delivery.minute) this.minute.set(delivery.minute);
         else this.loadMinute();
       });
@@ -339,8 +357,16 @@ export class MinuteDetailPage implements OnInit {
   protected async changeState(view: { consecutivo: number }) {
     const commitment = listOf(this.minute()?.compromisos).find((c) => c.consecutivo === view.consecutivo);
     if (!commitment) return;
-    const estado = await this.sheet.choose(commitment.estado, commitment.descripcion);
+    const offerNote = !!this.notesOf() && typeof commitment.id === 'number';
+    const choice = offerNote
+      ? await this.sheet.choose(commitment.estado, commitment.descripcion, true)
+      : await this.sheet.choose(commitment.estado, commitment.descripcion);
     const minute = this.minute();
+    if (choice === WITH_NOTE) {
+      if (minute && typeof commitment.id === 'number') this.evidence.openThread(minute.id, commitment.id);
+      return;
+    }
+    const estado = choice;
     if (!estado || !minute) return;
     const before = commitment.estado ?? null;
     this.minute.set(withState(minute, commitment.consecutivo, estado));
@@ -360,6 +386,12 @@ export class MinuteDetailPage implements OnInit {
     }
     this.putBack(minute.id, commitment.consecutivo, estado, before);
     void this.showToast(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'), 'danger');
+  }
+
+  /** A state change sent with a note from a commitment's "Avances". */
+  protected takeMinute(minute: Minute): void {
+    this.minute.set(minute);
+    this.followUp.applyMinute(minute);
   }
 
   /** The former state again, unless a reload or a later change has already replaced the one shown. */

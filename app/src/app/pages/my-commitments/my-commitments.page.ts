@@ -1,4 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AuthService } from '../../core/auth.service';
+import { CommitmentNotesComponent } from '../../components/commitment-notes/commitment-notes';
+import { EvidenceService } from '../../services/evidence/evidence.service';
+import type { Minute } from '../../models/minute';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +27,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
-import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
+import { CommitmentStateSheet, WITH_NOTE } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { FeedbackService } from '../../core/feedback.service';
 import { errorText, isConnectionFailure } from '../../models/api-error';
@@ -57,6 +61,7 @@ import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.stor
     IonSkeletonText,
     SearchLabelDirective,
     ErrorStateComponent,
+    CommitmentNotesComponent,
   ],
   templateUrl: './my-commitments.page.html',
   styleUrl: './my-commitments.page.scss',
@@ -67,6 +72,11 @@ export class MyCommitmentsPage {
   private readonly sheet = inject(CommitmentStateSheet);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
+  private readonly evidence = inject(EvidenceService);
+  /** "Avances" under each row, where the server keeps notes. */
+  protected readonly notesOffered = computed(() => this.evidence.notesOffered());
+  private readonly auth = inject(AuthService);
+  protected readonly userId = computed(() => this.auth.currentUser()?.id ?? null);
 
   // state
   /** Folded groups the user opened. */
@@ -170,8 +180,21 @@ export class MyCommitmentsPage {
   }
 
   /** The row shows the chosen state at once; a failed save puts it back, with the reason. */
+  /** A state change sent with a note from a row's "Avances". */
+  protected takeMinute(minute: Minute): void {
+    this.followUp.applyMinute(minute);
+  }
+
   protected async changeState(row: MyCommitment): Promise<void> {
-    const estado = await this.sheet.choose(row.state, row.descripcion);
+    const choice =
+      this.notesOffered() && !row.queuedKey
+        ? await this.sheet.choose(row.state, row.descripcion, true)
+        : await this.sheet.choose(row.state, row.descripcion);
+    if (choice === WITH_NOTE) {
+      this.evidence.openThread(row.minuteId, row.commitmentRef);
+      return;
+    }
+    const estado = choice;
     if (!estado) return;
     const result = await this.followUp.changeState(row, estado);
     if (result.ok) {

@@ -37,6 +37,7 @@ const KIND_TEXT: Record<OutboxEntry['kind'], string> = {
   'minute-create': 'Nueva minuta',
   'minute-edit': 'Cambios en una minuta',
   state: 'Cambio de estado',
+  note: 'Avance de un compromiso',
   'project-create': 'Nuevo proyecto',
 };
 
@@ -92,13 +93,19 @@ function naming(entry: OutboxEntry, names: KnownNames): { title: string; detail:
         detail: minute?.commitment(entry.consecutivo) ?? null,
       };
     }
+    case 'note': {
+      const minute = names.minute(entry.minute);
+      const of = minute ? `«${minute.nombre}»` : `la minuta #${entry.minute}`;
+      const state = entry.estado ? `, con el estado ${commitmentStatusBadge({ estado: entry.estado }).label}` : '';
+      return { title: `Compromiso #${entry.consecutivo} de ${of}${state}`, detail: entry.texto };
+    }
     case 'project-create':
       return { title: `«${entry.body.nombre}»`, detail: entry.body.descripcion || null };
   }
 }
 
 function minuteRef(entry: OutboxEntry): number | string | null {
-  return entry.kind === 'minute-edit' || entry.kind === 'state' ? entry.minute : null;
+  return entry.kind === 'minute-edit' || entry.kind === 'state' || entry.kind === 'note' ? entry.minute : null;
 }
 
 function messageOf(entry: OutboxEntry, retrying: boolean): string | null {

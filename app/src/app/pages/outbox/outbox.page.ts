@@ -32,6 +32,7 @@ const KIND_ICON: Record<EntryView['kind'], string> = {
   'minute-create': 'document-text-outline',
   'minute-edit': 'create-outline',
   state: 'swap-vertical-outline',
+  note: 'chatbubble-ellipses-outline',
   'project-create': 'folder-outline',
 };
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { PublicFilesComponent } from '../../components/public-files/public-files';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -41,6 +42,7 @@ export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
   styleUrl: './public-minute.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PublicFilesComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

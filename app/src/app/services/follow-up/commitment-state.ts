@@ -85,16 +85,30 @@ export class CommitmentStateService {
    * Writes the state, or queues it in the outbox when there is no connection or an earlier write of the minute
    * still waits there (it must go after that one): then `queued` is true.
    */
-  async changeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
+  async changeState(
+    minuteId: number,
+    consecutivo: number,
+    estado: CommitmentState,
+    note?: { texto: string; commitmentId: number },
+  ): Promise<StateChangeResult> {
     const waits = this.outbox.pendingMinutes().has(minuteId);
-    const result = waits ? null : await this.writeState(minuteId, consecutivo, estado);
+    const result = waits ? null : await this.writeState(minuteId, consecutivo, estado, note?.texto);
     if (result && (result.ok || !isConnectionFailure(result.error))) return result;
+    if (note) {
+      await this.outbox.queueNote({ minute: minuteId, consecutivo, estado, ...note }, !!result);
+      return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
+    }
     await this.outbox.queueState(minuteId, consecutivo, estado, !!result);
     return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
   }
 
   /** The write itself, as the outbox sends it later. */
-  async writeState(minuteId: number, consecutivo: number, estado: CommitmentState): Promise<StateChangeResult> {
+  async writeState(
+    minuteId: number,
+    consecutivo: number,
+    estado: CommitmentState,
+    avance?: string,
+  ): Promise<StateChangeResult> {
     try {
       for (let attempt = 0; ; attempt++) {
         const fresh = (await firstValueFrom(this.minutes.getMinuteById(minuteId)))?.data;
@@ -110,7 +124,9 @@ export class CommitmentStateService {
         if (commitmentState(commitment.estado) === estado) return { ok: true, minute: fresh, changed: false };
 
         if (this.features.offers(STATE_WRITE) && typeof commitment.id === 'number') {
-          const reply = await firstValueFrom(this.minutes.changeCommitmentState(minuteId, commitment.id, estado));
+          const reply = await firstValueFrom(
+            this.minutes.changeCommitmentState(minuteId, commitment.id, estado, avance),
+          );
           return { ok: true, minute: reply?.data ?? withState(fresh, consecutivo, estado), changed: true };
         }
         const updated = withState(fresh, consecutivo, estado);

@@ -32,6 +32,9 @@ export interface CommitmentView {
   domId: string;
   /** The signed-in user may change its state from the minute's screen. */
   canChange: boolean;
+  /** The server's id of the commitment, when it sends one. */
+  id?: number;
+  estado?: string | null;
 }
 
 export function commitmentView(c: Commitment, isMine = false, canChange = false): CommitmentView {
@@ -48,5 +51,7 @@ export function commitmentView(c: Commitment, isMine = false, canChange = false)
     dueDate: dueDateText(c.fecha_cumplimiento),
     domId: `commitment-${c.consecutivo}`,
     canChange,
+    id: typeof c.id === 'number' ? c.id : undefined,
+    estado: c.estado,
   };
 }

@@ -59,8 +59,14 @@ export class MinuteService {
   }
 
   /** The narrow write of one commitment's state (only where `ServerFeatures` offers it); replies the whole minute. */
-  changeCommitmentState(minuteId: number, commitmentId: number, estado: string): Observable<ApiResponse<Minute>> {
-    return this.api.patch(`minutas/${minuteId}/compromisos/${commitmentId}`, { estado });
+  /** `avance`: a progress note written in the same step, where the server keeps notes. */
+  changeCommitmentState(
+    minuteId: number,
+    commitmentId: number,
+    estado: string,
+    avance?: string,
+  ): Observable<ApiResponse<Minute>> {
+    return this.api.patch(`minutas/${minuteId}/compromisos/${commitmentId}`, avance ? { estado, avance } : { estado });
   }
 
   getMinutes(projectId?: number, userInvolved?: boolean): Observable<ApiResponse<Minute[]>> {

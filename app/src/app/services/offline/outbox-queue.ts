@@ -48,12 +48,22 @@ export interface StateEntry extends EntryBase {
   estado: CommitmentState;
 }
 
+/** A progress note, and the state it was written with when one was chosen. */
+export interface NoteEntry extends EntryBase {
+  kind: 'note';
+  minute: number;
+  commitmentId: number;
+  consecutivo: number;
+  texto: string;
+  estado?: CommitmentState;
+}
+
 export interface ProjectCreateEntry extends EntryBase {
   kind: 'project-create';
   body: ProjectCreateBody;
 }
 
-export type OutboxEntry = MinuteCreateEntry | MinuteEditEntry | StateEntry | ProjectCreateEntry;
+export type OutboxEntry = MinuteCreateEntry | MinuteEditEntry | StateEntry | NoteEntry | ProjectCreateEntry;
 export type OutboxKind = OutboxEntry['kind'];
 
 /** First wait after a failed attempt, doubled at each further one up to `MAX_BACKOFF_MS`. */
@@ -71,6 +81,7 @@ export function minuteOf(entry: OutboxEntry): MinuteRef | null {
       return `new:${entry.id}`;
     case 'minute-edit':
     case 'state':
+    case 'note':
       return entry.minute;
     case 'project-create':
       return null;
@@ -234,7 +245,7 @@ export function dueNow(entries: readonly OutboxEntry[]): OutboxEntry[] {
   );
 }
 
-const KINDS: readonly OutboxKind[] = ['minute-create', 'minute-edit', 'state', 'project-create'];
+const KINDS: readonly OutboxKind[] = ['minute-create', 'minute-edit', 'state', 'note', 'project-create'];
 const STATUSES: readonly OutboxEntry['status'][] = ['waiting', 'parked', 'conflict'];
 
 /** The entries of a stored outbox; anything unreadable is left out of the list, never thrown. */
@@ -264,6 +275,8 @@ function isEntry(value: unknown): value is OutboxEntry {
       return typeof e['body'] === 'object' && e['body'] !== null;
     case 'minute-edit':
       return typeof e['body'] === 'object' && e['body'] !== null && isRef(e['minute']);
+    case 'note':
+      return typeof e['minute'] === 'number' && typeof e['commitmentId'] === 'number' && typeof e['texto'] === 'string';
     default:
       return typeof e['minute'] === 'number' && typeof e['consecutivo'] === 'number' && typeof e['estado'] === 'string';
   }

@@ -11,7 +11,7 @@ export type StateWriteResult = { ok: true; minute: Minute } | { ok: false; error
  * the narrow request), handed in by `provideOutbox` so that the two capabilities do not import each other.
  */
 export const OUTBOX_STATE_WRITE = new InjectionToken<
-  (minuteId: number, consecutivo: number, estado: CommitmentState) => Promise<StateWriteResult>
+  (minuteId: number, consecutivo: number, estado: CommitmentState, avance?: string) => Promise<StateWriteResult>
 >('OUTBOX_STATE_WRITE', {
   // Without `provideOutbox` a state change is only kept, never sent (and never dropped).
   factory: () => async () => ({ ok: false, error: localError(0, 'Sin forma de enviar el cambio de estado.') }),

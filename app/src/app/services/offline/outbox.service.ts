@@ -261,6 +261,14 @@ export class OutboxService {
     return this.add({ ...fresh(newSaveKey(), tried), kind: 'state', minute, consecutivo, estado });
   }
 
+  /** Queues a progress note, with the state chosen with it (after any earlier write of the same minute). */
+  queueNote(
+    note: { minute: number; commitmentId: number; consecutivo: number; texto: string; estado?: CommitmentState },
+    tried = false,
+  ): Promise<void> {
+    return this.add({ ...fresh(newSaveKey(), tried), kind: 'note', ...note });
+  }
+
   queueProject(body: ProjectCreateBody, key: string = newSaveKey(), tried = false): Promise<void> {
     return this.add({ ...fresh(key, tried), kind: 'project-create', body });
   }
@@ -383,6 +391,15 @@ export class OutboxService {
         case 'state': {
           const result = await this.writeState(entry.minute, entry.consecutivo, entry.estado);
           return result.ok ? { ok: true, minuteId: entry.minute, minute: result.minute } : result;
+        }
+        case 'note': {
+          if (entry.estado) {
+            const result = await this.writeState(entry.minute, entry.consecutivo, entry.estado, entry.texto);
+            return result.ok ? { ok: true, minuteId: entry.minute, minute: result.minute } : result;
+          }
+          const path = `minutas/${entry.minute}/compromisos/${entry.commitmentId}/avances`;
+          await ask(this.api.post<ApiResponse>(path, { texto: entry.texto }));
+          return { ok: true, minuteId: entry.minute };
         }
         case 'project-create': {
           const reply = await ask(this.minutes.createProject(entry.body, entry.id));
