@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { swapVerticalOutline } from 'ionicons/icons';
 import type { CommitmentView } from '../../services/minutes/minute-texts';
+import { OVERDUE_LABEL } from '../../services/minutes/overdue';
 
 /**
  * A minute's numbered commitment cards: state chip, description, objective, responsible and due date;
@@ -27,6 +28,7 @@ export class CommitmentListComponent {
   /** Numbers of the commitments whose state change waits to be sent. */
   readonly pending = input<ReadonlySet<number>>(new Set());
   protected readonly pendingText = PENDING_TEXT;
+  protected readonly overdueLabel = OVERDUE_LABEL;
 
   constructor() {
     addIcons({ swapVerticalOutline });

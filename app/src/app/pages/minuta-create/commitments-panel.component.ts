@@ -7,10 +7,18 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  alertCircleOutline,
+  flagOutline,
+  searchOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { CommitmentGroup, STATE_OPTIONS } from '../../services/minutes/minute-form';
 import type { UserOption } from './participants-panel.component';
+import { PastDuePipe } from './past-due.pipe';
 
 /** The numbered commitments of the minute, one card each, told apart by position. */
 @Component({
@@ -18,7 +26,17 @@ import type { UserOption } from './participants-panel.component';
   templateUrl: './commitments-panel.component.html',
   styleUrl: './editor-panels.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea, CalendarPicker],
+  imports: [
+    ReactiveFormsModule,
+    PastDuePipe,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    CalendarPicker,
+  ],
 })
 export class CommitmentsPanelComponent {
   /** The form's commitment groups, a new list whenever a group comes or goes (a merge or a draft puts new ones). */
@@ -38,6 +56,6 @@ export class CommitmentsPanelComponent {
   protected readonly states = STATE_OPTIONS;
 
   constructor() {
-    addIcons({ addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline });
+    addIcons({ addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline, warningOutline });
   }
 }

@@ -66,6 +66,7 @@ import {
   withState,
 } from '../../services/follow-up/commitment-state';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { NOW } from '../../services/follow-up/clock';
 import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
 
@@ -114,6 +115,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly outbox = inject(OutboxService);
   private readonly listed = inject(ListedMinutes);
   private readonly projects = inject(ProjectsStore);
+  private readonly now = inject(NOW);
 
   /** Route parameter. */
   readonly id = input<string>();
@@ -218,6 +220,7 @@ export class MinuteDetailPage implements OnInit {
         c,
         this.isCurrentUser(c.responsable_id),
         !!minute && canChangeState(minute, c, user?.id, user?.email),
+        this.now(),
       ),
     );
   });

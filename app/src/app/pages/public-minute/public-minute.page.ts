@@ -27,6 +27,7 @@ import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { MinuteLinkService } from '../../services/sharing/minute-link.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
+import { NOW } from '../../services/follow-up/clock';
 
 export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
 
@@ -58,6 +59,7 @@ export class PublicMinutePage implements OnInit {
   private readonly links = inject(MinuteLinkService);
   private readonly menu = inject(MenuController);
   protected readonly downloadUrl = inject(APP_CONFIG).downloadUrl;
+  private readonly now = inject(NOW);
 
   /** Route parameter. */
   readonly token = input<string>();
@@ -82,7 +84,9 @@ export class PublicMinutePage implements OnInit {
     })),
   );
   protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
-  protected readonly commitments = computed(() => listOf(this.minute()?.compromisos).map((c) => commitmentView(c)));
+  protected readonly commitments = computed(() =>
+    listOf(this.minute()?.compromisos).map((c) => commitmentView(c, false, false, this.now())),
+  );
 
   constructor() {
     addIcons({

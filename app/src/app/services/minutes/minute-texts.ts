@@ -2,6 +2,7 @@
 import type { Commitment } from '../../models/minute';
 import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
 import { StatusBadge, commitmentStatusBadge } from './commitment-labels';
+import { OverdueMark, overdueMark } from './overdue';
 
 /** "Jueves, 5 de junio de 2025 a las 09:05" in the device's local time; an unreadable text as received. */
 export function meetingDateText(fecha: string | null | undefined): string {
@@ -31,9 +32,17 @@ export interface CommitmentView {
   domId: string;
   /** The signed-in user may change its state from the minute's screen. */
   canChange: boolean;
+  /** Still open after its due day; shown beside the state chip. */
+  overdue: OverdueMark | null;
 }
 
-export function commitmentView(c: Commitment, isMine = false, canChange = false): CommitmentView {
+/** `today` marks what is overdue; without it nothing is. */
+export function commitmentView(
+  c: Commitment,
+  isMine = false,
+  canChange = false,
+  today: Date | null = null,
+): CommitmentView {
   return {
     consecutivo: c.consecutivo,
     descripcion: c.descripcion,
@@ -44,5 +53,6 @@ export function commitmentView(c: Commitment, isMine = false, canChange = false)
     dueDate: dueDateText(c.fecha_cumplimiento),
     domId: `commitment-${c.consecutivo}`,
     canChange,
+    overdue: today ? overdueMark(c, today) : null,
   };
 }

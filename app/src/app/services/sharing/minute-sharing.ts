@@ -18,6 +18,7 @@ import { errorText } from '../../models/api-error';
 import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../device/contacts.service';
+import { NOW } from '../follow-up/clock';
 import { MinuteLinkService, type MinuteLink } from './minute-link.service';
 import { minuteSummaryText, whatsAppShareUrl } from './internal/minute-summary';
 import { SHARE_PLATFORM } from './internal/share-platform';
@@ -36,6 +37,7 @@ export class MinuteSharing {
   private readonly contacts = inject(ContactsService);
   private readonly links = inject(MinuteLinkService);
   private readonly platform = inject(SHARE_PLATFORM);
+  private readonly now = inject(NOW);
 
   constructor() {
     addIcons({
@@ -93,6 +95,7 @@ export class MinuteSharing {
     return minuteSummaryText(minute, {
       downloadUrl: this.config.downloadUrl,
       readOnlyLink: this.links.linkFor(minute.id)?.url,
+      today: this.now(),
     });
   }
 
@@ -142,7 +145,7 @@ export class MinuteSharing {
     const loading = await this.feedback.loading('Generando PDF...');
     try {
       const { buildMinutePdf } = await import('./internal/minute-pdf');
-      const pdf = await buildMinutePdf(minute);
+      const pdf = await buildMinutePdf(minute, { now: this.now() });
       await loading.close();
       await this.platform.saveFile(pdf.fileName, PDF_TYPE, pdf.bytes);
       if (!this.platform.isNative()) await this.feedback.toast(`PDF descargado: ${pdf.fileName}`, 'success');
@@ -246,7 +249,7 @@ export class MinuteSharing {
   private async pdfOrNull(minute: Minute) {
     try {
       const { buildMinutePdf } = await import('./internal/minute-pdf');
-      return await buildMinutePdf(minute);
+      return await buildMinutePdf(minute, { now: this.now() });
     } catch (failure) {
       console.warn('Error al generar el PDF:', failure);
       return null;

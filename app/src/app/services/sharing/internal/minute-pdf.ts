@@ -1,9 +1,10 @@
 import type { jsPDF as JsPdf } from 'jspdf';
 import { localDayText, localTimeText, numericDayText, parseWireDate } from '../../../models/dates';
-import type { Minute } from '../../../models/minute';
+import type { Commitment, Minute } from '../../../models/minute';
 import { listOf } from '../../../models/record-helpers';
 import { commitmentStatusBadge } from '../../minutes/commitment-labels';
 import { dueDateText, meetingDateText } from '../../minutes/minute-texts';
+import { overdueMark, overdueText } from '../../minutes/overdue';
 
 export interface MinutePdf {
   bytes: Uint8Array;
@@ -190,6 +191,13 @@ class Layout {
   }
 }
 
+/** The state, and under it the overdue mark as of the generation day. */
+function stateCell(c: Commitment, now: Date): string {
+  const mark = overdueMark(c, now);
+  const label = commitmentStatusBadge(c).label;
+  return mark ? `${label}\n${overdueText(mark)}` : label;
+}
+
 /**
  * The minute as an A4 document: project and title, the meeting data, the
  * participants and a table of the commitments, with page numbers and the
@@ -234,7 +242,7 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
         c.objetivo?.trim() ? `${c.descripcion}\nObjetivo: ${c.objetivo.trim()}` : c.descripcion,
         c.responsable_email || `Usuario #${c.responsable_id}`,
         dueDateText(c.fecha_cumplimiento),
-        commitmentStatusBadge(c).label,
+        stateCell(c, now),
       ]),
     );
   }
