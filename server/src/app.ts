@@ -29,6 +29,7 @@ import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commitmentStateRoutes } from './routes/commitment-state.ts';
 import { healthRoutes } from './routes/health.ts';
+import { minuteMailRoutes } from './routes/minute-mail.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -178,6 +179,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(commitmentStateRoutes);
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);
+      await api.register(minuteMailRoutes);
     },
     { prefix: API_PREFIX },
   );

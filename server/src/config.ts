@@ -85,6 +85,10 @@ export interface Settings {
   lookupRateLimit: number;
   /** Password recovery requests per hour per account, and per address. */
   recoveryRateLimit: number;
+  /** IANA zone of the team's calendar: which day it is for overdue marks and the 08:00 daily mail. */
+  teamTimeZone: string;
+  /** Minutes sent by e-mail per hour per account. */
+  minuteMailRateLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -259,7 +263,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     privacyContact: nonEmpty(env.PRIVACY_CONTACT) ?? '',
     lookupRateLimit: parsePositiveInt('LOOKUP_RATE_LIMIT', nonEmpty(env.LOOKUP_RATE_LIMIT) ?? '30'),
     recoveryRateLimit: parsePositiveInt('RECOVERY_RATE_LIMIT', nonEmpty(env.RECOVERY_RATE_LIMIT) ?? '5'),
+    teamTimeZone: parseTimeZone(nonEmpty(env.TEAM_TIME_ZONE) ?? 'America/Mexico_City'),
+    minuteMailRateLimit: parsePositiveInt('MINUTE_MAIL_RATE_LIMIT', nonEmpty(env.MINUTE_MAIL_RATE_LIMIT) ?? '20'),
   };
+}
+
+function parseTimeZone(value: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`TEAM_TIME_ZONE no válido (una zona IANA, p. ej. America/Mexico_City): ${value}`);
+  }
 }
 
 function parseKeepDays(value: string): number {

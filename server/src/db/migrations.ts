@@ -1,3 +1,4 @@
+import { MAIL_MIGRATION, mailMigration } from './mail-migration.ts';
 import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
 import { MINUTE_VERSIONS_MIGRATION, minuteVersionsMigration } from './minute-versions-migration.ts';
 import { PEOPLE_MIGRATION, peopleMigration } from './people-migration.ts';
@@ -231,6 +232,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
       },
     },
     [PEOPLE_MIGRATION]: peopleMigration(dialect),
+    [MAIL_MIGRATION]: mailMigration(dialect),
   };
 }
 
