@@ -67,6 +67,7 @@ import {
 } from '../../services/follow-up/commitment-state';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import { NOW } from '../../services/follow-up/clock';
+import { MailRecordComponent } from '../../components/mail-record/mail-record';
 import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
 
@@ -80,6 +81,7 @@ const LANDED_MARK_MS = 2600;
   styleUrl: './minute-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MailRecordComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
   checkmarkCircleOutline,
+  documentOutline,
   downloadOutline,
   flagOutline,
   peopleOutline,
@@ -28,6 +29,7 @@ import { listOf } from '../../models/record-helpers';
 import { MinuteLinkService } from '../../services/sharing/minute-link.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
 import { NOW } from '../../services/follow-up/clock';
+import { MinuteSharing } from '../../services/sharing/minute-sharing';
 
 export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
 
@@ -60,6 +62,7 @@ export class PublicMinutePage implements OnInit {
   private readonly menu = inject(MenuController);
   protected readonly downloadUrl = inject(APP_CONFIG).downloadUrl;
   private readonly now = inject(NOW);
+  private readonly sharing = inject(MinuteSharing);
 
   /** Route parameter. */
   readonly token = input<string>();
@@ -92,10 +95,16 @@ export class PublicMinutePage implements OnInit {
     addIcons({
       alertCircleOutline,
       checkmarkCircleOutline,
+      documentOutline,
       downloadOutline,
       flagOutline,
       peopleOutline,
     });
+  }
+
+  /** The same PDF as the app's share sheet makes, built here on the device. */
+  protected downloadPdf(minute: Minute): void {
+    void this.sharing.downloadPdf(minute);
   }
 
   ngOnInit(): void {

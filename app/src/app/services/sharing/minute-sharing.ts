@@ -6,6 +6,7 @@ import {
   downloadOutline,
   linkOutline,
   logoWhatsapp,
+  mailOutline,
   personOutline,
   peopleOutline,
   shareSocialOutline,
@@ -20,6 +21,8 @@ import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../device/contacts.service';
 import { NOW } from '../follow-up/clock';
 import { MinuteLinkService, type MinuteLink } from './minute-link.service';
+import { MinuteMailService } from './minute-mail.service';
+import { MinuteMailDialog } from './internal/minute-mail-dialog';
 import { minuteSummaryText, whatsAppShareUrl } from './internal/minute-summary';
 import { SHARE_PLATFORM } from './internal/share-platform';
 
@@ -38,6 +41,8 @@ export class MinuteSharing {
   private readonly links = inject(MinuteLinkService);
   private readonly platform = inject(SHARE_PLATFORM);
   private readonly now = inject(NOW);
+  private readonly mail = inject(MinuteMailService);
+  private readonly mailDialog = inject(MinuteMailDialog);
 
   constructor() {
     addIcons({
@@ -45,6 +50,7 @@ export class MinuteSharing {
       downloadOutline,
       linkOutline,
       logoWhatsapp,
+      mailOutline,
       personOutline,
       peopleOutline,
       shareSocialOutline,
@@ -76,6 +82,13 @@ export class MinuteSharing {
       { text: 'Copiar resumen', icon: 'copy-outline', handler: () => void this.copySummary(minute) },
       { text: 'Descargar PDF', icon: 'download-outline', handler: afterClose(() => this.downloadPdf(minute)) },
     );
+    if (this.mail.available()) {
+      buttons.push({
+        text: 'Enviar por correo',
+        icon: 'mail-outline',
+        handler: afterClose(() => this.mailDialog.open(minute)),
+      });
+    }
     if (this.links.available()) {
       buttons.push({
         text: 'Enlace de solo lectura',
