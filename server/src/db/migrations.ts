@@ -1,3 +1,4 @@
+import { EXTERNAL_RESPONSIBLE_MIGRATION, externalResponsibleMigration } from './external-responsible-migration.ts';
 import { MAIL_MIGRATION, mailMigration } from './mail-migration.ts';
 import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
 import { MINUTE_VERSIONS_MIGRATION, minuteVersionsMigration } from './minute-versions-migration.ts';
@@ -233,6 +234,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     },
     [PEOPLE_MIGRATION]: peopleMigration(dialect),
     [MAIL_MIGRATION]: mailMigration(dialect),
+    [EXTERNAL_RESPONSIBLE_MIGRATION]: externalResponsibleMigration(dialect),
   };
 }
 

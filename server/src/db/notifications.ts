@@ -10,6 +10,7 @@ export const NOTIFICATION_TYPES = [
   'commitment_state_changed',
   'commitment_due',
   'commitment_overdue',
+  'commitment_claimed',
 ] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 

@@ -35,7 +35,14 @@ export async function listDirectory(db: Executor, viewerId: number): Promise<Pub
     .select('minutes.elaborado_por as id')
     .where('minutes.project_id', 'in', projects)
     .union(db.selectFrom('minute_participants').select('user_id as id').where('minute_id', 'in', minutes))
-    .union(db.selectFrom('commitments').select('responsable_id as id').where('minute_id', 'in', minutes))
+    .union(
+      db
+        .selectFrom('commitments')
+        .select('responsable_id as id')
+        .where('minute_id', 'in', minutes)
+        .where('responsable_id', 'is not', null)
+        .$narrowType<{ id: number }>(),
+    )
     .union(
       db
         .selectFrom('projects')

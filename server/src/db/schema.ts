@@ -56,7 +56,10 @@ export interface CommitmentsTable {
   minute_id: number;
   consecutivo: number;
   descripcion: string;
-  responsable_id: number;
+  /** Null while the commitment belongs to a person invited by phone (the two columns below). */
+  responsable_id: number | null;
+  responsable_externo_phone: string | null;
+  responsable_externo_name: string | null;
   /** "YYYY-MM-DD". */
   fecha_cumplimiento: string;
   objetivo: string | null;

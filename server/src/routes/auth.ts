@@ -1,3 +1,4 @@
+import { claimExternalCommitments } from '../services/external-responsibles.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { formatPhoneNumber, isE164 } from '../domain/phone.ts';
 import { isPlainObject, isStrongPassword, isValidEmail, normalizeEmail, type FieldErrors } from '../domain/rules.ts';
@@ -204,7 +205,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         db.transaction().execute(async (trx) => {
           // Checked again inside the transaction: another registration may have won in between.
           await checkAccount(trx, input);
-          return createUser(trx, { email: input.email, phone: input.phone, nombre: input.nombre, passwordHash });
+          const created = await createUser(trx, {
+            email: input.email,
+            phone: input.phone,
+            nombre: input.nombre,
+            passwordHash,
+          });
+          await claimExternalCommitments(trx, created);
+          return created;
         }),
       () => checkAccount(db, input),
     );

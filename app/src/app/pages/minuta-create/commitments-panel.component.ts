@@ -17,8 +17,14 @@ import {
 } from 'ionicons/icons';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { CommitmentGroup, STATE_OPTIONS } from '../../services/minutes/minute-form';
+import type { ResponsibleChoice } from '../../services/minutes/responsible-choice';
 import type { UserOption } from './participants-panel.component';
 import { PastDuePipe } from './past-due.pipe';
+
+export interface InviteeOption {
+  value: ResponsibleChoice;
+  label: string;
+}
 
 /** The numbered commitments of the minute, one card each, told apart by position. */
 @Component({
@@ -43,6 +49,8 @@ export class CommitmentsPanelComponent {
   readonly groups = input.required<readonly CommitmentGroup[]>();
   protected readonly count = computed(() => this.groups().length);
   readonly responsables = input.required<readonly UserOption[]>();
+  /** People invited by phone in this minute, offered after the accounts (their value is `tel:` and the phone). */
+  readonly invitees = input<readonly InviteeOption[]>([]);
   readonly isEditMode = input(false);
   /** The server can find an account the list does not hold. */
   readonly offersLookup = input(false);

@@ -1,3 +1,4 @@
+import { NO_ACCOUNT, inviteePhone, type ResponsibleChoice } from '../../services/minutes/responsible-choice';
 import { Injectable, inject } from '@angular/core';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Project } from '../../models/project';
@@ -46,8 +47,11 @@ export function conflictValueText(conflict: MergeConflict, value: unknown, names
   switch (conflict.field) {
     case 'project_id':
       return names.projects.find((p) => p.id === Number(value))?.nombre ?? `Proyecto #${value}`;
-    case 'responsable_id':
+    case 'responsable_id': {
+      const phone = inviteePhone(value as ResponsibleChoice);
+      if (phone) return `${phone} (${NO_ACCOUNT})`;
       return names.users.find((u) => u.id === Number(value))?.email ?? `Usuario #${value}`;
+    }
     case 'estado':
       return stateLabel(String(value));
     default:

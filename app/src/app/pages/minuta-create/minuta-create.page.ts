@@ -1,3 +1,5 @@
+import type { InviteeOption } from './commitments-panel.component';
+import { NO_ACCOUNT, inviteeChoice } from '../../services/minutes/responsible-choice';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -195,6 +197,18 @@ export class MinutaCreatePage implements OnInit {
   );
   protected readonly responsables = computed<UserOption[]>(() =>
     this.users().map((u) => ({ id: u.id, label: u.email })),
+  );
+  /**
+   * The minute's people invited by phone as responsible choices, "Sin cuenta" beside the name; only where the server
+   * takes a commitment without an account (it arrives with the e-mail additions). Public for the editor's chips.
+   */
+  readonly inviteeResponsibles = computed<InviteeOption[]>(() =>
+    this.features.offers('POST /minutas/{id}/correo')
+      ? this.externalParticipants().map((e) => ({
+          value: inviteeChoice(e.phone),
+          label: `${e.name || e.phone} (${NO_ACCOUNT})`,
+        }))
+      : [],
   );
   protected readonly registeredBadges = computed<UserOption[]>(() => {
     const users = this.users();

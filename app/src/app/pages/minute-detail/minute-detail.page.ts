@@ -407,7 +407,7 @@ export class MinuteDetailPage implements OnInit {
     void this.router.navigateByUrl('/home');
   }
 
-  isCurrentUser(userId: number): boolean {
+  isCurrentUser(userId: number | null): boolean {
     const me = this.currentUser()?.id;
     return me !== undefined && me === userId;
   }
@@ -422,6 +422,13 @@ export class MinuteDetailPage implements OnInit {
       projectName: minute.project_nombre,
       dateText: minute.fecha,
     });
+  }
+
+  /** "Recordar por WhatsApp" for a commitment of a person without an account. */
+  protected remindByWhatsApp(consecutivo: number): void {
+    const minute = this.minute();
+    const commitment = listOf(minute?.compromisos).find((c) => c.consecutivo === consecutivo);
+    if (minute && commitment) void this.sharing.remindByWhatsApp(minute, commitment);
   }
 
   /** "Compartir minuta": summary, PDF and read-only link, in an action sheet. */

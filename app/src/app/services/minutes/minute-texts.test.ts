@@ -63,6 +63,7 @@ describe('commitmentView', () => {
       objetivo: undefined,
       badge: { label: 'Pendiente', tone: 'warning' },
       responsable,
+      noAccount: false,
       isMine: true,
       dueDate: '30/06/2025',
       domId: 'commitment-2',

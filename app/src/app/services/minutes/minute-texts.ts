@@ -3,6 +3,7 @@ import type { Commitment } from '../../models/minute';
 import { fullSpanishDate, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
 import { StatusBadge, commitmentStatusBadge } from './commitment-labels';
 import { OverdueMark, overdueMark } from './overdue';
+import { externalResponsibleText } from './responsible-choice';
 
 /** "Jueves, 5 de junio de 2025 a las 09:05" in the device's local time; an unreadable text as received. */
 export function meetingDateText(fecha: string | null | undefined): string {
@@ -23,8 +24,10 @@ export interface CommitmentView {
   descripcion: string;
   objetivo?: string | null;
   badge: StatusBadge;
-  /** E-mail, then " (phone) " when there is one. */
+  /** E-mail, then " (phone) " when there is one; the name (or phone) of a person without an account. */
   responsable: string;
+  /** The responsible is a person invited by phone, without an account: "Sin cuenta" beside them. */
+  noAccount: boolean;
   /** The signed-in user is its responsible person. */
   isMine: boolean;
   dueDate: string;
@@ -48,7 +51,10 @@ export function commitmentView(
     descripcion: c.descripcion,
     objetivo: c.objetivo,
     badge: commitmentStatusBadge(c),
-    responsable: `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
+    responsable:
+      externalResponsibleText(c.responsable_externo) ??
+      `${c.responsable_email ?? ''}${c.responsable_phone ? ` (${c.responsable_phone}) ` : ''}`,
+    noAccount: !!c.responsable_externo?.phone,
     isMine,
     dueDate: dueDateText(c.fecha_cumplimiento),
     domId: `commitment-${c.consecutivo}`,

@@ -9,6 +9,8 @@ import { ServerFeatures } from '../../core/server-features';
 import type { Minute } from '../../models/minute';
 import { MinuteMailDialog, firstChoices, typedAddresses } from './internal/minute-mail-dialog';
 import { MinuteMailService, mailRecordText } from './minute-mail.service';
+import { reminderText } from './minute-sharing';
+import { minuteSummaryText } from './internal/minute-summary';
 
 const MAIL_URL = `${TEST_API}/minutas/12/correo`;
 const WITH_MAIL = { openapi: '3.1.0', paths: { '/minutas_api/minutas/{id}/correo': { get: {}, post: {} } } };
@@ -179,5 +181,30 @@ describe('MinuteMailDialog', () => {
       'beto@tavrelo.mx',
       'otro@x.mx (usado antes)',
     ]);
+  });
+});
+
+describe('a commitment of a person without an account', () => {
+  const commitment = {
+    consecutivo: 2,
+    descripcion: 'Entregar el acero',
+    responsable_id: null,
+    responsable_externo: { phone: '+525533221100', name: 'Lupe' },
+    fecha_cumplimiento: '2025-06-11',
+    estado: 'PENDIENTE',
+  };
+
+  it.each<[Date, string]>([
+    [new Date(2025, 5, 10, 9), 'con fecha límite 11/06/2025.'],
+    [new Date(2025, 5, 14, 9), 'con fecha límite 11/06/2025 (venció hace 3 días).'],
+  ])('reminds by WhatsApp on %s with the commitment, the day and the link', (today, due) => {
+    expect(reminderText(MINUTE, commitment, 'https://t.mx/m/abc', today)).toBe(
+      `Hola, Lupe: te recordamos el compromiso «Entregar el acero» de la minuta «Junta de obra», ${due} Consulta la minuta: https://t.mx/m/abc`,
+    );
+  });
+
+  it('is named "Sin cuenta" in the summary', () => {
+    const text = minuteSummaryText({ ...MINUTE, compromisos: [commitment] }, { downloadUrl: 'https://t.mx' });
+    expect(text).toContain('Responsable: Lupe (Sin cuenta) · Fecha límite: 11/06/2025');
   });
 });

@@ -16,7 +16,9 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { numericDayText, parseWireDate } from '../../models/dates';
 import { errorText } from '../../models/api-error';
-import type { Minute } from '../../models/minute';
+import type { Commitment, Minute } from '../../models/minute';
+import { dueDateText } from '../minutes/minute-texts';
+import { overdueMark } from '../minutes/overdue';
 import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../device/contacts.service';
 import { NOW } from '../follow-up/clock';
@@ -132,6 +134,25 @@ export class MinuteSharing {
   /** Opens WhatsApp's click-to-chat link; only an `https:` link is opened. */
   sendByWhatsApp(minute: Minute, phone?: string | null): void {
     this.contacts.openWhatsAppInvite(whatsAppShareUrl(this.summary(minute), { phone, base: this.config.whatsappUrl }));
+  }
+
+  /**
+   * "Recordar por WhatsApp" for a commitment of a person without an account: a chat with their phone holding the
+   * commitment, its due date (and how late it is) and the minute's read-only link, made first when there is none.
+   */
+  async remindByWhatsApp(minute: Minute, commitment: Commitment): Promise<void> {
+    const person = commitment.responsable_externo;
+    if (!person?.phone) return;
+    let link = this.links.linkFor(minute.id)?.url ?? null;
+    if (!link && this.links.available()) {
+      try {
+        link = (await this.links.create(minute.id)).url;
+      } catch (failure) {
+        console.warn('Error al crear el enlace para el recordatorio:', failure);
+      }
+    }
+    const text = reminderText(minute, commitment, link ?? this.config.downloadUrl, this.now());
+    this.contacts.openWhatsAppInvite(whatsAppShareUrl(text, { phone: person.phone, base: this.config.whatsappUrl }));
   }
 
   /** The platform's share sheet with the summary and, where it takes files, the PDF. */
@@ -268,6 +289,17 @@ export class MinuteSharing {
       return null;
     }
   }
+}
+
+/** The reminder's text: whom, what, by when, and where to read the minute. */
+export function reminderText(minute: Minute, commitment: Commitment, link: string, today: Date): string {
+  const name = commitment.responsable_externo?.name?.trim();
+  const late = overdueMark(commitment, today);
+  return [
+    `${name ? `Hola, ${name}` : 'Hola'}: te recordamos el compromiso «${commitment.descripcion}» de la minuta «${minute.nombre}»,`,
+    `con fecha límite ${dueDateText(commitment.fecha_cumplimiento)}${late ? ` (${late.since})` : ''}.`,
+    `Consulta la minuta: ${link}`,
+  ].join(' ');
 }
 
 function invitees(minute: Minute) {

@@ -5,6 +5,7 @@ import { listOf } from '../../../models/record-helpers';
 import { commitmentStatusBadge } from '../../minutes/commitment-labels';
 import { dueDateText, meetingDateText } from '../../minutes/minute-texts';
 import { overdueMark, overdueText } from '../../minutes/overdue';
+import { NO_ACCOUNT, externalResponsibleText } from '../../minutes/responsible-choice';
 
 export interface MinutePdf {
   bytes: Uint8Array;
@@ -191,6 +192,13 @@ class Layout {
   }
 }
 
+/** The responsible's e-mail, or the name of a person without an account with "Sin cuenta". */
+function responsibleText(c: Commitment): string {
+  const external = externalResponsibleText(c.responsable_externo);
+  if (external) return `${external} (${NO_ACCOUNT})`;
+  return c.responsable_email || `Usuario #${c.responsable_id}`;
+}
+
 /** The state, and under it the overdue mark as of the generation day. */
 function stateCell(c: Commitment, now: Date): string {
   const mark = overdueMark(c, now);
@@ -240,7 +248,7 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
       commitments.map((c) => [
         String(c.consecutivo),
         c.objetivo?.trim() ? `${c.descripcion}\nObjetivo: ${c.objetivo.trim()}` : c.descripcion,
-        c.responsable_email || `Usuario #${c.responsable_id}`,
+        responsibleText(c),
         dueDateText(c.fecha_cumplimiento),
         stateCell(c, now),
       ]),

@@ -4,6 +4,7 @@ import { listOf } from '../../../models/record-helpers';
 import { commitmentStatusBadge } from '../../minutes/commitment-labels';
 import { dueDateText } from '../../minutes/minute-texts';
 import { overdueMark, overdueText } from '../../minutes/overdue';
+import { NO_ACCOUNT, externalResponsibleText } from '../../minutes/responsible-choice';
 
 /**
  * Longest summary, in characters. The text travels percent-encoded in a
@@ -123,7 +124,11 @@ function participantsBlock(minute: Minute): string | null {
 
 function commitmentEntry(c: Commitment, today: Date | undefined): string {
   const description = clip(oneLine(c.descripcion), DESCRIPTION_MAX);
-  const responsible = clip(oneLine(c.responsable_email) || `Usuario #${c.responsable_id}`, NAME_MAX);
+  const external = externalResponsibleText(c.responsable_externo);
+  const responsible = clip(
+    external ? `${oneLine(external)} (${NO_ACCOUNT})` : oneLine(c.responsable_email) || `Usuario #${c.responsable_id}`,
+    NAME_MAX,
+  );
   const due = dueDateText(c.fecha_cumplimiento) || 'sin fecha';
   const mark = today ? overdueMark(c, today) : null;
   return (
