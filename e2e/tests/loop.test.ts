@@ -16,7 +16,7 @@ import {
   type Account,
   type OpenedPage,
 } from '../support/harness.js';
-import { alert, cards, poll, pressAlertButton } from '../support/screens.js';
+import { alert, cards, chooseInActionSheet, collectWhatsAppPages, poll, pressAlertButton } from '../support/screens.js';
 
 const TITLE = 'Seguimiento de obra: acabados';
 const LATE = 'Entregar los planos corregidos';
@@ -212,6 +212,75 @@ describe('everyone in the loop', () => {
     const again = alert(page).getByRole('checkbox', { name: 'obra@proveedor.mx (usado antes)' });
     await expect(again.getAttribute('aria-checked')).resolves.toBe('false');
     await pressAlertButton(page, 'Cancelar');
+    expect(author.errors).toEqual([]);
+  });
+
+  it('makes a person invited by phone responsible, shows "Sin cuenta" and reminds them by WhatsApp', async () => {
+    const invitee = { phone: '+525577001122', name: 'Lupe Proveedora' };
+    const saved = await api<{ data: { id: number } }>('minutas', {
+      token: ana.token,
+      body: {
+        project_id: projectId,
+        nombre: 'Entrega de acero',
+        fecha: `${dayFromToday(-6)}T10:00`,
+        lugar: 'Obra',
+        objetivo: null,
+        participantes: [ana.user.id],
+        participantes_externos: [invitee],
+        compromisos: [
+          {
+            consecutivo: 1,
+            descripcion: 'Entregar el acero en obra',
+            responsable_id: ana.user.id,
+            fecha_cumplimiento: dayFromToday(-2),
+            objetivo: null,
+            estado: 'PENDIENTE',
+          },
+        ],
+      },
+    });
+    expect(saved.status).toBe(201);
+    const id = saved.body.data.id;
+    const { page, context } = author;
+    await visit(page, `/minutas/${id}/editar`);
+    await poll(() => cards(page).count()).toBe(1);
+    const select = cards(page).first().locator('ion-select[formcontrolname="responsable_id"]');
+    await select.click();
+    await page.locator('ion-action-sheet').getByRole('radio', { name: 'Lupe Proveedora (Sin cuenta)' }).waitFor();
+    await settle(page);
+    await screenshot(page, 'loop-editor-invitee-responsible-390');
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+    await chooseInActionSheet(page, select, 'Lupe Proveedora (Sin cuenta)');
+    await page.getByRole('button', { name: 'Actualizar Minuta' }).click();
+    await alert(page).waitFor();
+    const done = alert(page).getByRole('button', { name: /Ir a la minuta|Aceptar/ });
+    await done.first().click();
+    await poll(() => page.url()).toMatch(new RegExp(`/minutas/${id}$`));
+
+    const stored = await api<{
+      data: { compromisos: { responsable_id: number | null; responsable_externo: unknown }[] };
+    }>(`minutas/${id}`, { token: ana.token });
+    expect(stored.body.data.compromisos[0]).toMatchObject({ responsable_id: null, responsable_externo: invitee });
+
+    const screen = activePage(page);
+    const item = screen.locator('app-commitment-list li').first();
+    await poll(() => item.locator('.no-account').innerText()).toBe('Sin cuenta');
+    expect(await item.innerText()).toContain('Responsable: Lupe Proveedora');
+    await item.scrollIntoViewIfNeeded();
+    await settle(page);
+    await screenshot(page, 'loop-detail-no-account-390');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    const opened = await collectWhatsAppPages(context);
+    await item.getByRole('button', { name: 'Recordar por WhatsApp el compromiso 1' }).click();
+    await poll(() => opened.length).toBe(1);
+    await page.bringToFront();
+    const link = new URL(opened[0]!);
+    expect(`${link.origin}${link.pathname}`).toBe('https://wa.me/525577001122');
+    const text = link.searchParams.get('text') ?? '';
+    expect(text).toContain('Hola, Lupe Proveedora: te recordamos el compromiso «Entregar el acero en obra»');
+    expect(text).toContain('(venció hace 2 días)');
+    expect(text).toMatch(/Consulta la minuta: http:\/\/127\.0\.0\.1:\d+\/m\/[A-Za-z0-9_-]{22}$/);
     expect(author.errors).toEqual([]);
   });
 
