@@ -12,6 +12,8 @@ export interface UsersTable {
   nombre: string | null;
   /** Set when the account was closed: the row stays, without contacts, for the minutes that name it. */
   deleted_at: string | null;
+  /** 1: the daily mail of commitments due goes out; 0: switched off (profile or the mail's own link). */
+  recordatorios_correo: Generated<number>;
 }
 
 export interface ProjectsTable {
