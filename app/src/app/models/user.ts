@@ -21,4 +21,6 @@ export interface ProfileUpdateBody {
   email: string;
   phone: string;
   password?: string;
+  /** The daily mail of commitments due, where the server keeps it; absent: unchanged. */
+  recordatorios_correo?: boolean;
 }

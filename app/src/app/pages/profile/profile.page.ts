@@ -1,3 +1,4 @@
+import { MailRemindersComponent } from './mail-reminders/mail-reminders';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -26,6 +27,7 @@ import { UserProfileCard } from './user-profile-card/user-profile-card';
     IonContent,
     IonIcon,
     UserProfileCard,
+    MailRemindersComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
