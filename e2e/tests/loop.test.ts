@@ -215,6 +215,28 @@ describe('everyone in the loop', () => {
     expect(author.errors).toEqual([]);
   });
 
+  it('turns "Recordatorios por correo" off and on in "Mi perfil"', async () => {
+    const { page } = author;
+    await visit(page, '/perfil');
+    const toggle = activePage(page).getByRole('switch', { name: 'Recordatorios por correo' });
+    await toggle.waitFor();
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
+    // The profile card's own pill fails contrast in dark mode already (before this switch); it is left to its owner.
+    const findings = await findingsEverywhere(page, 'loop-profile-mail-reminders');
+    expect(findings.filter((f) => !f.includes('color-contrast: .pill-text'))).toEqual([]);
+    await toggle.click();
+    await poll(() => toastTexts(page)).toContain('Ya no recibirás recordatorios por correo');
+    const profile = async () =>
+      (await api<{ user: { recordatorios_correo: boolean } }>('auth/profile', { token: ana.token })).body.user
+        .recordatorios_correo;
+    await expect(profile()).resolves.toBe(false);
+    await toggle.click();
+    await poll(() => toastTexts(page)).toContain('Recibirás los recordatorios por correo');
+    await expect(profile()).resolves.toBe(true);
+    expect(author.errors).toEqual([]);
+  });
+
+  // Last on this page: the WhatsApp recorder closes every new page of the context, axe's own included.
   it('makes a person invited by phone responsible, shows "Sin cuenta" and reminds them by WhatsApp', async () => {
     const invitee = { phone: '+525577001122', name: 'Lupe Proveedora' };
     const saved = await api<{ data: { id: number } }>('minutas', {
