@@ -4,6 +4,7 @@ import { buildServer } from './app.ts';
 import { openControlChannel } from './backup/control.ts';
 import { startBackups, type BackupService } from './backup/schedule.ts';
 import { settingsFromEnv } from './config.ts';
+import { publicOrigin } from './routes/account.ts';
 import { startDigestTimer } from './services/digest-timer.ts';
 import { startReminderTimer } from './services/reminder-timer.ts';
 import { closeServer } from './shutdown.ts';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     intervalMs: settings.remindersIntervalMs,
     now: () => fixedNow ?? new Date(),
     timeZone: settings.teamTimeZone,
-    baseUrl: settings.publicUrl ?? `http://${settings.host}:${settings.port}`,
+    baseUrl: publicOrigin(app),
     onError: (error) => console.error('Error al enviar los recordatorios por correo:', error),
   });
 

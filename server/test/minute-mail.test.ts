@@ -66,7 +66,12 @@ describe('a minute by e-mail', () => {
   });
 
   async function sendMinute(token: string, destinatarios: unknown, id = minuteId) {
-    return call(app, 'POST', `/minutas/${id}/correo`, { token, body: { destinatarios } });
+    // A Host of the sender's choosing must not reach the links of mails to others.
+    return call(app, 'POST', `/minutas/${id}/correo`, {
+      token,
+      body: { destinatarios },
+      headers: { host: 'atacante.ejemplo.com' },
+    });
   }
 
   /** Sends and waits for the mails it hands over. */
@@ -112,6 +117,7 @@ describe('a minute by e-mail', () => {
       expect(header('list-unsubscribe')).toMatch(UNSUBSCRIBE);
       expect(header('list-unsubscribe-post')).toBe('List-Unsubscribe-Post: List-Unsubscribe=One-Click');
       expect(text).toMatch(UNSUBSCRIBE);
+      expect(`${text}${html}`).not.toContain('atacante');
     }
     // The read-only link made for the mail opens the minute without a session.
     const link = /https:\/\/minutas\.ejemplo\.mx\/m\/([A-Za-z0-9_-]{22})/.exec(mails[0]!.text ?? '');
@@ -189,6 +195,7 @@ describe('a minute by e-mail', () => {
       const me = await register(limited);
       const project = await createProject(limited, me.token);
       const id = await saveMinute(limited, me.token, minutePayload(project, { participantes: [me.id] }));
+      const before = sink.mails.length;
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) {
         statuses.push(
@@ -202,6 +209,12 @@ describe('a minute by e-mail', () => {
       }
       expect(statuses).toEqual([200, 200, 429]);
       await limited.mailer.idle();
+      // Without PUBLIC_URL the links name the server's own address, never the Host the sender wrote.
+      const mails = (await sink.received(before + 2)).slice(before);
+      for (const mail of mails) {
+        expect(mail.text).toMatch(/http:\/\/127\.0\.0\.1:\d+\/m\/[A-Za-z0-9_-]{22}/);
+        expect(mail.text).not.toContain('atacante');
+      }
     } finally {
       await limited.close();
     }

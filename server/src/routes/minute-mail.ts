@@ -22,6 +22,7 @@ import { API_PREFIX } from '../http/static.ts';
 import { escapeHtml, minuteMail, type MailedMinute } from '../mail/minute-mail.ts';
 import { dayIn } from '../services/reminders.ts';
 import { accessibleMinute } from '../services/minute-save.ts';
+import { publicOrigin } from './account.ts';
 import { hashLinkToken, LINK_TTL_DAYS } from './public-links.ts';
 
 export const MAX_RECIPIENTS = 50;
@@ -98,8 +99,6 @@ export const minuteMailRoutes: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
   );
-  const origin = (request: { protocol: string; host: string }) =>
-    settings.publicUrl ?? `${request.protocol}://${request.host}`;
 
   const sendSchema = routeSchema({
     summary: `Sends the minute by e-mail, one mail a recipient (at most ${MAX_RECIPIENTS}), with a read-only link made for it`,
@@ -151,7 +150,8 @@ export const minuteMailRoutes: FastifyPluginAsync = async (app) => {
         now,
         expiresAt: new Date(now.getTime() + LINK_TTL_DAYS * 86_400_000),
       });
-      const base = origin(request);
+      // Links in a mail to third parties never follow the request's Host, which the sender writes.
+      const base = publicOrigin(app);
       const link = `${base}/m/${token}`;
       const today = dayIn(now, settings.teamTimeZone);
 
