@@ -306,6 +306,60 @@ describe('everyone in the loop', () => {
     expect(author.errors).toEqual([]);
   });
 
+  it('against a server without the additions: overdue marks still, no e-mail, no invitee as responsible, no switch', async () => {
+    const saved = await api<{ data: { id: number } }>('minutas', {
+      token: ana.token,
+      body: {
+        project_id: projectId,
+        nombre: 'Junta sin adiciones',
+        fecha: `${dayFromToday(-4)}T10:00`,
+        lugar: null,
+        objetivo: null,
+        participantes: [ana.user.id],
+        participantes_externos: [{ phone: '+525577003344', name: 'Toño Externo' }],
+        compromisos: [
+          {
+            consecutivo: 1,
+            descripcion: 'Revisar bitácora',
+            responsable_id: ana.user.id,
+            fecha_cumplimiento: dayFromToday(-1),
+            objetivo: null,
+            estado: 'PENDIENTE',
+          },
+        ],
+      },
+    });
+    const { page, context, errors } = await openPage(browser);
+    await context.route('**/minutas_api/openapi.json', (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' }),
+    );
+    await storeSession(context, ana);
+    const documentRead = page.waitForResponse('**/minutas_api/openapi.json');
+    await visit(page, `/minutas/${saved.body.data.id}`);
+    const screen = activePage(page);
+    await screen.getByRole('heading', { name: 'Junta sin adiciones' }).waitFor();
+    await documentRead;
+    await expect(screen.locator('.overdue-since').innerText()).resolves.toBe('· venció ayer');
+    expect(await screen.locator('app-mail-record').innerText()).toBe('');
+    await openShareSheet(page);
+    expect(await sheet(page).getByRole('button').allInnerTexts()).not.toContain('Enviar por correo');
+    await page.keyboard.press('Escape');
+
+    await visit(page, `/minutas/${saved.body.data.id}/editar`);
+    await poll(() => cards(page).count()).toBe(1);
+    await cards(page).first().locator('ion-select[formcontrolname="responsable_id"]').click();
+    const options = await page.locator('ion-action-sheet').getByRole('radio').allInnerTexts();
+    expect(options.length).toBeGreaterThan(0);
+    expect(options.some((o) => o.includes('Toño'))).toBe(false);
+    await page.keyboard.press('Escape');
+
+    await visit(page, '/perfil');
+    await activePage(page).locator('app-user-profile-card').waitFor();
+    expect(await activePage(page).getByRole('switch', { name: 'Recordatorios por correo' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('offers "Descargar PDF" on the read-only page', async () => {
     const link = await api<{ data: { url: string } }>(`minutas/${minuteId}/enlace`, { token: carlos.token, body: {} });
     expect(link.status).toBe(201);
