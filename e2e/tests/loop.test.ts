@@ -293,16 +293,35 @@ describe('everyone in the loop', () => {
     await settle(page);
     await screenshot(page, 'loop-detail-no-account-390');
     expect(await accessibilityFindings(page)).toEqual([]);
+    // "Mis compromisos" of the author lists it apart, with its own reminder.
+    await visit(page, '/compromisos');
+    const apart = activePage(page).locator('app-without-account-commitments li', {
+      hasText: 'Entregar el acero en obra',
+    });
+    await apart.waitFor();
+    expect(await apart.innerText()).toContain('Lupe Proveedora');
+    await apart.scrollIntoViewIfNeeded();
+    await settle(page);
+    await screenshot(page, 'loop-my-commitments-no-account-390');
+    expect(await accessibilityFindings(page)).toEqual([]);
+
     const opened = await collectWhatsAppPages(context);
-    await item.getByRole('button', { name: 'Recordar por WhatsApp el compromiso 1' }).click();
+    await apart.getByRole('button', { name: 'Recordar por WhatsApp: Entregar el acero en obra' }).click();
     await poll(() => opened.length).toBe(1);
     await page.bringToFront();
-    const link = new URL(opened[0]!);
-    expect(`${link.origin}${link.pathname}`).toBe('https://wa.me/525577001122');
-    const text = link.searchParams.get('text') ?? '';
-    expect(text).toContain('Hola, Lupe Proveedora: te recordamos el compromiso «Entregar el acero en obra»');
-    expect(text).toContain('(venció hace 2 días)');
-    expect(text).toMatch(/Consulta la minuta: http:\/\/127\.0\.0\.1:\d+\/m\/[A-Za-z0-9_-]{22}$/);
+    await visit(page, `/minutas/${id}`);
+    const again = activePage(page).locator('app-commitment-list li').first();
+    await again.getByRole('button', { name: 'Recordar por WhatsApp el compromiso 1' }).click();
+    await poll(() => opened.length).toBe(2);
+    await page.bringToFront();
+    for (const url of opened) {
+      const link = new URL(url);
+      expect(`${link.origin}${link.pathname}`).toBe('https://wa.me/525577001122');
+      const text = link.searchParams.get('text') ?? '';
+      expect(text).toContain('Hola, Lupe Proveedora: te recordamos el compromiso «Entregar el acero en obra»');
+      expect(text).toContain('(venció hace 2 días)');
+      expect(text).toMatch(/Consulta la minuta: http:\/\/127\.0\.0\.1:\d+\/m\/[A-Za-z0-9_-]{22}$/);
+    }
     expect(author.errors).toEqual([]);
   });
 
@@ -348,6 +367,7 @@ describe('everyone in the loop', () => {
     await visit(page, `/minutas/${saved.body.data.id}/editar`);
     await poll(() => cards(page).count()).toBe(1);
     await cards(page).first().locator('ion-select[formcontrolname="responsable_id"]').click();
+    await page.locator('ion-action-sheet').getByRole('radio').first().waitFor();
     const options = await page.locator('ion-action-sheet').getByRole('radio').allInnerTexts();
     expect(options.length).toBeGreaterThan(0);
     expect(options.some((o) => o.includes('Toño'))).toBe(false);

@@ -1,3 +1,4 @@
+import { WithoutAccountCommitmentsComponent } from './without-account.component';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -43,6 +44,7 @@ import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.stor
   selector: 'app-my-commitments-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    WithoutAccountCommitmentsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
