@@ -32,6 +32,7 @@ import { commitmentStateRoutes } from './routes/commitment-state.ts';
 import { evidenceRoutes } from './routes/evidence.ts';
 import { healthRoutes } from './routes/health.ts';
 import { minuteRecordRoutes } from './routes/minute-record.ts';
+import { minuteMailRoutes } from './routes/minute-mail.ts';
 import { minuteRoutes } from './routes/minutes.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -199,6 +200,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(evidenceRoutes);
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);
+      await api.register(minuteMailRoutes);
     },
     { prefix: API_PREFIX },
   );

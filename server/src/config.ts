@@ -90,6 +90,10 @@ export interface Settings {
   filesDir: string;
   /** An S3-compatible bucket for those files instead of the folder; null: the folder. */
   filesS3: S3Settings | null;
+  /** IANA zone of the team's calendar: which day it is for overdue marks and the 08:00 daily mail. */
+  teamTimeZone: string;
+  /** Minutes sent by e-mail per hour per account. */
+  minuteMailRateLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -266,6 +270,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     recoveryRateLimit: parsePositiveInt('RECOVERY_RATE_LIMIT', nonEmpty(env.RECOVERY_RATE_LIMIT) ?? '5'),
     filesDir: path.resolve(nonEmpty(env.FILES_DIR) ?? path.join(dataDir, 'files')),
     filesS3: s3FromEnv(env),
+    teamTimeZone: parseTimeZone(nonEmpty(env.TEAM_TIME_ZONE) ?? 'America/Mexico_City'),
+    minuteMailRateLimit: parsePositiveInt('MINUTE_MAIL_RATE_LIMIT', nonEmpty(env.MINUTE_MAIL_RATE_LIMIT) ?? '20'),
   };
 }
 
@@ -291,6 +297,14 @@ function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
     // Most S3-compatible services name the bucket in the path; AWS itself in the host.
     forcePathStyle: parseFlag('FILES_S3_PATH_STYLE', nonEmpty(env.FILES_S3_PATH_STYLE) ?? (endpoint ? '1' : '0')),
   };
+}
+
+function parseTimeZone(value: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`TEAM_TIME_ZONE no válido (una zona IANA, p. ej. America/Mexico_City): ${value}`);
+  }
 }
 
 function parseKeepDays(value: string): number {

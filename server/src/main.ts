@@ -4,6 +4,8 @@ import { buildServer } from './app.ts';
 import { openControlChannel } from './backup/control.ts';
 import { startBackups, type BackupService } from './backup/schedule.ts';
 import { settingsFromEnv } from './config.ts';
+import { publicOrigin } from './routes/account.ts';
+import { startDigestTimer } from './services/digest-timer.ts';
 import { startReminderTimer } from './services/reminder-timer.ts';
 import { closeServer } from './shutdown.ts';
 
@@ -28,6 +30,13 @@ async function main(): Promise<void> {
     now: () => fixedNow ?? new Date(),
     onError: (error) => console.error('Error al generar los recordatorios de compromisos:', error),
   });
+  const stopDigest = startDigestTimer(app.db, app.mailer, {
+    intervalMs: settings.remindersIntervalMs,
+    now: () => fixedNow ?? new Date(),
+    timeZone: settings.teamTimeZone,
+    baseUrl: publicOrigin(app),
+    onError: (error) => console.error('Error al enviar los recordatorios por correo:', error),
+  });
 
   // SQLite files are copied by the server itself (PostgreSQL has pg_dump); `npm run backup` asks through the channel.
   let backups: BackupService | null = null;
@@ -50,8 +59,10 @@ async function main(): Promise<void> {
 
   const stop = async (signal: string) => {
     console.log(`${signal} recibido; cerrando el servidor`);
-    const code = await closeServer(app, [closeChannel, async () => backups?.stop(), stopReminders], (message) =>
-      console.warn(message),
+    const code = await closeServer(
+      app,
+      [closeChannel, async () => backups?.stop(), stopReminders, stopDigest],
+      (message) => console.warn(message),
     );
     process.exit(code);
   };

@@ -137,7 +137,13 @@ describe('accounts', () => {
       const res = await call(app, 'GET', '/auth/profile', { token: me.token });
       expect(res.status).toBe(200);
       expect(typesOf(res.body)).toEqual({ success: 'boolean', user: 'object' });
-      expect(res.body.user).toEqual({ id: me.id, email: me.email, phone: me.phone, nombre: null });
+      expect(res.body.user).toEqual({
+        id: me.id,
+        email: me.email,
+        phone: me.phone,
+        nombre: null,
+        recordatorios_correo: true,
+      });
     });
 
     it('updates e-mail, phone and password through the POST override, with a fresh token', async () => {
@@ -154,6 +160,7 @@ describe('accounts', () => {
         email: 'nuevo.correo@ejemplo.mx',
         phone: '+525520000040',
         nombre: null,
+        recordatorios_correo: true,
       });
 
       const fresh = await call(app, 'GET', '/auth/profile', { token: res.body.token as string });

@@ -37,6 +37,8 @@ describe('the embedded default without SMTP_URL', () => {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       FAULTS: '',
+      // The demo accounts' daily mail of commitments due would be written to the same folder at start.
+      REMINDERS_INTERVAL_MS: '0',
     };
     delete env.SMTP_URL;
     delete env.PUBLIC_URL;

@@ -45,7 +45,13 @@ describe('transport', () => {
     const me = await register(app);
     const get = await call(app, 'GET', '/auth/profile?_method=PUT', { token: me.token });
     expect(get.status).toBe(200);
-    expect(get.body.user).toEqual({ id: me.id, email: me.email, phone: me.phone, nombre: null });
+    expect(get.body.user).toEqual({
+      id: me.id,
+      email: me.email,
+      phone: me.phone,
+      nombre: null,
+      recordatorios_correo: true,
+    });
 
     // GET is no override: the request stays a POST, which the profile does not take.
     const unsupported = await call(app, 'POST', '/auth/profile?_method=GET', { token: me.token, body: {} });

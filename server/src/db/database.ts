@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import type { SqlDialect } from './dialect.ts';
+import { allowCommitmentsWithoutAccount } from './external-responsible-migration.ts';
 import { migrationProvider } from './migrations.ts';
 
 export type Db = Kysely<Database>;
@@ -75,8 +76,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const sqlite = new SqliteDatabase(file, { timeout: busyTimeout });
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') await switchToWal(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
 }
+
+// The better-sqlite3 connection behind each SQLite database, for the one schema change Kysely cannot make.
+const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
 
 const KEPT_STATEMENTS = 200;
 
@@ -181,6 +187,8 @@ export async function prepareDatabase(db: Db, seed: ((trx: Db) => Promise<void>)
   await sql`begin immediate`.execute(db);
   try {
     const result = await migrate(db);
+    const handle = sqliteHandles.get(db);
+    if (handle) allowCommitmentsWithoutAccount(handle);
     if (result.fresh && seed) await seed(db);
     await sql`commit`.execute(db);
     return result;

@@ -1,4 +1,6 @@
 import { EVIDENCE_MIGRATION, evidenceMigration } from './evidence-migration.ts';
+import { EXTERNAL_RESPONSIBLE_MIGRATION, externalResponsibleMigration } from './external-responsible-migration.ts';
+import { MAIL_MIGRATION, mailMigration } from './mail-migration.ts';
 import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-migration.ts';
 import { MINUTE_VERSIONS_MIGRATION, minuteVersionsMigration } from './minute-versions-migration.ts';
 import {
@@ -241,6 +243,8 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     [PERSON_LOOKUPS_MIGRATION]: personLookupsMigration(dialect),
     [MINUTE_RECORD_MIGRATION]: minuteRecordMigration(dialect),
     [EVIDENCE_MIGRATION]: evidenceMigration(dialect),
+    [MAIL_MIGRATION]: mailMigration(dialect),
+    [EXTERNAL_RESPONSIBLE_MIGRATION]: externalResponsibleMigration(dialect),
   };
 }
 

@@ -87,14 +87,17 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
         'consecutivo', c.consecutivo,
         'descripcion', c.descripcion,
         'responsable_id', c.responsable_id,
-        'responsable_nombre', ${personName('u')},
+        'responsable_nombre', coalesce(${personName('u')}, c.responsable_externo_name),
         'responsable_email', ${contact('u', 'email')},
         'responsable_phone', ${contact('u', 'phone')},
+        'responsable_externo', json(case when c.responsable_externo_phone is null then 'null' else json_object(
+          'phone', c.responsable_externo_phone, 'name', c.responsable_externo_name
+        ) end),
         'fecha_cumplimiento', c.fecha_cumplimiento,
         'objetivo', c.objetivo,
         'estado', c.estado
       ) order by c.consecutivo)
-      from commitments c join users u on u.id = c.responsable_id where c.minute_id = m.id
+      from commitments c left join users u on u.id = c.responsable_id where c.minute_id = m.id
     )${fullFields}
   )`;
 }
@@ -150,14 +153,17 @@ function postgresDocument(full: boolean): RawBuilder<string> {
         'consecutivo', c.consecutivo,
         'descripcion', c.descripcion,
         'responsable_id', c.responsable_id,
-        'responsable_nombre', ${personName('u')},
+        'responsable_nombre', coalesce(${personName('u')}, c.responsable_externo_name),
         'responsable_email', ${contact('u', 'email')},
         'responsable_phone', ${contact('u', 'phone')},
+        'responsable_externo', case when c.responsable_externo_phone is null then null else json_build_object(
+          'phone', c.responsable_externo_phone, 'name', c.responsable_externo_name
+        ) end,
         'fecha_cumplimiento', c.fecha_cumplimiento,
         'objetivo', c.objetivo,
         'estado', c.estado
       ) order by c.consecutivo)
-      from commitments c join users u on u.id = c.responsable_id where c.minute_id = m.id
+      from commitments c left join users u on u.id = c.responsable_id where c.minute_id = m.id
     ), '[]'::json)${fullFields}
   )::text`;
 }

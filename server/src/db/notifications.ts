@@ -12,6 +12,7 @@ export const NOTIFICATION_TYPES = [
   'commitment_overdue',
   'minute_record',
   'commitment_note',
+  'commitment_claimed',
 ] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 

@@ -47,7 +47,14 @@ function directoryOf(db: Executor, viewerId: number) {
     .select('minutes.elaborado_por as id')
     .where('minutes.project_id', 'in', projects)
     .union(db.selectFrom('minute_participants').select('user_id as id').where('minute_id', 'in', minutes))
-    .union(db.selectFrom('commitments').select('responsable_id as id').where('minute_id', 'in', minutes))
+    .union(
+      db
+        .selectFrom('commitments')
+        .select('responsable_id as id')
+        .where('minute_id', 'in', minutes)
+        .where('responsable_id', 'is not', null)
+        .$narrowType<{ id: number }>(),
+    )
     .union(
       db
         .selectFrom('projects')
@@ -74,7 +81,14 @@ export async function nameablePeople(
       .select('minutes.elaborado_por as id')
       .where('minutes.id', '=', id)
       .union(db.selectFrom('minute_participants').select('user_id as id').where('minute_id', '=', id))
-      .union(db.selectFrom('commitments').select('responsable_id as id').where('minute_id', '=', id));
+      .union(
+        db
+          .selectFrom('commitments')
+          .select('responsable_id as id')
+          .where('minute_id', '=', id)
+          .where('responsable_id', 'is not', null)
+          .$narrowType<{ id: number }>(),
+      );
   const rows = await db
     .selectFrom('users')
     .select('users.id')

@@ -12,6 +12,8 @@ export interface UsersTable {
   nombre: string | null;
   /** Set when the account was closed: the row stays, without contacts, for the minutes that name it. */
   deleted_at: string | null;
+  /** 1: the daily mail of commitments due goes out; 0: switched off (profile or the mail's own link). */
+  recordatorios_correo: Generated<number>;
 }
 
 export interface ProjectsTable {
@@ -88,7 +90,10 @@ export interface CommitmentsTable {
   minute_id: number;
   consecutivo: number;
   descripcion: string;
-  responsable_id: number;
+  /** Null while the commitment belongs to a person invited by phone (the two columns below). */
+  responsable_id: number | null;
+  responsable_externo_phone: string | null;
+  responsable_externo_name: string | null;
   /** "YYYY-MM-DD". */
   fecha_cumplimiento: string;
   objetivo: string | null;

@@ -19,7 +19,10 @@ export function isCommitmentState(value: string): value is CommitmentState {
 export interface CommitmentFields {
   consecutivo: number;
   descripcion: string;
-  responsable_id: number;
+  /** Null for a person invited by phone, named by the two fields below. */
+  responsable_id: number | null;
+  responsable_externo_phone: string | null;
+  responsable_externo_name: string | null;
   fecha_cumplimiento: string;
   objetivo: string | null;
   estado: CommitmentState;

@@ -155,8 +155,24 @@ export function parseMinutePayload(body: unknown): ParseResult {
         'La descripción del compromiso',
       );
 
-      if (!isPositiveId(item.responsable_id))
+      // An account, or a person invited by phone in this minute (`responsable_externo`, with no account id).
+      let external: { phone: string; name: string | null } | null = null;
+      const noAccount = item.responsable_id === undefined || item.responsable_id === null;
+      if (noAccount && item.responsable_externo !== undefined && item.responsable_externo !== null) {
+        const raw = item.responsable_externo;
+        const phone = isPlainObject(raw) && typeof raw.phone === 'string' ? raw.phone.trim() : '';
+        const invited = externos.find((e) => e.phone === phone);
+        if (invited) {
+          const name = optionalText(isPlainObject(raw) ? raw.name : null);
+          const given = name.ok && name.value && textLength(name.value) <= MAX_LENGTH.inviteeName ? name.value : null;
+          external = { phone, name: invited.name ?? given };
+        } else {
+          errors[`${key}.responsable_externo`] =
+            'El responsable sin cuenta debe ser un invitado por teléfono de esta minuta';
+        }
+      } else if (!isPositiveId(item.responsable_id)) {
         errors[`${key}.responsable_id`] = 'Debe asignar un responsable para este compromiso';
+      }
 
       const fechaCumplimiento =
         typeof item.fecha_cumplimiento === 'string' ? parseDay(item.fecha_cumplimiento.trim()) : null;
@@ -180,7 +196,9 @@ export function parseMinutePayload(body: unknown): ParseResult {
       compromisos.push({
         consecutivo: consecutivo as number,
         descripcion,
-        responsable_id: item.responsable_id as number,
+        responsable_id: external ? null : (item.responsable_id as number),
+        responsable_externo_phone: external?.phone ?? null,
+        responsable_externo_name: external?.name ?? null,
         fecha_cumplimiento: fechaCumplimiento ?? '',
         objetivo: obj.value,
         estado,

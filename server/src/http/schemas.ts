@@ -63,10 +63,16 @@ const COMMITMENT = object({
   id: { ...integer, description: 'The commitmentId notifications name' },
   consecutivo: integer,
   descripcion: string,
-  responsable_id: integer,
+  responsable_id: nullable('integer', { description: 'Null: a person invited by phone (responsable_externo)' }),
   responsable_nombre: NAME,
-  responsable_email: CONTACT('E-mail'),
-  responsable_phone: CONTACT('E.164'),
+  responsable_email: nullable('string', { description: 'E-mail; empty for a closed account, null without one' }),
+  responsable_phone: nullable('string', { description: 'E.164; empty for a closed account, null without one' }),
+  responsable_externo: {
+    ...nullable('object'),
+    description: 'The person invited by phone who owns it, without an account; null otherwise',
+    properties: { phone: string, name: nullable('string') },
+    required: ['phone', 'name'],
+  },
   fecha_cumplimiento: { type: 'string', description: 'YYYY-MM-DD' },
   objetivo: nullable('string'),
   estado: { type: 'string', enum: [...COMMITMENT_STATES] },
@@ -96,7 +102,21 @@ const COMMITMENT_PAYLOAD = object(
       description: 'Unique in the minute; absent or null: its position (1, 2, …)',
     },
     descripcion: input({ maxLength: MAX_LENGTH.commitmentDescription, pattern: NOT_BLANK }),
-    responsable_id: key('A registered user'),
+    responsable_id: {
+      type: ['integer', 'null'],
+      minimum: 1,
+      maximum: MAX_KEY,
+      description: 'A registered user; absent or null only with responsable_externo',
+    },
+    responsable_externo: {
+      type: ['object', 'null'],
+      description: 'A person invited by phone in this minute (one of participantes_externos), without an account',
+      properties: {
+        phone: { type: 'string', description: 'E.164, as in participantes_externos' },
+        name: input({}, true),
+      },
+      required: ['phone'],
+    },
     fecha_cumplimiento: { type: 'string', pattern: DAY_ONLY, description: 'YYYY-MM-DD, a real calendar day' },
     objetivo: input({ maxLength: MAX_LENGTH.commitmentObjective }, true),
     estado: {
@@ -105,7 +125,7 @@ const COMMITMENT_PAYLOAD = object(
       description: 'Absent, null or empty: PENDIENTE (other cases and blanks around are taken too)',
     },
   },
-  ['descripcion', 'responsable_id', 'fecha_cumplimiento'],
+  ['descripcion', 'fecha_cumplimiento'],
 );
 
 const INVITEE_PAYLOAD = object(

@@ -9,6 +9,10 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** A readable HTML part beside the text. */
+  html?: string;
+  /** Extra headers, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export interface MailSettings {
@@ -52,7 +56,14 @@ export function createMailer(settings: MailSettings, onError: (error: unknown) =
   }
 
   async function deliver(mail: Mail): Promise<void> {
-    const info = await transport.sendMail({ from: settings.from, to: mail.to, subject: mail.subject, text: mail.text });
+    const info = await transport.sendMail({
+      from: settings.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      ...(mail.html ? { html: mail.html } : {}),
+      ...(mail.headers ? { headers: mail.headers } : {}),
+    });
     if (settings.smtpUrl) return;
     await mkdir(settings.folder, { recursive: true });
     // Named by time first, so that a listing of the folder reads in the order mails were sent.

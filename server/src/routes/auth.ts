@@ -17,9 +17,11 @@ import { ApiHttpError, validationError } from '../http/errors.ts';
 import { currentSession, currentUser, INVALID_SESSION } from '../http/auth.ts';
 import { limitedBy, type RequestLimit } from '../http/limits.ts';
 import { envelope, input, MESSAGE, ref, routeSchema } from '../http/schemas.ts';
+import { MAIL_REMINDERS_INPUT, PROFILE_USER, mailReminders, setMailReminders } from '../db/mail-reminders.ts';
 import { PHONE_INPUT_PATTERN } from '../domain/phone.ts';
 import { EMAIL_PATTERN, MAX_EMAIL_LENGTH, MIN_PASSWORD_LENGTH, PASSWORD_PATTERN } from '../domain/rules.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
+import { claimExternalCommitments } from '../services/external-responsibles.ts';
 
 const MESSAGES = {
   emailRequired: 'El correo electrónico es obligatorio',
@@ -166,6 +168,7 @@ const account = (passwordRequired: boolean) => ({
         ? 'At least 8 characters, a letter and a digit'
         : 'A new password (at least 8 characters, a letter and a digit); absent or blank: unchanged',
     }),
+    ...(passwordRequired ? {} : { recordatorios_correo: MAIL_REMINDERS_INPUT }),
   },
   required: passwordRequired ? ['email', 'phone', 'password'] : ['email', 'phone'],
 });
@@ -204,7 +207,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         db.transaction().execute(async (trx) => {
           // Checked again inside the transaction: another registration may have won in between.
           await checkAccount(trx, input);
-          return createUser(trx, { email: input.email, phone: input.phone, nombre: input.nombre, passwordHash });
+          const created = await createUser(trx, {
+            email: input.email,
+            phone: input.phone,
+            nombre: input.nombre,
+            passwordHash,
+          });
+          await claimExternalCommitments(trx, created);
+          return created;
         }),
       () => checkAccount(db, input),
     );
@@ -264,19 +274,20 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   );
 
   const profileSchema = routeSchema({
-    summary: 'Your account',
+    summary: 'Your account, with the switch of the daily mail of commitments due',
     tags,
-    replies: { 200: envelope({ user: ref('User') }) },
+    replies: { 200: envelope({ user: PROFILE_USER }) },
   });
   app.get('/auth/profile', { preHandler: app.authenticate, schema: profileSchema }, async (request) => {
-    return { success: true, user: currentUser(request) };
+    const me = currentUser(request);
+    return { success: true, user: { ...me, recordatorios_correo: await mailReminders(db, me.id) } };
   });
 
   const updateSchema = routeSchema({
     summary: 'Changes your e-mail, phone, name or password; a new token replaces the old ones',
     tags,
     body: account(false),
-    replies: { 200: SESSION },
+    replies: { 200: envelope({ message: MESSAGE, token: { type: 'string' }, user: PROFILE_USER }) },
     refusals: { 422: null },
   });
   app.put('/auth/profile', { preHandler: app.authenticate, schema: updateSchema }, async (request) => {
@@ -297,20 +308,22 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
           if (!current) throw new ApiHttpError(401, INVALID_SESSION);
           // A new password or e-mail ends every other session of the account; the reply carries a new token.
           const revokeTokens = passwordHash !== undefined || input.email !== current.email;
-          return updateUser(trx, me.id, {
+          const updated = await updateUser(trx, me.id, {
             email: input.email,
             phone: input.phone,
             nombre: input.nombre,
             passwordHash,
             revokeTokens,
           });
+          await setMailReminders(trx, me.id, request.body);
+          return updated;
         }),
       () => checkAccount(db, input, me.id),
     );
     return {
       success: true,
       message: 'Perfil actualizado correctamente',
-      user: toPublicUser(user),
+      user: { ...toPublicUser(user), recordatorios_correo: await mailReminders(db, user.id) },
       token: await tokens.issue(user.id, user.token_version),
     };
   });

@@ -38,7 +38,12 @@ interface MinuteContacts {
   elaborador_email: string | null;
   participantes: Array<{ user_id?: number; email: string | null; phone: string | null }>;
   participantes_externos: Array<{ phone: string }>;
-  compromisos: Array<{ responsable_id?: number; responsable_email: string | null; responsable_phone: string | null }>;
+  compromisos: Array<{
+    responsable_id?: number | null;
+    responsable_email: string | null;
+    responsable_phone: string | null;
+    responsable_externo?: { phone: string; name: string | null } | null;
+  }>;
   confirmaciones?: Array<{ user_id?: number; email: string | null }>;
 }
 
@@ -61,6 +66,9 @@ export function maskedMinute<T extends MinuteContacts>(minute: T): T {
       ...omit(c, 'responsable_id'),
       responsable_email: maskEmail(c.responsable_email),
       responsable_phone: maskPhone(c.responsable_phone),
+      responsable_externo: c.responsable_externo
+        ? { ...c.responsable_externo, phone: maskPhone(c.responsable_externo.phone) }
+        : null,
     })),
     confirmaciones: (minute.confirmaciones ?? []).map((k) => ({ ...omit(k, 'user_id'), email: maskEmail(k.email) })),
   } as T;

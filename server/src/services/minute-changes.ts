@@ -60,8 +60,8 @@ export function minuteChanges(
       changes.push({
         compromiso: c.consecutivo,
         campo: named ? 'responsable' : campo,
-        antes: named ? personName(old.responsable_id) : old[campo],
-        despues: named ? personName(c.responsable_id) : c[campo],
+        antes: named ? responsibleName(old, personName) : old[campo],
+        despues: named ? responsibleName(c, personName) : c[campo],
       });
     }
   }
@@ -76,4 +76,17 @@ export function minuteChanges(
 /** An edit that only changed commitment states is a state change, as the one-tap write records it. */
 export function onlyStates(changes: HistoryChange[]): boolean {
   return changes.length > 0 && changes.every((c) => c.compromiso !== undefined && c.campo === 'estado');
+}
+
+/** An account's name, or the name (else the phone) of a person without an account, with "Sin cuenta". */
+function responsibleName(
+  c: {
+    responsable_id: number | null;
+    responsable_externo_phone?: string | null;
+    responsable_externo_name?: string | null;
+  },
+  personName: (id: number) => string,
+): string {
+  if (c.responsable_id !== null) return personName(c.responsable_id);
+  return `${c.responsable_externo_name || c.responsable_externo_phone || 'Persona'} (Sin cuenta)`;
 }

@@ -157,9 +157,10 @@ export async function deleteMinute(db: Db, actor: PublicUser, minuteId: number):
     await addHistory(trx, { minuteId, userId: actor.id, tipo: 'eliminada', cambios: [] });
     const involved = new Set([
       ...(await getParticipantIds(trx, minuteId)),
-      ...(await trx.selectFrom('commitments').select('responsable_id').where('minute_id', '=', minuteId).execute()).map(
-        (r) => r.responsable_id,
-      ),
+      ...(await trx.selectFrom('commitments').select('responsable_id').where('minute_id', '=', minuteId).execute())
+        .map((r) => r.responsable_id)
+        // A person without an account owns it: nobody to tell in the app.
+        .filter((id): id is number => id !== null),
     ]);
     involved.delete(actor.id);
     await insertNotifications(

@@ -162,7 +162,8 @@ export async function saveWithin(
   const project = await projectExists(trx, payload.project_id);
   if (!project) errors.project_id = 'El proyecto seleccionado no existe';
 
-  const wantedIds = [...new Set([...payload.participantes, ...payload.compromisos.map((c) => c.responsable_id)])];
+  const responsibleIds = payload.compromisos.flatMap((c) => (c.responsable_id === null ? [] : [c.responsable_id]));
+  const wantedIds = [...new Set([...payload.participantes, ...responsibleIds])];
   // An id outside the saver's reach reads as unknown: the reply must not tell which ids are accounts.
   const nameable = await nameablePeople(trx, req.actor.id, wantedIds, targetId);
   const known = new Map(
@@ -178,7 +179,7 @@ export async function saveWithin(
     errors.participantes = `El participante #${unknownParticipant} no es un usuario registrado`;
   }
   payload.compromisos.forEach((c, i) => {
-    if (!known.has(c.responsable_id)) {
+    if (c.responsable_id !== null && !known.has(c.responsable_id)) {
       errors[`compromisos.${i}.responsable_id`] = 'El responsable seleccionado no es un usuario registrado';
     }
   });
@@ -208,6 +209,12 @@ export async function saveWithin(
     if (user && !participantIds.includes(user.id)) participantIds.push(user.id);
   }
   const externals = payload.participantes_externos.filter((e) => !byPhone.has(e.phone));
+  // An invitee whose number has an account by now owns the commitment as that account.
+  for (const c of payload.compromisos) {
+    const owner = c.responsable_externo_phone === null ? undefined : byPhone.get(c.responsable_externo_phone);
+    if (owner)
+      Object.assign(c, { responsable_id: owner.id, responsable_externo_phone: null, responsable_externo_name: null });
+  }
   if (participantIds.length === 0 && externals.length === 0) {
     errors.participantes = 'Debe seleccionar al menos un participante o contacto para la minuta.';
   }
@@ -256,7 +263,11 @@ export async function saveWithin(
   if (before) {
     const names = await personNames(
       trx,
-      [...before.participantes, ...after.participantes, ...before.compromisos.map((c) => c.responsable_id)],
+      [
+        ...before.participantes,
+        ...after.participantes,
+        ...before.compromisos.flatMap((c) => (c.responsable_id === null ? [] : [c.responsable_id])),
+      ],
       known,
     );
     const changes = minuteChanges(before, after, names);
@@ -313,7 +324,7 @@ export async function saveWithin(
   // commitments for one account must not fill that account's inbox.
   const assigned = new Map<number, CommitmentFields[]>();
   for (const c of payload.compromisos) {
-    if (c.responsable_id === req.actor.id) continue;
+    if (c.responsable_id === null || c.responsable_id === req.actor.id) continue;
     if (previousByNumber.get(c.consecutivo)?.responsable_id === c.responsable_id) continue;
     const theirs = assigned.get(c.responsable_id);
     if (theirs) theirs.push(c);

@@ -24,7 +24,11 @@ export function noteNotices(
   except: ReadonlySet<number> = new Set(),
 ): NewNotification[] {
   const who = actor.nombre?.trim() || actor.email;
-  const recipients = new Set([minute.elaborado_por, commitment.responsable_id]);
+  // A person without an account has no inbox here.
+  const recipients = new Set([
+    minute.elaborado_por,
+    ...(commitment.responsable_id === null ? [] : [commitment.responsable_id]),
+  ]);
   recipients.delete(actor.id);
   return [...recipients]
     .filter((id) => !except.has(id))

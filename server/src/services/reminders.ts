@@ -102,6 +102,8 @@ export async function runReminders(db: Db, now: Date, options: ReminderOptions =
     .where('commitments.fecha_cumplimiento', 'in', [...windowByDay.keys()])
     .where('commitments.estado', 'not in', CLOSED_STATES)
     .orderBy('commitments.id')
+    // The inner join leaves out commitments of people without an account.
+    .$narrowType<{ responsable_id: number }>()
     .execute();
 
   const createdAt = now.toISOString();

@@ -11,7 +11,8 @@ export interface StateChangeNotice extends Omit<NewNotification, 'type'> {
 export interface CommitmentSnapshot {
   consecutivo: number;
   descripcion: string;
-  responsable_id: number;
+  /** Null for a person without an account, who gets no notices. */
+  responsable_id: number | null;
   estado: string;
 }
 
@@ -63,7 +64,7 @@ export function stateChangeNotices(save: StateChangeSave): StateChangeNotice[] {
     if (stateOf(old.estado) === state) continue;
     if (byAuthor && old.responsable_id !== c.responsable_id) continue;
     const recipient = byAuthor ? c.responsable_id : save.authorId;
-    if (recipient === save.actor.id) continue;
+    if (recipient === null || recipient === save.actor.id) continue;
     const theirs = changed.get(recipient);
     if (theirs) theirs.push({ commitment: c, state });
     else changed.set(recipient, [{ commitment: c, state }]);

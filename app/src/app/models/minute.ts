@@ -19,15 +19,24 @@ export interface ExternalParticipant {
   whatsapp_url?: string;
 }
 
+/** A person invited by phone in the minute, without an account, as responsible. */
+export interface ExternalResponsible {
+  phone: string;
+  name: string | null;
+}
+
 export interface Commitment {
   /** The id notifications name as `commitmentId`; not every server sends it. */
   id?: number;
   consecutivo: number;
   descripcion: string;
-  responsable_id: number;
+  /** Null while a person invited by phone, without an account, owns it (`responsable_externo`). */
+  responsable_id: number | null;
   responsable_nombre?: string | null;
-  responsable_email?: string;
+  responsable_email?: string | null;
   responsable_phone?: string | null;
+  /** The person invited by phone who owns it; absent or null otherwise (and from a plain-contract server). */
+  responsable_externo?: ExternalResponsible | null;
   fecha_cumplimiento: string;
   objetivo?: string | null;
   /** Kept as received; readers apply their own defaults. */
@@ -84,7 +93,10 @@ export interface Minute {
 export interface CommitmentPayload {
   consecutivo: number;
   descripcion: string;
-  responsable_id: number;
+  /** Null only beside `responsable_externo`. */
+  responsable_id: number | null;
+  /** A person invited by phone in this minute, sent only to a server that offers it. */
+  responsable_externo?: ExternalResponsible;
   fecha_cumplimiento: string;
   objetivo: string | null;
   estado: string;

@@ -26,4 +26,6 @@ export interface ProfileUpdateBody {
   phone: string;
   password?: string;
   nombre?: string | null;
+  /** The daily mail of commitments due, where the server keeps it; absent: unchanged. */
+  recordatorios_correo?: boolean;
 }

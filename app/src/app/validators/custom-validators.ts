@@ -15,6 +15,11 @@ const PHONE_PATTERNS = [E164_PATTERN, /^00[1-9]\d{6,14}$/, /^\d{10}$/, /^52\d{10
 const EMAIL_PATTERN =
   /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
+/** True for an address the account forms would take. */
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_PATTERN.test(text.trim());
+}
+
 function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || value === '';
 }

@@ -3,10 +3,12 @@ import { PENDING_TEXT } from '../../services/offline/outbox-queue';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { swapVerticalOutline } from 'ionicons/icons';
+import { logoWhatsapp, swapVerticalOutline } from 'ionicons/icons';
 import type { CommitmentView } from '../../services/minutes/minute-texts';
 import type { Minute } from '../../models/minute';
 import { CommitmentNotesComponent } from '../commitment-notes/commitment-notes';
+import { OVERDUE_LABEL } from '../../services/minutes/overdue';
+import { NO_ACCOUNT } from '../../services/minutes/responsible-choice';
 
 /**
  * A minute's numbered commitment cards: state chip, description, objective, responsible and due date;
@@ -26,14 +28,19 @@ export class CommitmentListComponent {
   /** Why a state change cannot be made now (e.g. offline); null when it can. */
   readonly changeDisabledReason = input<string | null>(null);
   readonly changeState = output<CommitmentView>();
+  /** "Recordar por WhatsApp" on the commitments of people without an account (the minute's author and participants). */
+  readonly canRemind = input(false);
+  readonly remind = output<CommitmentView>();
+  protected readonly noAccountText = NO_ACCOUNT;
   /** Numbers of the commitments whose state change waits to be sent. */
   readonly pending = input<ReadonlySet<number>>(new Set());
   protected readonly pendingText = PENDING_TEXT;
   /** The minute whose notes the cards show ("Avances"), where the server keeps notes; null: none. */
   readonly notesOf = input<{ minuteId: number; userId: number | null } | null>(null);
   readonly minuteChanged = output<Minute>();
+  protected readonly overdueLabel = OVERDUE_LABEL;
 
   constructor() {
-    addIcons({ swapVerticalOutline });
+    addIcons({ logoWhatsapp, swapVerticalOutline });
   }
 }

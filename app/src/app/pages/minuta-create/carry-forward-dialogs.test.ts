@@ -8,6 +8,7 @@ import { TEST_API, provideTestConfig } from '../../../testing/test-config';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Commitment, Minute } from '../../models/minute';
+import { NOW } from '../../services/follow-up/clock';
 import { CarryForwardDialogs } from './carry-forward-dialogs';
 
 const ME = 3;
@@ -43,7 +44,8 @@ const previous = (): Minute =>
     ],
   });
 
-function setup(answer: { role: string; values?: unknown } | null) {
+// The commitments' due day by default: nothing is overdue yet.
+function setup(answer: { role: string; values?: unknown } | null, today = new Date(2026, 2, 12, 9)) {
   const toast = vi.fn(async () => undefined);
   const shown: AlertOptions[] = [];
   const alert = vi.fn(async (options: AlertOptions) => {
@@ -58,6 +60,7 @@ function setup(answer: { role: string; values?: unknown } | null) {
       provideHttpClientTesting(),
       { provide: AuthService, useValue: { currentUser: signal({ id: ME, email: 'ana@tavrelo.mx', phone: '' }) } },
       { provide: FeedbackService, useValue: { toast, alert } },
+      { provide: NOW, useValue: () => today },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -88,6 +91,17 @@ describe('CarryForwardDialogs open commitments', () => {
     expect(inputs.map((i) => [i.type, i.label, i.checked])).toEqual([
       ['checkbox', '#1 Enviar acta · beto@tavrelo.mx · límite 12/03/2026', true],
       ['checkbox', '#3 Cotizar · beto@tavrelo.mx · límite 12/03/2026', true],
+    ]);
+  });
+
+  it('marks those past their due day with how long ago it was', async () => {
+    const { http, shown, dialogs } = setup({ role: 'cancel' }, new Date(2026, 2, 15, 9));
+    const chosen = dialogs.chooseOpenCommitments(12);
+    await answerReads(http);
+    await chosen;
+    expect((shown[0]!.inputs as AlertInput[]).map((i) => i.label)).toEqual([
+      '#1 Enviar acta · beto@tavrelo.mx · límite 12/03/2026 · Vencido (venció hace 3 días)',
+      '#3 Cotizar · beto@tavrelo.mx · límite 12/03/2026 · Vencido (venció hace 3 días)',
     ]);
   });
 

@@ -13,8 +13,10 @@ import {
   openCommitments,
   type CarriedParticipants,
 } from '../../services/follow-up/carry-forward';
+import { NOW } from '../../services/follow-up/clock';
 import { MinuteService } from '../../services/minutes/minute.service';
 import { personText } from '../../models/person';
+import { overdueMark, overdueText } from '../../services/minutes/overdue';
 
 /**
  * The editor's "Traer pendientes de la minuta anterior" and "Mismos participantes": each reads the
@@ -26,6 +28,7 @@ export class CarryForwardDialogs {
   private readonly minutes = inject(MinuteService);
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(FeedbackService);
+  private readonly now = inject(NOW);
 
   /** The open commitments chosen, or null when there were none, nothing was chosen or the dialog was left. */
   async chooseOpenCommitments(projectId: number): Promise<Commitment[] | null> {
@@ -40,9 +43,14 @@ export class CarryForwardDialogs {
       const date = parseWireDate(fecha);
       return date ? numericDayText(date) : fecha;
     };
+    const today = this.now();
+    const late = (c: Commitment) => {
+      const mark = overdueMark(c, today);
+      return mark ? ` · ${overdueText(mark)}` : '';
+    };
     const inputs: AlertInput[] = open.map((c, i) => ({
       type: 'checkbox',
-      label: `#${c.consecutivo} ${c.descripcion}${c.responsable_email || c.responsable_nombre ? ` · ${personText(c.responsable_nombre, c.responsable_email)}` : ''} · límite ${day(c.fecha_cumplimiento)}`,
+      label: `#${c.consecutivo} ${c.descripcion}${c.responsable_email || c.responsable_nombre ? ` · ${personText(c.responsable_nombre, c.responsable_email)}` : ''} · límite ${day(c.fecha_cumplimiento)}${late(c)}`,
       value: String(i),
       checked: true,
     }));

@@ -16,12 +16,26 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  alertCircleOutline,
+  flagOutline,
+  searchOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { CalendarPicker } from '../../components/calendar-picker/calendar-picker';
 import { CommitmentGroup, STATE_OPTIONS } from '../../services/minutes/minute-form';
+import type { ResponsibleChoice } from '../../services/minutes/responsible-choice';
 import type { UserOption } from './participants-panel.component';
 import { DueDateChipsComponent } from './due-date-chips.component';
-import { ResponsibleChipsComponent } from './responsible-chips.component';
+import { ResponsibleChipsComponent, type ResponsibleChip } from './responsible-chips.component';
+import { PastDuePipe } from './past-due.pipe';
+
+export interface InviteeOption {
+  value: ResponsibleChoice;
+  label: string;
+}
 
 /** The numbered commitments of the minute, one card each, told apart by position. */
 @Component({
@@ -32,6 +46,7 @@ import { ResponsibleChipsComponent } from './responsible-chips.component';
   host: { '(keydown)': 'addOnCtrlEnter($event)' },
   imports: [
     ReactiveFormsModule,
+    PastDuePipe,
     IonButton,
     IonIcon,
     IonInput,
@@ -50,6 +65,13 @@ export class CommitmentsPanelComponent {
   readonly responsables = input.required<readonly UserOption[]>();
   /** The minute's participants, offered as one-tap responsibles. */
   readonly people = input<readonly UserOption[]>([]);
+  /** People invited by phone in this minute, offered after the accounts (their value is `tel:` and the phone). */
+  readonly invitees = input<readonly InviteeOption[]>([]);
+  /** The one-tap responsibles: the participants, then the people invited by phone. */
+  protected readonly chipChoices = computed<ResponsibleChip[]>(() => [
+    ...this.people(),
+    ...this.invitees().map((p) => ({ id: p.value, label: p.label })),
+  ]);
   readonly isEditMode = input(false);
   /** The server can find an account the list does not hold. */
   readonly offersLookup = input(false);
@@ -66,7 +88,7 @@ export class CommitmentsPanelComponent {
   private focusAdded = false;
 
   constructor() {
-    addIcons({ addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline });
+    addIcons({ addOutline, alertCircleOutline, flagOutline, searchOutline, trashOutline, warningOutline });
     afterRenderEffect(() => {
       this.groups();
       if (!this.focusAdded) return;

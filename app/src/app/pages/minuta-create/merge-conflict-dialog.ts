@@ -1,3 +1,4 @@
+import { NO_ACCOUNT, inviteePhone, type ResponsibleChoice } from '../../services/minutes/responsible-choice';
 import { Injectable, inject } from '@angular/core';
 import { FeedbackService } from '../../core/feedback.service';
 import type { Project } from '../../models/project';
@@ -53,6 +54,8 @@ export function conflictValueText(conflict: MergeConflict, value: unknown, names
     case 'project_id':
       return names.projects.find((p) => p.id === Number(value))?.nombre ?? `Proyecto #${value}`;
     case 'responsable_id': {
+      const phone = inviteePhone(value as ResponsibleChoice);
+      if (phone) return `${phone} (${NO_ACCOUNT})`;
       const user = names.users.find((u) => u.id === Number(value));
       return user ? personText(user.nombre, user.email) : `Usuario #${value}`;
     }

@@ -1,3 +1,5 @@
+import type { InviteeOption } from './commitments-panel.component';
+import { NO_ACCOUNT, inviteeChoice } from '../../services/minutes/responsible-choice';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -238,6 +240,18 @@ export class MinutaCreatePage implements OnInit {
   /** The minute's participants as one-tap responsibles. */
   protected readonly responsibleChips = computed<UserOption[]>(() =>
     participantChoices(this.participantIds(), this.users()),
+  );
+  /**
+   * The minute's people invited by phone as responsible choices, "Sin cuenta" beside the name; only where the server
+   * takes a commitment without an account (it arrives with the e-mail additions). Public for the editor's chips.
+   */
+  readonly inviteeResponsibles = computed<InviteeOption[]>(() =>
+    this.features.offers('POST /minutas/{id}/correo')
+      ? this.externalParticipants().map((e) => ({
+          value: inviteeChoice(e.phone),
+          label: `${e.name || e.phone} (${NO_ACCOUNT})`,
+        }))
+      : [],
   );
   protected readonly registeredBadges = computed<UserOption[]>(() => {
     const users = this.users();

@@ -1,8 +1,14 @@
 import { ChangeDetectionStrategy, Component, effect, input, signal } from '@angular/core';
 import type { FormControl } from '@angular/forms';
-import type { UserOption } from './participants-panel.component';
+import type { ResponsibleChoice } from '../../services/minutes/responsible-choice';
 
-/** The minute's participants as one-tap choices of a commitment's responsible; the select beside it stays for anyone else. */
+/** A one-tap responsible: an account's id, or `tel:` and the phone of a person invited without an account. */
+export interface ResponsibleChip {
+  id: ResponsibleChoice;
+  label: string;
+}
+
+/** The minute's participants (and people invited by phone) as one-tap choices of a commitment's responsible; the select beside it stays for anyone else. */
 @Component({
   selector: 'app-responsible-chips',
   styleUrl: './quick-chips.scss',
@@ -27,12 +33,12 @@ import type { UserOption } from './participants-panel.component';
   `,
 })
 export class ResponsibleChipsComponent {
-  readonly control = input.required<FormControl<number | null>>();
-  readonly people = input.required<readonly UserOption[]>();
+  readonly control = input.required<FormControl<ResponsibleChoice | null>>();
+  readonly people = input.required<readonly ResponsibleChip[]>();
   /** The commitment's number, for the group's name. */
   readonly number = input<number | null>(null);
 
-  protected readonly chosen = signal<number | null>(null);
+  protected readonly chosen = signal<ResponsibleChoice | null>(null);
 
   constructor() {
     effect((onCleanup) => {
@@ -43,7 +49,7 @@ export class ResponsibleChipsComponent {
     });
   }
 
-  protected choose(id: number): void {
+  protected choose(id: ResponsibleChoice): void {
     const control = this.control();
     control.setValue(id);
     control.markAsDirty();

@@ -26,6 +26,7 @@ import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import { ListedMinutes } from '../../services/minutes/listed-minutes';
 import { ProjectsStore } from '../../services/projects/projects.store';
 import { firstValueFrom } from 'rxjs';
+import { NOW } from '../../services/follow-up/clock';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
@@ -74,7 +75,8 @@ function fullMinute(overrides: Partial<Minute> = {}): Minute {
   };
 }
 
-function setup(user: User | null = ME) {
+// Before the fixtures' due days unless a test moves the clock.
+function setup(user: User | null = ME, today = new Date(2025, 5, 20, 9)) {
   const toast = vi.fn(async (_message: string, _tone?: string, _options?: unknown) => undefined);
   const share = vi.fn(async (_minute: Minute) => undefined);
   const openWindow = vi.fn();
@@ -96,6 +98,7 @@ function setup(user: User | null = ME) {
       { provide: CommitmentStateSheet, useValue: { choose } },
       { provide: FollowUpService, useValue: { applyMinute } },
       { provide: MinuteSharing, useValue: { open: share } },
+      { provide: NOW, useValue: () => today },
       {
         provide: DEVICE_BRIDGE,
         useValue: { isNative: () => false, openWindow, launchUrl: vi.fn(), browserContactPicker: () => null },
@@ -119,8 +122,8 @@ async function open(id: string | undefined, commitmentId?: string) {
   return fixture;
 }
 
-async function loaded(minute: Minute, user: User | null = ME) {
-  const ctx = setup(user);
+async function loaded(minute: Minute, user: User | null = ME, today?: Date) {
+  const ctx = setup(user, today);
   const fixture = await open(String(minute.id));
   ctx.http.expectOne(`${TEST_API}/minutas/${minute.id}`).flush({ success: true, data: minute });
   await fixture.whenStable();
@@ -214,6 +217,24 @@ describe('MinuteDetailPage', () => {
     expect(el.querySelector('.chip-warning')).not.toBeNull();
     // Invited people are listed again under the commitments, each with its button.
     expect(el.querySelectorAll<HTMLElement>('ion-button.whatsapp-button')).toHaveLength(4);
+  });
+
+  it('marks each open commitment past its due day beside its state, with how long ago', async () => {
+    const done = fullMinute();
+    done.compromisos![1]!.estado = 'CUMPLIDO';
+    for (const [minute, chips, since] of [
+      [
+        fullMinute(),
+        ['Pendiente', 'Vencido', 'En progreso', 'Vencido'],
+        ['· venció hace 3 días', '· venció hace 2 días'],
+      ],
+      [done, ['Pendiente', 'Vencido', 'Cumplido'], ['· venció hace 3 días']],
+    ] as const) {
+      TestBed.resetTestingModule();
+      const { el } = await loaded(minute, ME, new Date(2025, 6, 3, 8));
+      expect([...el.querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(chips);
+      expect([...el.querySelectorAll('.overdue-since')].map((c) => squash(c.textContent))).toEqual(since);
+    }
   });
 
   it('marks the signed-in user as participant and as responsible', async () => {

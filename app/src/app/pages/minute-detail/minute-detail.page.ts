@@ -68,6 +68,8 @@ import {
   withState,
 } from '../../services/follow-up/commitment-state';
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
+import { NOW } from '../../services/follow-up/clock';
+import { MailRecordComponent } from '../../components/mail-record/mail-record';
 import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
 import { EvidenceService } from '../../services/evidence/evidence.service';
@@ -83,6 +85,7 @@ const LANDED_MARK_MS = 2600;
   styleUrl: './minute-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MailRecordComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -122,6 +125,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly listed = inject(ListedMinutes);
   private readonly projects = inject(ProjectsStore);
   private readonly evidence = inject(EvidenceService);
+  private readonly now = inject(NOW);
 
   /** Route parameter. */
   readonly id = input<string>();
@@ -230,6 +234,7 @@ export class MinuteDetailPage implements OnInit {
         c,
         this.isCurrentUser(c.responsable_id),
         !!minute && canChangeState(minute, c, user?.id, user?.email),
+        this.now(),
       ),
     );
   });
@@ -450,7 +455,7 @@ export class MinuteDetailPage implements OnInit {
     void this.router.navigateByUrl('/home');
   }
 
-  isCurrentUser(userId: number): boolean {
+  isCurrentUser(userId: number | null): boolean {
     const me = this.currentUser()?.id;
     return me !== undefined && me === userId;
   }
@@ -465,6 +470,13 @@ export class MinuteDetailPage implements OnInit {
       projectName: minute.project_nombre,
       dateText: minute.fecha,
     });
+  }
+
+  /** "Recordar por WhatsApp" for a commitment of a person without an account. */
+  protected remindByWhatsApp(consecutivo: number): void {
+    const minute = this.minute();
+    const commitment = listOf(minute?.compromisos).find((c) => c.consecutivo === consecutivo);
+    if (minute && commitment) void this.sharing.remindByWhatsApp(minute, commitment);
   }
 
   /** "Compartir minuta": summary, PDF and read-only link, in an action sheet. */

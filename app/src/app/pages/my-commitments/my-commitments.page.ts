@@ -1,3 +1,4 @@
+import { WithoutAccountCommitmentsComponent } from './without-account.component';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AuthService } from '../../core/auth.service';
 import { CommitmentNotesComponent } from '../../components/commitment-notes/commitment-notes';
@@ -47,6 +48,7 @@ import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.stor
   selector: 'app-my-commitments-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    WithoutAccountCommitmentsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

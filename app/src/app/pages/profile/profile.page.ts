@@ -1,3 +1,4 @@
+import { MailRemindersComponent } from './mail-reminders/mail-reminders';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -29,6 +30,7 @@ import { personText } from '../../models/person';
     IonIcon,
     UserProfileCard,
     AccountDataCardComponent,
+    MailRemindersComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',

@@ -311,3 +311,40 @@ describe('date shortcuts', () => {
     expect(datePresetRange(preset, today)).toEqual({ start, end, mode });
   });
 });
+
+describe('overdue mark on a card', () => {
+  const today = new Date(2027, 0, 3, 9);
+  const commitment = (fecha_cumplimiento: string, estado: string) => ({
+    consecutivo: 1,
+    descripcion: 'x',
+    responsable_id: 1,
+    fecha_cumplimiento,
+    estado,
+  });
+  const minute = (...compromisos: ReturnType<typeof commitment>[]): Minute => ({
+    id: 1,
+    nombre: 'Obra',
+    fecha: '2026-12-01T10:00',
+    compromisos,
+  });
+
+  it.each<[string, Minute, Date | null, { label: string; since: string } | null]>([
+    [
+      'one late',
+      minute(commitment('2026-12-31', 'PENDIENTE'), commitment('2027-01-10', 'PENDIENTE')),
+      today,
+      { label: 'Vencido', since: 'venció hace 3 días' },
+    ],
+    [
+      'two late, the oldest named',
+      minute(commitment('2027-01-02', 'EN_PROCESO'), commitment('2026-12-24', 'PENDIENTE')),
+      today,
+      { label: '2 vencidos', since: 'venció hace 10 días' },
+    ],
+    ['late but done', minute(commitment('2026-12-31', 'CUMPLIDO'), commitment('2026-12-31', 'CANCELADO')), today, null],
+    ['due today', minute(commitment('2027-01-03', 'PENDIENTE')), today, null],
+    ['no clock given', minute(commitment('2026-12-31', 'PENDIENTE')), null, null],
+  ])('%s', (_, m, when, overdue) => {
+    expect(toMinuteRow(m, 1, when).card.overdue).toEqual(overdue);
+  });
+});

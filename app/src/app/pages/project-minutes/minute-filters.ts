@@ -3,6 +3,7 @@ import type { Tone } from '../../core/feedback.service';
 import type { Minute } from '../../models/minute';
 import { datePart, dayPieces, localDayText, localTimeText, numericDayText, parseWireDate } from '../../models/dates';
 import { countOf, listOf } from '../../models/record-helpers';
+import { OVERDUE_LABEL, overdueMark } from '../../services/minutes/overdue';
 
 export type DateFilterMode = 'range' | 'exact';
 export type DatePreset = 'today' | 'last7days' | 'thisMonth' | 'thisYear';
@@ -32,6 +33,8 @@ export interface MinuteCard {
   commitmentCount: number;
   role: Badge;
   status: Badge;
+  /** "Vencido" or "N vencidos" with how long ago the oldest was due; null when none is overdue. */
+  overdue: { label: string; since: string } | null;
 }
 
 /** A minute with the fields the filters read, worked out in advance. */
@@ -91,7 +94,19 @@ export function getMinuteStatusBadge(minute: Minute): Badge {
   return { label: `${pending} pendiente${pending > 1 ? 's' : ''}`, tone: 'warning' };
 }
 
-export function toMinuteRow(minute: Minute, userId: number | null | undefined): MinuteRow {
+/** The minute's open commitments past their due day, counted, with the oldest one's "venció hace …". */
+export function minuteOverdue(minute: Minute, today: Date | null): MinuteCard['overdue'] {
+  if (!today) return null;
+  const marks = listOf(minute.compromisos)
+    .map((c) => (c ? overdueMark(c, today) : null))
+    .filter((mark) => mark !== null);
+  if (marks.length === 0) return null;
+  const oldest = marks.reduce((a, b) => (b.days > a.days ? b : a));
+  return { label: marks.length === 1 ? OVERDUE_LABEL : `${marks.length} vencidos`, since: oldest.since };
+}
+
+/** `today` marks overdue commitments; without it none is marked. */
+export function toMinuteRow(minute: Minute, userId: number | null | undefined, today: Date | null = null): MinuteRow {
   const hasUser = userId !== null && userId !== undefined;
   const commitments = listOf(minute.compromisos);
   const lugar = minute.lugar || '';
@@ -109,6 +124,7 @@ export function toMinuteRow(minute: Minute, userId: number | null | undefined): 
       commitmentCount: countOf(minute.total_compromisos),
       role: getUserRoleBadge(minute, userId),
       status: getMinuteStatusBadge(minute),
+      overdue: minuteOverdue(minute, today),
     },
     // A typed query never holds a line break, so it cannot match across two fields.
     search: [(minute.nombre ?? '').toLowerCase(), lugar.toLowerCase(), objetivo.toLowerCase(), fecha].join('\n'),

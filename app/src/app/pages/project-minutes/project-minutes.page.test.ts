@@ -17,6 +17,7 @@ import { ListedMinutes } from '../../services/minutes/listed-minutes';
 import { ProjectsStore } from '../../services/projects/projects.store';
 import { microtasks } from '../../../testing/fields';
 import type { User } from '../../models/user';
+import { NOW } from '../../services/follow-up/clock';
 import { MINUTES_PAGE_SIZE, ProjectMinutesPage } from './project-minutes.page';
 
 const ana: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
@@ -48,6 +49,9 @@ const MINUTES: Minute[] = [
 ];
 const minutesUrl = (id: number) => `${TEST_API}/minutas?project_id=${id}&user_involved=1`;
 
+// The day the cards' overdue marks count from: before the fixtures' due days unless a test moves it.
+let today = new Date(2025, 2, 25, 9);
+
 /** `homeList`: what the home's list holds before the screen opens, as when reached from there. */
 async function setup(id: string | null = '5', user: User | null = ana, homeList?: Project[]) {
   const toasts: { message: string; tone: string }[] = [];
@@ -60,6 +64,7 @@ async function setup(id: string | null = '5', user: User | null = ana, homeList?
       provideRouter([]),
       { provide: StorageService, useValue: new FakeStorage() },
       { provide: NavController, useValue: nav },
+      { provide: NOW, useValue: () => today },
       {
         provide: FeedbackService,
         useValue: { toast: vi.fn(async (message: string, tone = 'dark') => void toasts.push({ message, tone })) },
@@ -93,6 +98,7 @@ async function loaded(minutes: Minute[] = MINUTES, user: User | null = ana) {
 
 let openBackend: HttpTestingController | null = null;
 afterEach(() => {
+  today = new Date(2025, 2, 25, 9);
   vi.useRealTimers();
   const backend = openBackend;
   openBackend = null;
@@ -193,6 +199,18 @@ describe('ProjectMinutesPage loading', () => {
     expect(cards[1].querySelector('.card-text:not([hidden])')).toBeNull();
     expect([...cards[2].querySelectorAll('.card-foot span')].map(text)).toEqual(['0 participantes', '0 compromisos']);
     expect([...cards[2].querySelectorAll('ion-badge')].map(text)).toEqual(['Asignado', 'Sin acuerdos']);
+  });
+
+  it('marks a card whose open commitments are past their due day', async () => {
+    today = new Date(2025, 3, 4, 9);
+    const { el } = await loaded();
+    const cards = [...el.querySelectorAll('.minute-card')];
+    expect([...cards[1].querySelectorAll('ion-badge')].map((b) => [text(b), b.getAttribute('color')])).toEqual([
+      ['Participante', 'tertiary'],
+      ['2 pendientes', 'warning'],
+      ['Vencido · venció hace 3 días', 'danger'],
+    ]);
+    expect(cards[2].querySelector('ion-badge.overdue')).toBeNull();
   });
 
   it('a failed project load is silent; a failed minutes load keeps the list and shows the message', async () => {

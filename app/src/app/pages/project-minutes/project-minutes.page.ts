@@ -46,6 +46,7 @@ import { ProjectsStore } from '../../services/projects/projects.store';
 import { MinuteCardComponent } from './minute-card.component';
 import { MinuteFilterPanelComponent } from './minute-filter-panel.component';
 import { MinuteFilterStore } from './minute-filter-store';
+import { NOW } from '../../services/follow-up/clock';
 import {
   FilteredRows,
   MinuteFilters,
@@ -88,6 +89,7 @@ export const MINUTES_PAGE_SIZE = 15;
 })
 export class ProjectMinutesPage implements OnInit {
   private readonly auth = inject(AuthService);
+  private readonly now = inject(NOW);
   private readonly minuteService = inject(MinuteService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
@@ -131,7 +133,8 @@ export class ProjectMinutesPage implements OnInit {
   /** Badges, dates and lower-cased fields per minute: rebuilt only when the list or the user changes. */
   private readonly rows = computed(() => {
     const userId = this.userId();
-    return this.minutes().map((minute) => toMinuteRow(minute, userId));
+    const today = this.now();
+    return this.minutes().map((minute) => toMinuteRow(minute, userId, today));
   });
   /** Each keystroke that lengthens the search filters the previous matches rather than the whole list. */
   private readonly filtered = linkedSignal<{ rows: readonly MinuteRow[]; filters: MinuteFilters }, FilteredRows>({

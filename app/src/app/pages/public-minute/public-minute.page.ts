@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
   checkmarkCircleOutline,
+  documentOutline,
   downloadOutline,
   flagOutline,
   peopleOutline,
@@ -29,6 +30,8 @@ import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { MinuteLinkService } from '../../services/sharing/minute-link.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
+import { NOW } from '../../services/follow-up/clock';
+import { MinuteSharing } from '../../services/sharing/minute-sharing';
 
 export const LINK_GONE = 'Este enlace no es válido o ha vencido.';
 
@@ -62,6 +65,8 @@ export class PublicMinutePage implements OnInit {
   private readonly links = inject(MinuteLinkService);
   private readonly menu = inject(MenuController);
   protected readonly downloadUrl = inject(APP_CONFIG).downloadUrl;
+  private readonly now = inject(NOW);
+  private readonly sharing = inject(MinuteSharing);
 
   /** Route parameter. */
   readonly token = input<string>();
@@ -88,16 +93,24 @@ export class PublicMinutePage implements OnInit {
     })),
   );
   protected readonly participantCount = computed(() => this.participants().length + this.invited().length);
-  protected readonly commitments = computed(() => listOf(this.minute()?.compromisos).map((c) => commitmentView(c)));
+  protected readonly commitments = computed(() =>
+    listOf(this.minute()?.compromisos).map((c) => commitmentView(c, false, false, this.now())),
+  );
 
   constructor() {
     addIcons({
       alertCircleOutline,
       checkmarkCircleOutline,
+      documentOutline,
       downloadOutline,
       flagOutline,
       peopleOutline,
     });
+  }
+
+  /** The same PDF as the app's share sheet makes, built here on the device. */
+  protected downloadPdf(minute: Minute): void {
+    void this.sharing.downloadPdf(minute);
   }
 
   ngOnInit(): void {

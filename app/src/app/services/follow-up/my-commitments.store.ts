@@ -18,6 +18,7 @@ import {
   buildMyCommitments,
   chipCounts,
   commitmentCounts,
+  ownedWithoutAccount,
   groupCommitments,
   mergeFull,
   minuteVersion,
@@ -97,6 +98,13 @@ export class MyCommitmentsStore {
   readonly chipCounts = computed(() => chipCounts(this.rows()));
   /** For the menu badge (overdue) and the home shortcut (both). */
   readonly counts = computed(() => commitmentCounts(this.rows()));
+  /** Open commitments of people without an account in the user's own minutes, apart from the user's rows. */
+  readonly withoutAccount = computed(() => {
+    const userId = this.auth.currentUser()?.id;
+    const loaded = this.loaded();
+    if (typeof userId !== 'number' || loaded?.userId !== userId) return [];
+    return ownedWithoutAccount(loaded.minutes, userId, this.today());
+  });
   readonly banner = computed(() => bannerText(this.counts()));
 
   constructor() {

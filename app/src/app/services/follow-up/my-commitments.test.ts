@@ -14,6 +14,7 @@ import {
   searchCommitments,
   needsFullRead,
   weekEndOf,
+  ownedWithoutAccount,
   type StateChip,
 } from './my-commitments';
 
@@ -283,5 +284,57 @@ describe('reading list replies', () => {
     expect(minuteVersion({ ...base, compromisos: [task(1, '2026-03-12', 'CUMPLIDO')] })).not.toBe(minuteVersion(base));
     expect(minuteVersion({ ...base, nombre: 'Otra' })).not.toBe(minuteVersion(base));
     expect(minuteVersion({ ...base, updated_at: '2026-03-11T10:00:00Z' } as Minute)).not.toBe(minuteVersion(base));
+  });
+});
+
+describe('commitments of people without an account in the user’s minutes', () => {
+  const lupe = { phone: '+525577001122', name: 'Lupe' };
+  const external = (consecutivo: number, fecha: string, estado = 'PENDIENTE') => ({
+    consecutivo,
+    descripcion: `Tarea ${consecutivo}`,
+    responsable_id: null,
+    responsable_externo: lupe,
+    fecha_cumplimiento: fecha,
+    estado,
+  });
+  const minutes: Minute[] = [
+    {
+      id: 1,
+      nombre: 'Mía',
+      fecha: '2025-06-01 10:00:00',
+      elaborado_por: 3,
+      compromisos: [
+        external(1, '2025-06-12'),
+        external(2, '2025-06-08', 'EN_PROCESO'),
+        external(3, '2025-06-01', 'CUMPLIDO'),
+        {
+          consecutivo: 4,
+          descripcion: 'Propia',
+          responsable_id: 3,
+          fecha_cumplimiento: '2025-06-09',
+          estado: 'PENDIENTE',
+        },
+      ],
+    },
+    {
+      id: 2,
+      nombre: 'Ajena',
+      fecha: '2025-06-02 10:00:00',
+      elaborado_por: 9,
+      compromisos: [external(1, '2025-06-05')],
+    },
+  ];
+
+  it('lists the open ones of the minutes the user wrote, soonest first, marking the late ones', () => {
+    expect(ownedWithoutAccount(minutes, 3, '2025-06-10').map((r) => [r.key, r.name, r.dueText, r.late])).toEqual([
+      ['1-2', 'Lupe', expect.stringMatching(/venció|vencido/i), true],
+      ['1-1', 'Lupe', expect.any(String), false],
+    ]);
+  });
+
+  it('leaves them out of the user’s own rows and counts', () => {
+    const rows = buildMyCommitments(minutes, 3, '2025-06-10');
+    expect(rows.map((r) => r.key)).toEqual(['1-4']);
+    expect(commitmentCounts(rows)).toEqual({ overdue: 1, dueToday: 0 });
   });
 });

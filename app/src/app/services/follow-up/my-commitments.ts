@@ -409,3 +409,39 @@ export function bannerText({ overdue, dueToday }: CommitmentCounts): string | nu
   if (dueToday > 0) return today;
   return null;
 }
+
+/** An open commitment of a person without an account, in a minute the user wrote. */
+export interface WithoutAccountRow {
+  key: string;
+  minute: Minute;
+  commitment: Commitment;
+  name: string;
+  dueText: string;
+  late: boolean;
+}
+
+/**
+ * The open commitments owned by people invited by phone in the minutes the user wrote: theirs to follow up, though
+ * not the user's own (they count in no badge and raise no reminder of the user's). Soonest due first.
+ */
+export function ownedWithoutAccount(minutes: readonly Minute[], userId: number, today: string): WithoutAccountRow[] {
+  const rows: (WithoutAccountRow & { day: string })[] = [];
+  for (const minute of minutes) {
+    if (!minute || minute.elaborado_por !== userId) continue;
+    for (const c of listOf(minute.compromisos)) {
+      const person = c?.responsable_externo;
+      if (!person?.phone || !isOpenState(normalState(c.estado))) continue;
+      const dueDay = dueDayOf(c.fecha_cumplimiento);
+      rows.push({
+        key: `${minute.id}-${c.consecutivo}`,
+        minute,
+        commitment: c,
+        name: person.name?.trim() || person.phone,
+        dueText: dueWords(dueDay, today),
+        late: !!dueDay && dueDay < today,
+        day: dueDay ?? '9999-99-99',
+      });
+    }
+  }
+  return rows.sort((a, b) => a.day.localeCompare(b.day) || a.key.localeCompare(b.key)).map(({ day: _, ...row }) => row);
+}

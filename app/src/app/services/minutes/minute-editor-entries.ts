@@ -1,3 +1,4 @@
+import type { ResponsibleChoice } from './responsible-choice';
 /** A person added by phone, as the editor holds it. */
 export interface ExternalEntry {
   phone: string;
@@ -10,7 +11,7 @@ export interface CommitmentStart {
   ref?: string | null;
   consecutivo: number;
   descripcion?: string;
-  responsable_id?: number | null;
+  responsable_id?: ResponsibleChoice | null;
   fecha_cumplimiento?: string | null;
   objetivo?: string;
   estado?: string;

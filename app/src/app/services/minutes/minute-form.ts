@@ -1,3 +1,4 @@
+import type { ResponsibleChoice } from './responsible-choice';
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
 import type { CommitmentState, MinuteSavePayload } from '../../models/minute';
 import type { User } from '../../models/user';
@@ -9,7 +10,7 @@ export type CommitmentGroup = FormGroup<{
   ref: FormControl<string | null>;
   consecutivo: FormControl<number | null>;
   descripcion: FormControl<string>;
-  responsable_id: FormControl<number | null>;
+  responsable_id: FormControl<ResponsibleChoice | null>;
   fecha_cumplimiento: FormControl<string | null>;
   objetivo: FormControl<string>;
   estado: FormControl<string>;
@@ -94,7 +95,7 @@ export function buildCommitmentGroup(start: CommitmentStart, today = new Date())
       nonNullable: true,
       validators: [Validators.required, minChars(3)],
     }),
-    responsable_id: new FormControl<number | null>(start.responsable_id ?? null, Validators.required),
+    responsable_id: new FormControl<ResponsibleChoice | null>(start.responsable_id ?? null, Validators.required),
     fecha_cumplimiento: new FormControl<string | null>(
       start.fecha_cumplimiento === undefined ? weekAfter(today) : start.fecha_cumplimiento,
       Validators.required,

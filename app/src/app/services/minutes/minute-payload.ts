@@ -1,3 +1,4 @@
+import { choiceOf, responsibleFields } from './responsible-choice';
 import type { Commitment, ExternalParticipant, Minute, MinuteSavePayload, MinuteSaveResult } from '../../models/minute';
 import { dayOrText, parseWireDate, wireDateTime } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
@@ -49,7 +50,7 @@ export function loadedFields(minute: Minute) {
       ref: commitmentKey(c),
       consecutivo: c.consecutivo,
       descripcion: c.descripcion ?? '',
-      responsable_id: c.responsable_id ?? null,
+      responsable_id: choiceOf(c),
       fecha_cumplimiento: formDueDate(c.fecha_cumplimiento),
       objetivo: c.objetivo ?? '',
       estado: c.estado || 'PENDIENTE',
@@ -90,7 +91,7 @@ export function buildSavePayload(
     compromisos: value.compromisos.map((c, index) => ({
       consecutivo: c.consecutivo ? Number(c.consecutivo) : index + 1,
       descripcion: c.descripcion.trim(),
-      responsable_id: Number(c.responsable_id),
+      ...responsibleFields(c.responsable_id, externals),
       fecha_cumplimiento: c.fecha_cumplimiento ?? '',
       objetivo: optionalText(c.objetivo),
       // A new minute starts every commitment as pending.

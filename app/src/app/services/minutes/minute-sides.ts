@@ -1,3 +1,4 @@
+import { choiceOf } from './responsible-choice';
 import { replyData } from '../../core/reply-data';
 import { isApiError } from '../../models/api-error';
 import type { Minute, MinuteSavePayload } from '../../models/minute';
@@ -55,7 +56,7 @@ export function sideOfPayload(payload: MinuteSavePayload, base: EditorDraft): Ed
         ref: refByNumber.get(c.consecutivo) ?? null,
         consecutivo: c.consecutivo,
         descripcion: c.descripcion,
-        responsable_id: c.responsable_id,
+        responsable_id: choiceOf(c),
         fecha_cumplimiento: c.fecha_cumplimiento,
         objetivo: c.objetivo ?? '',
         estado: c.estado,

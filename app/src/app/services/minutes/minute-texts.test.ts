@@ -63,10 +63,12 @@ describe('commitmentView', () => {
       objetivo: undefined,
       badge: { label: 'Pendiente', tone: 'warning', outline: false },
       responsable,
+      noAccount: false,
       isMine: true,
       dueDate: '30/06/2025',
       domId: 'commitment-2',
       canChange: false,
+      overdue: null,
     });
   });
 
@@ -74,5 +76,19 @@ describe('commitmentView', () => {
     const commitment = { consecutivo: 4, descripcion: 'Firmar', responsable_id: 1, fecha_cumplimiento: '2025-06-30' };
     expect(commitmentView(commitment, true, true).canChange).toBe(true);
     expect(commitmentView(commitment).canChange).toBe(false);
+  });
+
+  it.each([
+    ['PENDIENTE', { days: 3, since: 'venció hace 3 días' }],
+    ['CUMPLIDO', null],
+  ])('marks a %s commitment past its day as %j', (estado, overdue) => {
+    const commitment = {
+      consecutivo: 1,
+      descripcion: 'Firmar',
+      responsable_id: 1,
+      fecha_cumplimiento: '2025-06-27',
+      estado,
+    };
+    expect(commitmentView(commitment, false, false, new Date(2025, 5, 30, 9)).overdue).toEqual(overdue);
   });
 });

@@ -1,3 +1,4 @@
+import { NOW } from '../follow-up/clock';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ActionSheetButton, ActionSheetOptions, AlertOptions } from '@ionic/angular';
@@ -73,6 +74,8 @@ function setup(options: { canShare?: boolean; sharesPdf?: boolean; available?: b
       provideTestConfig(),
       { provide: FeedbackService, useValue: ui.feedback },
       { provide: SHARE_PLATFORM, useValue: platform },
+      // Before the commitments' due day: the texts below carry no overdue mark.
+      { provide: NOW, useValue: () => new Date(2025, 5, 10, 9) },
       { provide: MinuteLinkService, useValue: links },
       { provide: AuthService, useValue: { currentUser: signal(ME) } },
       { provide: ContactsService, useValue: { openWhatsAppInvite: (url: string) => opened.push(url) } },

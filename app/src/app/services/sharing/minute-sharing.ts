@@ -6,6 +6,7 @@ import {
   downloadOutline,
   linkOutline,
   logoWhatsapp,
+  mailOutline,
   personOutline,
   peopleOutline,
   shareSocialOutline,
@@ -15,11 +16,16 @@ import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { numericDayText, parseWireDate } from '../../models/dates';
 import { errorText } from '../../models/api-error';
-import type { Minute } from '../../models/minute';
+import type { Commitment, Minute } from '../../models/minute';
+import { dueDateText } from '../minutes/minute-texts';
+import { overdueMark } from '../minutes/overdue';
 import { listOf } from '../../models/record-helpers';
 import { ContactsService } from '../device/contacts.service';
+import { NOW } from '../follow-up/clock';
 import { MinuteLinkService, type MinuteLink } from './minute-link.service';
 import { isCall, minuteSummaryText, whatsAppShareUrl } from './internal/minute-summary';
+import { MinuteMailService } from './minute-mail.service';
+import { MinuteMailDialog } from './internal/minute-mail-dialog';
 import { SHARE_PLATFORM } from './internal/share-platform';
 
 const PDF_TYPE = 'application/pdf';
@@ -36,6 +42,9 @@ export class MinuteSharing {
   private readonly contacts = inject(ContactsService);
   private readonly links = inject(MinuteLinkService);
   private readonly platform = inject(SHARE_PLATFORM);
+  private readonly now = inject(NOW);
+  private readonly mail = inject(MinuteMailService);
+  private readonly mailDialog = inject(MinuteMailDialog);
 
   constructor() {
     addIcons({
@@ -43,6 +52,7 @@ export class MinuteSharing {
       downloadOutline,
       linkOutline,
       logoWhatsapp,
+      mailOutline,
       personOutline,
       peopleOutline,
       shareSocialOutline,
@@ -74,6 +84,13 @@ export class MinuteSharing {
       { text: 'Copiar resumen', icon: 'copy-outline', handler: () => void this.copySummary(minute) },
       { text: 'Descargar PDF', icon: 'download-outline', handler: afterClose(() => this.downloadPdf(minute)) },
     );
+    if (this.mail.available()) {
+      buttons.push({
+        text: 'Enviar por correo',
+        icon: 'mail-outline',
+        handler: afterClose(() => this.mailDialog.open(minute)),
+      });
+    }
     if (this.links.available()) {
       buttons.push({
         text: 'Enlace de solo lectura',
@@ -99,6 +116,7 @@ export class MinuteSharing {
       call: isCall(minute),
       downloadUrl: this.config.downloadUrl,
       readOnlyLink: this.links.linkFor(minute.id)?.url,
+      today: this.now(),
     });
   }
 
@@ -122,6 +140,25 @@ export class MinuteSharing {
   /** Opens WhatsApp's click-to-chat link; only an `https:` link is opened. */
   sendByWhatsApp(minute: Minute, phone?: string | null): void {
     this.contacts.openWhatsAppInvite(whatsAppShareUrl(this.summary(minute), { phone, base: this.config.whatsappUrl }));
+  }
+
+  /**
+   * "Recordar por WhatsApp" for a commitment of a person without an account: a chat with their phone holding the
+   * commitment, its due date (and how late it is) and the minute's read-only link, made first when there is none.
+   */
+  async remindByWhatsApp(minute: Minute, commitment: Commitment): Promise<void> {
+    const person = commitment.responsable_externo;
+    if (!person?.phone) return;
+    let link = this.links.linkFor(minute.id)?.url ?? null;
+    if (!link && this.links.available()) {
+      try {
+        link = (await this.links.create(minute.id)).url;
+      } catch (failure) {
+        console.warn('Error al crear el enlace para el recordatorio:', failure);
+      }
+    }
+    const text = reminderText(minute, commitment, link ?? this.config.downloadUrl, this.now());
+    this.contacts.openWhatsAppInvite(whatsAppShareUrl(text, { phone: person.phone, base: this.config.whatsappUrl }));
   }
 
   /** The platform's share sheet with the summary and, where it takes files, the PDF. */
@@ -148,7 +185,7 @@ export class MinuteSharing {
     const loading = await this.feedback.loading('Generando PDF...');
     try {
       const { buildMinutePdf } = await import('./internal/minute-pdf');
-      const pdf = await buildMinutePdf(minute);
+      const pdf = await buildMinutePdf(minute, { now: this.now() });
       await loading.close();
       await this.platform.saveFile(pdf.fileName, PDF_TYPE, pdf.bytes);
       if (!this.platform.isNative()) await this.feedback.toast(`PDF descargado: ${pdf.fileName}`, 'success');
@@ -252,12 +289,23 @@ export class MinuteSharing {
   private async pdfOrNull(minute: Minute) {
     try {
       const { buildMinutePdf } = await import('./internal/minute-pdf');
-      return await buildMinutePdf(minute);
+      return await buildMinutePdf(minute, { now: this.now() });
     } catch (failure) {
       console.warn('Error al generar el PDF:', failure);
       return null;
     }
   }
+}
+
+/** The reminder's text: whom, what, by when, and where to read the minute. */
+export function reminderText(minute: Minute, commitment: Commitment, link: string, today: Date): string {
+  const name = commitment.responsable_externo?.name?.trim();
+  const late = overdueMark(commitment, today);
+  return [
+    `${name ? `Hola, ${name}` : 'Hola'}: te recordamos el compromiso «${commitment.descripcion}» de la minuta «${minute.nombre}»,`,
+    `con fecha límite ${dueDateText(commitment.fecha_cumplimiento)}${late ? ` (${late.since})` : ''}.`,
+    `Consulta la minuta: ${link}`,
+  ].join(' ');
 }
 
 function invitees(minute: Minute) {

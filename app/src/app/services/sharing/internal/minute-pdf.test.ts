@@ -106,6 +106,39 @@ describe('buildMinutePdf', () => {
     expect(all).not.toContain('Usuario #');
   });
 
+  it('marks under its state each open commitment past its day, as of the generation day', async () => {
+    const late: Minute = {
+      ...MINUTE,
+      compromisos: [
+        {
+          consecutivo: 1,
+          descripcion: 'Cercar la obra',
+          responsable_id: 7,
+          fecha_cumplimiento: '2025-07-01',
+          estado: 'PENDIENTE',
+        },
+        {
+          consecutivo: 2,
+          descripcion: 'Pintar',
+          responsable_id: 7,
+          fecha_cumplimiento: '2025-07-01',
+          estado: 'CUMPLIDO',
+        },
+        {
+          consecutivo: 3,
+          descripcion: 'Limpiar',
+          responsable_id: 7,
+          fecha_cumplimiento: '2025-07-09',
+          estado: 'PENDIENTE',
+        },
+      ],
+    };
+    const [page] = await readPdf((await buildMinutePdf(late, { now: new Date(2025, 6, 4, 9) })).bytes);
+    expect(page).toContain('Cercar la obra');
+    expect(page!.match(/Vencido \(venció hace 3 días\)/g)).toHaveLength(1);
+    expect(page!.indexOf('Vencido')).toBeLessThan(page!.indexOf('Pintar'));
+  });
+
   it('writes a minute with nothing optional and unreadable pieces', async () => {
     const bare: Minute = { id: 3, nombre: '🎉🎉', fecha: 'pronto', compromisos: null, participantes: null };
     const now = new Date(2025, 0, 9, 8, 0);

@@ -1,10 +1,12 @@
 import type { jsPDF as JsPdf } from 'jspdf';
 import { localDayText, localTimeText, numericDayText, parseWireDate } from '../../../models/dates';
-import type { Minute } from '../../../models/minute';
+import type { Commitment, Minute } from '../../../models/minute';
 import { listOf } from '../../../models/record-helpers';
 import { commitmentStatusBadge } from '../../minutes/commitment-labels';
 import { dueDateText, meetingDateText } from '../../minutes/minute-texts';
 import { personName, personText } from '../../../models/person';
+import { overdueMark, overdueText } from '../../minutes/overdue';
+import { NO_ACCOUNT, externalResponsibleText } from '../../minutes/responsible-choice';
 
 export interface MinutePdf {
   bytes: Uint8Array;
@@ -197,6 +199,20 @@ function confirmationTime(instant: string): string {
   return Number.isNaN(date.getTime()) ? instant : `${numericDayText(date)} a las ${localTimeText(date)}`;
 }
 
+/** The responsible's name and e-mail, or the name of a person without an account with "Sin cuenta". */
+function responsibleText(c: Commitment): string {
+  const external = externalResponsibleText(c.responsable_externo);
+  if (external) return `${external} (${NO_ACCOUNT})`;
+  return personText(c.responsable_nombre, c.responsable_email) || `Usuario #${c.responsable_id}`;
+}
+
+/** The state, and under it the overdue mark as of the generation day. */
+function stateCell(c: Commitment, now: Date): string {
+  const mark = overdueMark(c, now);
+  const label = commitmentStatusBadge(c).label;
+  return mark ? `${label}\n${overdueText(mark)}` : label;
+}
+
 /**
  * The minute as an A4 document: project and title, the meeting data, the
  * participants and a table of the commitments, with page numbers and the
@@ -254,9 +270,9 @@ export async function buildMinutePdf(minute: Minute, options: MinutePdfOptions =
       commitments.map((c) => [
         String(c.consecutivo),
         c.objetivo?.trim() ? `${c.descripcion}\nObjetivo: ${c.objetivo.trim()}` : c.descripcion,
-        personText(c.responsable_nombre, c.responsable_email) || `Usuario #${c.responsable_id}`,
+        responsibleText(c),
         dueDateText(c.fecha_cumplimiento),
-        commitmentStatusBadge(c).label,
+        stateCell(c, now),
       ]),
     );
   }

@@ -133,6 +133,16 @@ describe('minuteSummaryText', () => {
     );
   });
 
+  it('marks the open commitments past their day, as of the day given', () => {
+    const text = minuteSummaryText(minute(), { downloadUrl: DOWNLOAD, today: new Date(2025, 6, 3, 12) });
+    const lines = text.split('\n').filter((line) => line.includes('Estado:'));
+    expect(lines).toEqual([
+      '   Responsable: ana@tavrelo.mx · Fecha límite: 30/06/2025 · Estado: En progreso · Vencido (venció hace 3 días)',
+      '   Responsable: carlos@tavrelo.mx · Fecha límite: 30/06/2025 · Estado: Cumplido',
+      '   Responsable: ana@tavrelo.mx · Fecha límite: 01/07/2025 · Estado: Cancelado',
+    ]);
+  });
+
   it.each<[string, Partial<Minute>, { link?: string; has: string[]; hasNot: string[] }]>([
     [
       'a read-only link closes the text instead of the download address',

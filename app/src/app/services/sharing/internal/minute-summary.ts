@@ -4,6 +4,8 @@ import { listOf } from '../../../models/record-helpers';
 import { commitmentStatusBadge } from '../../minutes/commitment-labels';
 import { dueDateText } from '../../minutes/minute-texts';
 import { personText } from '../../../models/person';
+import { overdueMark, overdueText } from '../../minutes/overdue';
+import { NO_ACCOUNT, externalResponsibleText } from '../../minutes/responsible-choice';
 
 /**
  * Longest summary, in characters. The text travels percent-encoded in a
@@ -27,6 +29,8 @@ export interface MinuteSummaryOptions {
   downloadUrl: string;
   /** The minute's read-only link, when one was made. */
   readOnlyLink?: string | null;
+  /** The day overdue commitments are marked against; none is marked without it. */
+  today?: Date;
   /** Longest text in characters; the default suits a wa.me link. */
   maxLength?: number;
   /** A meeting still to come: the text is its call ("Convocatoria"), its agenda sent ahead. */
@@ -71,7 +75,7 @@ export function minuteSummaryText(minute: Minute, options: MinuteSummaryOptions)
   }
 
   const heading = `Compromisos (${commitments.length}):`;
-  const entries = commitments.map(commitmentEntry);
+  const entries = commitments.map((c) => commitmentEntry(c, options.today));
   // The text without the entries; each entry kept costs its length and a line break.
   const fixed = length([...blocks, heading, closing].join('\n\n'));
   const moreLine = (n: number) => `… y ${n} ${n === 1 ? 'compromiso' : 'compromisos'} más`;
@@ -152,16 +156,21 @@ function participantsBlock(minute: Minute): string | null {
   return lines.join('\n');
 }
 
-function commitmentEntry(c: Commitment): string {
+function commitmentEntry(c: Commitment, today: Date | undefined): string {
   const description = clip(oneLine(c.descripcion), DESCRIPTION_MAX);
+  const external = externalResponsibleText(c.responsable_externo);
   const responsible = clip(
-    oneLine(personText(c.responsable_nombre, oneLine(c.responsable_email))) || `Usuario #${c.responsable_id}`,
+    external
+      ? `${oneLine(external)} (${NO_ACCOUNT})`
+      : oneLine(personText(c.responsable_nombre, oneLine(c.responsable_email))) || `Usuario #${c.responsable_id}`,
     NAME_MAX,
   );
   const due = dueDateText(c.fecha_cumplimiento) || 'sin fecha';
+  const mark = today ? overdueMark(c, today) : null;
   return (
     `${c.consecutivo}. ${description}\n` +
-    `   Responsable: ${responsible} · Fecha límite: ${due} · Estado: ${commitmentStatusBadge(c).label}`
+    `   Responsable: ${responsible} · Fecha límite: ${due} · Estado: ${commitmentStatusBadge(c).label}` +
+    (mark ? ` · ${overdueText(mark)}` : '')
   );
 }
 
