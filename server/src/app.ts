@@ -34,6 +34,7 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
+import { searchRoutes } from './routes/search.ts';
 import { userRoutes } from './routes/users.ts';
 import { seedDemoData } from './seed/demo.ts';
 import { startNotificationRetention } from './services/notification-retention.ts';
@@ -178,6 +179,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(commitmentStateRoutes);
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);
+      await api.register(searchRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -61,6 +61,8 @@ export interface CommitmentsTable {
   fecha_cumplimiento: string;
   objetivo: string | null;
   estado: string;
+  /** ISO 8601 instant in UTC at which it became CUMPLIDO; null while it is not done. Set by the database. */
+  cumplido_en: Generated<string | null>;
 }
 
 export interface NotificationsTable {
@@ -126,6 +128,14 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
+/** One minute's or one commitment's searchable text (commitment_id null for the minute's own). */
+export interface SearchEntriesTable {
+  id: Generated<number>;
+  minute_id: number;
+  commitment_id: number | null;
+  body: string;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -140,4 +150,5 @@ export interface Database {
   revoked_tokens: RevokedTokensTable;
   rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
+  search_entries: SearchEntriesTable;
 }
