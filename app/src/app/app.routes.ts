@@ -53,6 +53,12 @@ export const routes: Routes = [
     data: { title: 'Mis compromisos' },
   },
   {
+    path: 'buscar',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/search/search.page').then((m) => m.SearchPage),
+    data: { title: 'Buscar' },
+  },
+  {
     path: 'perfil',
     canActivate: [authGuard],
     loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),

@@ -25,6 +25,7 @@ import {
   notificationsOutline,
   person,
   personOutline,
+  searchOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { MyCommitmentsStore } from '../services/follow-up/my-commitments.store';
@@ -48,6 +49,7 @@ interface MenuEntry {
 const ENTRIES: readonly MenuEntry[] = [
   { label: 'Inicio', icon: 'home-outline', route: '/home', badge: null },
   { label: 'Mis compromisos', icon: 'checkbox-outline', route: '/compromisos', badge: 'overdue' },
+  { label: 'Buscar', icon: 'search-outline', route: '/buscar', badge: null },
   { label: 'Notificaciones', icon: 'notifications-outline', route: '/notificaciones', badge: 'unread' },
   { label: 'Mi perfil', icon: 'person-outline', route: '/perfil', badge: null },
 ];
