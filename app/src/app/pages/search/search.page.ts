@@ -11,6 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkboxOutline, documentTextOutline, folderOutline, searchOutline } from 'ionicons/icons';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { MarkedTextComponent } from '../../components/marked-text/marked-text';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import { numericDayText, parseWireDate } from '../../models/dates';
@@ -36,6 +37,7 @@ const TYPING_PAUSE_MS = 250;
     IonIcon,
     SearchLabelDirective,
     ErrorStateComponent,
+    MarkedTextComponent,
   ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
