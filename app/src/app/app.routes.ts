@@ -59,6 +59,18 @@ export const routes: Routes = [
     data: { title: 'Buscar' },
   },
   {
+    path: 'seguimiento',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/follow-up-board/follow-up-board.page').then((m) => m.FollowUpBoardPage),
+    data: { title: 'Seguimiento' },
+  },
+  {
+    path: 'proyectos/:id/seguimiento',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/follow-up-board/follow-up-board.page').then((m) => m.FollowUpBoardPage),
+    data: { title: 'Seguimiento del proyecto' },
+  },
+  {
     path: 'perfil',
     canActivate: [authGuard],
     loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),

@@ -26,6 +26,7 @@ import {
   person,
   personOutline,
   searchOutline,
+  statsChartOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { MyCommitmentsStore } from '../services/follow-up/my-commitments.store';
@@ -50,6 +51,7 @@ const ENTRIES: readonly MenuEntry[] = [
   { label: 'Inicio', icon: 'home-outline', route: '/home', badge: null },
   { label: 'Mis compromisos', icon: 'checkbox-outline', route: '/compromisos', badge: 'overdue' },
   { label: 'Buscar', icon: 'search-outline', route: '/buscar', badge: null },
+  { label: 'Seguimiento', icon: 'stats-chart-outline', route: '/seguimiento', badge: null },
   { label: 'Notificaciones', icon: 'notifications-outline', route: '/notificaciones', badge: 'unread' },
   { label: 'Mi perfil', icon: 'person-outline', route: '/perfil', badge: null },
 ];
@@ -125,6 +127,8 @@ export class SideMenuComponent {
       homeOutline,
       notificationsOutline,
       personOutline,
+      searchOutline,
+      statsChartOutline,
       chevronForward,
       cloudUploadOutline,
       logOutOutline,

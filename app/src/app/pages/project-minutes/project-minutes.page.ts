@@ -25,7 +25,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { addOutline, documentTextOutline, filterOutline, folderOpenOutline } from 'ionicons/icons';
+import { addOutline, documentTextOutline, filterOutline, folderOpenOutline, statsChartOutline } from 'ionicons/icons';
 import { cardPaging } from '../../components/card-paging/card-paging';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
@@ -149,7 +149,7 @@ export class ProjectMinutesPage implements OnInit {
   private readonly hasMinutes = signal(false);
 
   constructor() {
-    addIcons({ addOutline, documentTextOutline, filterOutline, folderOpenOutline });
+    addIcons({ addOutline, documentTextOutline, filterOutline, folderOpenOutline, statsChartOutline });
   }
 
   ngOnInit(): void {
@@ -236,6 +236,9 @@ export class ProjectMinutesPage implements OnInit {
 
   createMinuteForProject(): void {
     void this.nav.navigateForward(['/minutas/nueva'], { queryParams: { project_id: this.projectId() } });
+  }
+  protected openBoard(): void {
+    void this.nav.navigateForward(['/proyectos', this.projectId(), 'seguimiento']);
   }
 
   showToast(message: string, tone: Tone = 'dark'): Promise<void> {
