@@ -188,3 +188,131 @@ describe('search', () => {
     await context.close();
   });
 });
+
+const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+const dayText = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const monthLabel = (d: Date) => `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+
+describe('follow-up board', () => {
+  let browser: Browser;
+  let owner: Account;
+  let helper: Account;
+  let projectId: number;
+  const today = new Date();
+  const lastMonth = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  const lastMonthSecond = new Date(today.getFullYear(), today.getMonth() - 1, 2);
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [owner, helper] = await Promise.all([registerAccount('tablero'), registerAccount('ayuda')]);
+    projectId = await createProject(owner, 'Tablero de obra');
+    // Done commitments are done now: due today is on time, due last month is late.
+    const tasks: Array<[string, string, Date, Account]> = [
+      ['Entregar planos', 'PENDIENTE', lastMonth, owner],
+      ['Pedir permiso', 'PENDIENTE', lastMonthSecond, helper],
+      ['Revisar presupuesto', 'EN_PROCESO', today, helper],
+      ['Firmar contrato', 'CUMPLIDO', today, owner],
+      ['Pagar anticipo', 'CUMPLIDO', lastMonth, helper],
+      ['Comprar grúa', 'CANCELADO', today, owner],
+    ];
+    const { status, body } = await api('minutas', {
+      token: owner.token,
+      body: {
+        project_id: projectId,
+        nombre: 'Junta de obra',
+        fecha: `${dayText(lastMonth)}T09:00`,
+        lugar: null,
+        objetivo: null,
+        participantes: [owner.user.id, helper.user.id],
+        participantes_externos: [],
+        compromisos: tasks.map(([descripcion, estado, due, who], i) => ({
+          consecutivo: i + 1,
+          descripcion,
+          responsable_id: who.user.id,
+          fecha_cumplimiento: dayText(due),
+          objetivo: null,
+          estado,
+        })),
+      },
+    });
+    expect(status, JSON.stringify(body)).toBe(201);
+  });
+  afterAll(() => browser.close());
+
+  const figure = (page: Page, name: string) =>
+    activePage(page)
+      .locator(`[data-figure="${name}"]`)
+      .textContent()
+      .then((t) => t?.trim());
+  const tableRows = (page: Page, selector: string) =>
+    activePage(page)
+      .locator(`${selector} tbody tr`)
+      .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent?.trim())));
+
+  it.each([
+    ['this server', false],
+    ['a server that does not say when a commitment was done', true],
+  ])('adds up the project from the project screen, against %s', async (_, plain) => {
+    const { context, page, errors } = await openPage(browser, { viewport: { width: 1280, height: 1000 } });
+    if (plain) {
+      // The plain contract: the same list without cumplido_en.
+      await context.route('**/minutas_api/minutas?*', async (route) => {
+        const reply = await route.fetch();
+        const text = (await reply.text()).replace(/,"cumplido_en":(null|"[^"]*")/g, '');
+        await route.fulfill({ response: reply, body: text });
+      });
+    }
+    await storeSession(context, owner);
+    await visit(page, `/proyectos/${projectId}/minutas`);
+    await activePage(page).getByRole('button', { name: 'Seguimiento del proyecto' }).click();
+    await poll(() => currentPath(page)).toBe(`/proyectos/${projectId}/seguimiento`);
+    await poll(() => figure(page, 'abiertos')).toBe('3');
+    expect(await figure(page, 'vencidos')).toBe('2');
+    expect(await figure(page, 'cumplidos')).toBe('2');
+    if (plain) {
+      expect(await activePage(page).locator('[data-figure="a-tiempo"]').count()).toBe(0);
+    } else {
+      expect(await figure(page, 'a-tiempo')).toBe('1 a tiempo');
+      expect(await figure(page, 'tarde')).toBe('1 tarde');
+      expect(await figure(page, 'a-tiempo-porcentaje')).toBe('50 %');
+    }
+
+    const months = await tableRows(page, 'app-bar-chart table');
+    expect(months).toHaveLength(12);
+    expect(months.at(-1)).toEqual([monthLabel(today), '1', '1']);
+    expect(months.at(-2)).toEqual([monthLabel(lastMonth), '1', '2']);
+    expect(months.slice(0, -2).every(([, done, open]) => done === '0' && open === '0')).toBe(true);
+    // By e-mail here (no names given), alphabetically.
+    const people = [
+      [owner.email, '1', '1', '1'],
+      [helper.email, '2', '1', '1'],
+    ].sort((a, b) => a[0]!.localeCompare(b[0]!, 'es'));
+    expect(await tableRows(page, 'table.people')).toEqual(people);
+    const overdue = activePage(page).locator('.overdue-open .overdue-title');
+    expect(await overdue.allTextContents()).toEqual(['Entregar planos', 'Pedir permiso']);
+    if (!plain) {
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await screenshot(page, 'find-board-1280');
+    }
+    await overdue.first().click();
+    await poll(() => currentPath(page)).toMatch(/^\/minutas\/\d+\?commitmentId=\d+$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('counts every project from the menu, readable in dark mode at 390 px', async () => {
+    const { context, page, errors } = await openPage(browser, { colorScheme: 'dark' });
+    await storeSession(context, helper);
+    await visit(page, '/home');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Seguimiento' }).click();
+    await poll(() => currentPath(page)).toBe('/seguimiento');
+    await poll(() => figure(page, 'abiertos')).toBe('3');
+    expect(await activePage(page).locator('.toolbar-subtitle').textContent()).toBe('Todos tus proyectos');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await screenshot(page, 'find-board-dark-390');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -13,13 +13,13 @@ export interface ChartGroup {
 
 const HEIGHT = 160;
 const TOP = 18;
-const BOTTOM = 34;
-const BAR = 12;
-const GAP = 3;
-const GROUP_GAP = 14;
+const BOTTOM = 36;
+const BAR = 10;
+const GAP = 2;
+const GROUP_GAP = 8;
 
 /**
- * Grouped bars in plain SVG, each labelled with its number, and the same figures as a table below for screen
+ * Grouped bars in plain SVG (scaled to the width it is given, never wider than drawn), each labelled with its number, and the same figures as a table below for screen
  * readers (the drawing itself is hidden from them).
  */
 @Component({
@@ -43,8 +43,11 @@ export class BarChartComponent {
     const plot = HEIGHT - TOP - BOTTOM;
     const bars = groups.map((group, g) => {
       const x0 = GROUP_GAP / 2 + g * (groupWidth + GROUP_GAP);
+      // "jun 2025" reads on two lines under its bars, so twelve months fit a phone.
+      const [first = '', ...rest] = group.label.split(' ');
       return {
-        label: group.label,
+        label: first,
+        labelRest: rest.join(' '),
         labelX: x0 + groupWidth / 2,
         bars: group.values.map((value, s) => {
           const height = Math.round((value / max) * plot);
@@ -64,7 +67,8 @@ export class BarChartComponent {
       width: groups.length * (groupWidth + GROUP_GAP),
       height: HEIGHT,
       baseline: TOP + plot,
-      labelY: HEIGHT - BOTTOM + 16,
+      labelY: HEIGHT - BOTTOM + 14,
+      bar: BAR,
       groups: bars,
     };
   });
