@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BarChartComponent, type ChartSeries } from '../../components/bar-chart/bar-chart';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { ExportButtonComponent } from '../../components/export-button/export-button';
 import { errorText, isConnectionFailure } from '../../models/api-error';
 import { localDayText, parseWireDate, numericDayText } from '../../models/dates';
 import type { Minute } from '../../models/minute';
@@ -38,6 +39,7 @@ const MONTH_SERIES: readonly ChartSeries[] = [
     IonSkeletonText,
     BarChartComponent,
     ErrorStateComponent,
+    ExportButtonComponent,
   ],
   templateUrl: './follow-up-board.page.html',
   styleUrl: './follow-up-board.page.scss',
@@ -80,6 +82,8 @@ export class FollowUpBoardPage {
   protected readonly errorMessage = computed(() => errorText(this.error(), 'Revisa tu conexión e inténtalo de nuevo.'));
   protected readonly errorOffline = computed(() => isConnectionFailure(this.error()));
   protected readonly placeholders = [0, 1, 2];
+  protected readonly exportRows = () => this.board().rows;
+  protected readonly exportScope = computed(() => (this.projectId() === null ? '' : this.subtitle()));
 
   constructor() {
     void this.load();

@@ -23,6 +23,9 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { ExportButtonComponent } from '../../components/export-button/export-button';
+import { AuthService } from '../../core/auth.service';
+import type { ExportRow } from '../../services/reports/commitment-export';
 import { CommitmentStateSheet } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { FeedbackService } from '../../core/feedback.service';
@@ -57,6 +60,7 @@ import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.stor
     IonSkeletonText,
     SearchLabelDirective,
     ErrorStateComponent,
+    ExportButtonComponent,
   ],
   templateUrl: './my-commitments.page.html',
   styleUrl: './my-commitments.page.scss',
@@ -67,6 +71,7 @@ export class MyCommitmentsPage {
   private readonly sheet = inject(CommitmentStateSheet);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
+  private readonly auth = inject(AuthService);
 
   // state
   /** Folded groups the user opened. */
@@ -101,6 +106,22 @@ export class MyCommitmentsPage {
       countText: section.rows.length === 1 ? '1 compromiso' : `${section.rows.length} compromisos`,
     }));
   });
+  /** The rows shown (filters applied), the user as their responsible. */
+  protected readonly exportRows = (): ExportRow[] => {
+    const user = this.auth.currentUser();
+    const me = (user as { nombre?: string | null } | null)?.nombre || user?.email || '';
+    return this.store.visibleRows().map((row) => ({
+      minuteTitle: row.minuteTitle,
+      minuteDate: row.minuteDate,
+      consecutivo: row.consecutivo,
+      descripcion: row.descripcion,
+      responsible: me,
+      dueDay: row.dueDay,
+      stateLabel: row.badge.label,
+      overdue: row.group === 'overdue',
+      projectName: row.projectName,
+    }));
+  };
   protected readonly resultText = computed(() => {
     const count = this.store.visibleRows().length;
     return count === 1 ? '1 compromiso' : `${count} compromisos`;

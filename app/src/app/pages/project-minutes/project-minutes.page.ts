@@ -28,6 +28,9 @@ import { addIcons } from 'ionicons';
 import { addOutline, documentTextOutline, filterOutline, folderOpenOutline, statsChartOutline } from 'ionicons/icons';
 import { cardPaging } from '../../components/card-paging/card-paging';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { ExportButtonComponent } from '../../components/export-button/export-button';
+import { localDayText } from '../../models/dates';
+import { boardRows } from '../../services/reports/follow-up-board';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
@@ -72,6 +75,7 @@ export const MINUTES_PAGE_SIZE = 15;
     MinuteCardComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
+    ExportButtonComponent,
   ],
   templateUrl: './project-minutes.page.html',
   styleUrl: './project-minutes.page.scss',
@@ -136,6 +140,9 @@ export class ProjectMinutesPage implements OnInit {
   protected readonly shownText = computed(() => `${this.filteredRows().length} de ${this.minutes().length}`);
   protected readonly headerSubtitle = computed(() => this.project()?.nombre || 'Gestión de acuerdos de equipo');
   protected readonly projectTitle = computed(() => this.project()?.nombre || 'Cargando proyecto...');
+  /** The commitments of the minutes listed here, for "Exportar". */
+  protected readonly exportRows = () =>
+    boardRows(this.minutes(), new Map([[this.projectId(), this.project()?.nombre ?? '']]), localDayText(new Date()));
   protected readonly projectText = computed(
     () => this.project()?.descripcion || 'Espacio colaborativo de acuerdos y compromisos corporativos.',
   );
