@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from '../support/axe.js';
@@ -248,7 +250,7 @@ describe('follow-up board', () => {
   const tableRows = (page: Page, selector: string) =>
     activePage(page)
       .locator(`${selector} tbody tr`)
-      .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent?.trim())));
+      .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent?.trim())));
 
   it.each([
     ['this server', false],
@@ -297,6 +299,57 @@ describe('follow-up board', () => {
     }
     await overdue.first().click();
     await poll(() => currentPath(page)).toMatch(/^\/minutas\/\d+\?commitmentId=\d+$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  async function download(page: Page, choice: string): Promise<{ name: string; bytes: Buffer }> {
+    await activePage(page).getByRole('button', { name: 'Exportar compromisos' }).click();
+    const saved = page.waitForEvent('download');
+    await page.locator('ion-action-sheet').getByRole('button', { name: choice }).click();
+    const file = await saved;
+    return { name: file.suggestedFilename(), bytes: await readFile((await file.path())!) };
+  }
+
+  it('exports the project as CSV and as a workbook that read back', async () => {
+    const { context, page, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await storeSession(context, owner);
+    await visit(page, `/proyectos/${projectId}/seguimiento`);
+    await poll(() => figure(page, 'abiertos')).toBe('3');
+
+    const csv = await download(page, 'CSV (Excel, hojas de cálculo)');
+    expect(csv.name).toBe(`compromisos-tablero-de-obra-${dayText(today)}.csv`);
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = csv.bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
+    expect(lines[0]).toBe('Minuta,Fecha,Número,Descripción,Responsable,Fecha límite,Estado,Vencido,Proyecto');
+    expect(lines).toHaveLength(7);
+    const due = (d: Date) => dayText(d).split('-').reverse().join('/');
+    expect(lines).toContain(
+      `Junta de obra,${due(lastMonth)},6,Comprar grúa,${owner.email},${due(today)},Cancelado,No,Tablero de obra`,
+    );
+    expect(lines).toContain(
+      `Junta de obra,${due(lastMonth)},1,Entregar planos,${owner.email},${due(lastMonth)},Pendiente,Sí,Tablero de obra`,
+    );
+
+    const xlsx = await download(page, 'Libro de Excel (.xlsx)');
+    expect(xlsx.name).toBe(`compromisos-tablero-de-obra-${dayText(today)}.xlsx`);
+    const sheet = strFromU8(unzipSync(new Uint8Array(xlsx.bytes))['xl/worksheets/sheet1.xml']!);
+    const rows = [...sheet.matchAll(/<row r="(\d+)">(.*?)<\/row>/g)].map((m) =>
+      [...m[2]!.matchAll(/<(?:v|t[^>]*)>([^<]*)</g)].map((c) => c[1]),
+    );
+    expect(rows).toHaveLength(7);
+    expect(rows[0]).toEqual(lines[0]!.split(','));
+    expect(rows.find((r) => r[3] === 'Comprar grúa')).toEqual([
+      'Junta de obra',
+      due(lastMonth),
+      '6',
+      'Comprar grúa',
+      owner.email,
+      due(today),
+      'Cancelado',
+      'No',
+      'Tablero de obra',
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });
