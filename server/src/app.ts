@@ -35,6 +35,7 @@ import { privacyRoutes } from './routes/privacy.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
 import { searchRoutes } from './routes/search.ts';
+import { calendarRoutes } from './routes/calendar.ts';
 import { userRoutes } from './routes/users.ts';
 import { seedDemoData } from './seed/demo.ts';
 import { startNotificationRetention } from './services/notification-retention.ts';
@@ -180,6 +181,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);
       await api.register(searchRoutes);
+      await api.register(calendarRoutes);
     },
     { prefix: API_PREFIX },
   );

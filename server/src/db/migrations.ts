@@ -2,6 +2,7 @@ import { MINUTE_LINKS_MIGRATION, minuteLinksMigration } from './minute-links-mig
 import { MINUTE_VERSIONS_MIGRATION, minuteVersionsMigration } from './minute-versions-migration.ts';
 import { PEOPLE_MIGRATION, peopleMigration } from './people-migration.ts';
 import { SEARCH_MIGRATION, searchMigration } from './search-migration.ts';
+import { CALENDAR_MIGRATION, calendarMigration } from './calendar-feeds.ts';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { SqlDialect } from './dialect.ts';
 
@@ -233,6 +234,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     },
     [PEOPLE_MIGRATION]: peopleMigration(dialect),
     [SEARCH_MIGRATION]: searchMigration(dialect),
+    [CALENDAR_MIGRATION]: calendarMigration(dialect),
   };
 }
 

@@ -136,6 +136,13 @@ export interface SearchEntriesTable {
   body: string;
 }
 
+/** A personal calendar address; only the SHA-256 of its token is kept. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -151,4 +158,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
   search_entries: SearchEntriesTable;
+  calendar_feeds: CalendarFeedsTable;
 }
