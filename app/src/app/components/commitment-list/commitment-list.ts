@@ -3,7 +3,7 @@ import { PENDING_TEXT } from '../../services/offline/outbox-queue';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { swapVerticalOutline } from 'ionicons/icons';
+import { calendarOutline, swapVerticalOutline } from 'ionicons/icons';
 import type { CommitmentView } from '../../services/minutes/minute-texts';
 
 /**
@@ -24,11 +24,13 @@ export class CommitmentListComponent {
   /** Why a state change cannot be made now (e.g. offline); null when it can. */
   readonly changeDisabledReason = input<string | null>(null);
   readonly changeState = output<CommitmentView>();
+  /** Offered where the screen listens: an all-day event on the due day. */
+  readonly addToCalendar = output<CommitmentView>();
   /** Numbers of the commitments whose state change waits to be sent. */
   readonly pending = input<ReadonlySet<number>>(new Set());
   protected readonly pendingText = PENDING_TEXT;
 
   constructor() {
-    addIcons({ swapVerticalOutline });
+    addIcons({ calendarOutline, swapVerticalOutline });
   }
 }

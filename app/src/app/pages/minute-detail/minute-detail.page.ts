@@ -28,6 +28,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
+  calendarOutline,
   alertCircleOutline,
   checkmarkCircleOutline,
   createOutline,
@@ -68,6 +69,7 @@ import {
 import { FollowUpService } from '../../services/follow-up/follow-up.service';
 import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline/outbox.service';
 import { commitmentView } from '../../services/minutes/minute-texts';
+import { CalendarFile } from '../../services/reports/calendar-file';
 
 /** How long a commitment reached through a link stays marked. */
 const LANDED_MARK_MS = 2600;
@@ -104,6 +106,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
   private readonly sharing = inject(MinuteSharing);
+  private readonly calendarFile = inject(CalendarFile);
   private readonly router = inject(Router);
   private readonly sheet = inject(CommitmentStateSheet);
   private readonly states = inject(CommitmentStateService);
@@ -228,6 +231,7 @@ export class MinuteDetailPage implements OnInit {
 
   constructor() {
     addIcons({
+      calendarOutline,
       alertCircleOutline,
       checkmarkCircleOutline,
       createOutline,
@@ -420,6 +424,17 @@ export class MinuteDetailPage implements OnInit {
   }
 
   /** "Compartir minuta": summary, PDF and read-only link, in an action sheet. */
+  protected addMinuteToCalendar(): void {
+    const minute = this.minute();
+    if (minute) void this.calendarFile.addMinute(minute);
+  }
+
+  protected addCommitmentToCalendar(consecutivo: number): void {
+    const minute = this.minute();
+    const commitment = minute?.compromisos?.find((c) => c.consecutivo === consecutivo);
+    if (minute && commitment) void this.calendarFile.addCommitment(minute, commitment);
+  }
+
   protected shareMinute(): void {
     const minute = this.minute();
     if (minute) void this.sharing.open(minute);

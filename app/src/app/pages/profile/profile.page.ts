@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { personOutline, shieldHalfOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
+import { CalendarFeedComponent } from './calendar-feed/calendar-feed';
 import { UserProfileCard } from './user-profile-card/user-profile-card';
 
 /** The account screen: a frame around the profile card. */
@@ -26,6 +27,7 @@ import { UserProfileCard } from './user-profile-card/user-profile-card';
     IonContent,
     IonIcon,
     UserProfileCard,
+    CalendarFeedComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
