@@ -369,3 +369,107 @@ describe('follow-up board', () => {
     await context.close();
   });
 });
+
+/** The events of an iCalendar text, continuation lines unfolded, each property by name (parameters kept). */
+function icsEvents(text: string): Array<Record<string, string>> {
+  const events: Array<Record<string, string>> = [];
+  let current: Record<string, string> | null = null;
+  for (const line of text.replace(/\r\n[ \t]/g, '').split('\r\n')) {
+    if (line === 'BEGIN:VEVENT') current = {};
+    else if (line === 'END:VEVENT' && current) {
+      events.push(current);
+      current = null;
+    } else if (current) current[line.slice(0, line.indexOf(':'))] = line.slice(line.indexOf(':') + 1);
+  }
+  return events;
+}
+
+describe('calendar', () => {
+  let browser: Browser;
+  let owner: Account;
+  let minute: { id: number; commitmentIds: number[] };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    owner = await registerAccount('agenda');
+    const projectId = await createProject(owner, 'Agenda de obra');
+    minute = await createMinute(
+      owner,
+      projectId,
+      'Junta, con coma; y punto',
+      [owner],
+      [{ descripcion: 'Entregar bitácora', responsable: owner }],
+    );
+  });
+  afterAll(() => browser.close());
+
+  it('adds a minute and a commitment to the calendar as .ics files that parse back', async () => {
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, owner);
+    await visit(page, `/minutas/${minute.id}`);
+    await activePage(page).getByRole('heading', { name: 'Junta, con coma; y punto' }).waitFor();
+
+    const meeting = page.waitForEvent('download');
+    await activePage(page).getByRole('button', { name: 'Agregar al calendario', exact: true }).click();
+    const meetingFile = await meeting;
+    expect(meetingFile.suggestedFilename()).toBe(`minuta-${minute.id}.ics`);
+    const [event] = icsEvents(await readFile((await meetingFile.path())!, 'utf8'));
+    expect(event).toMatchObject({
+      UID: `minuta-${minute.id}@tavrelo`,
+      SUMMARY: 'Junta\\, con coma\\; y punto',
+      DTSTART: '20250520T100000',
+      DURATION: 'PT1H',
+      LOCATION: 'Almacén',
+    });
+
+    const task = page.waitForEvent('download');
+    await activePage(page).getByRole('button', { name: 'Agregar al calendario el compromiso 1' }).click();
+    const [due] = icsEvents(await readFile((await (await task).path())!, 'utf8'));
+    expect(due).toMatchObject({
+      UID: `compromiso-${minute.commitmentIds[0]}@tavrelo`,
+      'DTSTART;VALUE=DATE': '20250630',
+      'DTEND;VALUE=DATE': '20250701',
+      SUMMARY: 'Compromiso #1: Entregar bitácora',
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the personal feed once in "Mi perfil", with the same UIDs, until revoked', async () => {
+    const { context, page, errors } = await openPage(browser);
+    await storeSession(context, owner);
+    await visit(page, '/perfil');
+    await activePage(page).getByRole('button', { name: 'Crear dirección del calendario' }).click();
+    const shown = activePage(page).getByTestId('calendar-feed-url');
+    await shown.waitFor();
+    const url = (await shown.textContent())!.trim();
+    expect(url).toMatch(/\/minutas_api\/calendario\/[A-Za-z0-9_-]{43}\.ics$/);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await screenshot(page, 'find-calendar-feed-390');
+
+    const feed = await fetch(url);
+    expect(feed.status).toBe(200);
+    expect(icsEvents(await feed.text()).map((e) => e.UID)).toContain(`compromiso-${minute.commitmentIds[0]}@tavrelo`);
+
+    await activePage(page).getByRole('button', { name: 'Revocar' }).click();
+    await poll(() => shown.count()).toBe(0);
+    expect((await fetch(url)).status).toBe(404);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers no feed where the server publishes no API document', async () => {
+    const { context, page, errors } = await openPage(browser);
+    await context.route('**/minutas_api/openapi.json', (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' }),
+    );
+    await storeSession(context, owner);
+    const documentRead = page.waitForResponse('**/minutas_api/openapi.json');
+    await visit(page, '/perfil');
+    await documentRead;
+    await activePage(page).getByRole('heading', { name: 'Configuración de Perfil' }).waitFor();
+    expect(await activePage(page).getByRole('button', { name: 'Crear dirección del calendario' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
