@@ -16,7 +16,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { migrate, openDatabase, type Db } from '../src/db/database.ts';
-import { commitmentSearchText, minuteSearchText, searchMinutes, searchWords } from '../src/db/search.ts';
+import { accessText, commitmentSearchText, minuteSearchText, searchMinutes, searchWords } from '../src/db/search.ts';
 
 const MINUTES = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 100_000);
 const PEOPLE = 200;
@@ -55,7 +55,7 @@ interface Data {
   minutes: Array<{ id: number; nombre: string; fecha: string; lugar: string; objetivo: string; author: number }>;
   participants: Array<[minute: number, user: number, position: number]>;
   commitments: Array<{ id: number; minute: number; n: number; descripcion: string; who: number; due: string }>;
-  entries: Array<[minute: number, commitment: number | null, body: string]>;
+  entries: Array<[minute: number, commitment: number | null, body: string, access: string]>;
 }
 
 function makeData(count: number): Data {
@@ -86,7 +86,9 @@ function makeData(count: number): Data {
     data.minutes.push(minute);
     ids.forEach((u, p) => data.participants.push([i, u, p]));
     const person = (id: number) => ({ ...users[id - 1]!, deleted_at: null });
-    data.entries.push([i, null, minuteSearchText({ ...minute, participants: ids.map(person), externals: [] })]);
+    // Responsibles are among the participants: they add no reader.
+    const access = accessText(minute.author, ids);
+    data.entries.push([i, null, minuteSearchText({ ...minute, participants: ids.map(person), externals: [] }), access]);
     for (let n = 1; n <= COMMITMENTS; n += 1) {
       commitmentId += 1;
       const c = {
@@ -102,6 +104,7 @@ function makeData(count: number): Data {
         i,
         c.id,
         commitmentSearchText({ descripcion: c.descripcion, objetivo: null, responsable: person(c.who) }),
+        access,
       ]);
     }
   }
@@ -123,7 +126,7 @@ function fillSqlite(file: string, data: Data): void {
   const commitment = db.prepare(
     "insert into commitments (id, minute_id, consecutivo, descripcion, responsable_id, fecha_cumplimiento, estado) values (?, ?, ?, ?, ?, ?, 'PENDIENTE')",
   );
-  const entry = db.prepare('insert into search_entries (minute_id, commitment_id, body) values (?, ?, ?)');
+  const entry = db.prepare('insert into search_entries (minute_id, commitment_id, body, access) values (?, ?, ?, ?)');
   db.transaction(() => {
     for (const u of data.users) user.run(u.id, u.email, u.phone, u.nombre, '!', NOW, NOW);
     db.prepare(
@@ -170,8 +173,8 @@ async function fillPostgres(db: Db, data: Data): Promise<void> {
     ),
   );
   await chunks(data.entries, (part) =>
-    sql`insert into search_entries (minute_id, commitment_id, body)
-      select * from unnest(${col(part, (e) => e[0])}::int[], ${col(part, (e) => e[1])}::int[], ${col(part, (e) => e[2])}::text[])`.execute(
+    sql`insert into search_entries (minute_id, commitment_id, body, access)
+      select * from unnest(${col(part, (e) => e[0])}::int[], ${col(part, (e) => e[1])}::int[], ${col(part, (e) => e[2])}::text[], ${col(part, (e) => e[3])}::text[])`.execute(
       db,
     ),
   );

@@ -187,6 +187,15 @@ describe('search', () => {
       expect(await search(author, 'grua')).toEqual([]);
       expect((await search(author, 'pintura')).map((h) => h.consecutivo)).toEqual([2]);
       expect(keys(await search(outsider, 'acabados'))).toEqual([`${minuteId}:-`]);
+
+      // Taken out again, they find it no more.
+      const removed = await call(app, 'PUT', `/minutas/${minuteId}`, {
+        token: author.token,
+        body: minutePayload(obraId, { nombre: 'Junta de acabados', participantes: [author.id] }),
+      });
+      expect(removed.status).toBe(200);
+      expect(await search(outsider, 'acabados')).toEqual([]);
+      expect(keys(await search(author, 'acabados'))).toEqual([`${minuteId}:-`]);
     });
 
     it("after a person's name and e-mail change", async () => {

@@ -134,6 +134,8 @@ export interface SearchEntriesTable {
   minute_id: number;
   commitment_id: number | null;
   body: string;
+  /** "u<id>" of everyone who may read the minute, separated by spaces. */
+  access: Generated<string>;
 }
 
 /** A personal calendar address; only the SHA-256 of its token is kept. */

@@ -34,19 +34,24 @@ const POSTGRES_DONE_TRIGGERS = [
 // The words of an entry live in an FTS5 index over the entries table (external content), kept in step by triggers.
 const SQLITE_SEARCH = [
   `create virtual table search_fts using fts5(
-     body, content = 'search_entries', content_rowid = 'id',
+     body, access, content = 'search_entries', content_rowid = 'id',
      tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
    )`,
   `create trigger search_entries_fts_insert after insert on search_entries
-   begin insert into search_fts (rowid, body) values (new.id, new.body); end`,
+   begin insert into search_fts (rowid, body, access) values (new.id, new.body, new.access); end`,
   `create trigger search_entries_fts_delete after delete on search_entries
-   begin insert into search_fts (search_fts, rowid, body) values ('delete', old.id, old.body); end`,
+   begin insert into search_fts (search_fts, rowid, body, access) values ('delete', old.id, old.body, old.access); end`,
   `create trigger search_entries_fts_update after update on search_entries
    begin
-     insert into search_fts (search_fts, rowid, body) values ('delete', old.id, old.body);
-     insert into search_fts (rowid, body) values (new.id, new.body);
+     insert into search_fts (search_fts, rowid, body, access) values ('delete', old.id, old.body, old.access);
+     insert into search_fts (rowid, body, access) values (new.id, new.body, new.access);
    end`,
 ];
+
+/** The words (weight D) and the readers' tokens (weight A) of an entry, as the index holds and a search names them. */
+export const SEARCH_VECTOR = sql.raw(
+  "(to_tsvector('simple'::regconfig, tavrelo_search_text(body)) || setweight(to_tsvector('simple'::regconfig, access), 'A'))",
+);
 
 /** The functions unaccent needs, qualified by the schema its extension lives in (one per database). */
 async function unaccentSchema(db: Kysely<unknown>): Promise<string> {
@@ -76,6 +81,9 @@ export function searchMigration(dialect: SqlDialect): Migration {
         .addColumn('minute_id', 'integer', (c) => c.notNull().references('minutes.id').onDelete('cascade'))
         .addColumn('commitment_id', 'integer', (c) => c.references('commitments.id').onDelete('cascade'))
         .addColumn('body', 'text', (c) => c.notNull())
+        // Who may read the minute ("u<id>" of its author, participants and responsibles): a search intersects its
+        // words with the reader's token inside the index, so a common word never gathers everyone's entries.
+        .addColumn('access', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
       await db.schema.createIndex('search_entries_minute_idx').on('search_entries').column('minute_id').execute();
 
@@ -93,7 +101,7 @@ export function searchMigration(dialect: SqlDialect): Migration {
         )
         .execute(db);
       await sql`create index search_entries_words_idx on search_entries
-        using gin (to_tsvector('simple'::regconfig, tavrelo_search_text(body)))`.execute(db);
+        using gin (${SEARCH_VECTOR})`.execute(db);
     },
   };
 }

@@ -3,6 +3,7 @@ import { dialectOf } from './database.ts';
 import { involves } from './minutes.ts';
 import type { Database } from './schema.ts';
 import { DELETED_NAME } from '../domain/people.ts';
+import { SEARCH_VECTOR } from './search-migration.ts';
 
 type Executor = Kysely<Database>;
 
@@ -49,6 +50,14 @@ export function commitmentSearchText(c: CommitmentSearchSource): string {
   return joined([c.descripcion, c.objetivo, ...personWords(c.responsable)]);
 }
 
+/** The index's token for a reader. */
+export const readerToken = (userId: number) => `u${userId}`;
+
+/** Who may read a minute (its author, participants and responsibles), as the entries' `access` holds them. */
+export function accessText(authorId: number, people: readonly number[]): string {
+  return [...new Set([authorId, ...people])].map(readerToken).join(' ');
+}
+
 /** The words of a query as the indexes hold them: accents and case folded, split at anything but letters and digits. */
 export function searchWords(query: string): string[] {
   const folded = query
@@ -62,11 +71,15 @@ export function searchWords(query: string): string[] {
 async function rebuild(db: Executor, minuteIds: number[]): Promise<void> {
   if (minuteIds.length === 0) return;
   const [minutes, participants, externals, commitments] = await Promise.all([
-    db.selectFrom('minutes').select(['id', 'nombre', 'lugar', 'objetivo']).where('id', 'in', minuteIds).execute(),
+    db
+      .selectFrom('minutes')
+      .select(['id', 'nombre', 'lugar', 'objetivo', 'elaborado_por'])
+      .where('id', 'in', minuteIds)
+      .execute(),
     db
       .selectFrom('minute_participants as p')
       .innerJoin('users as u', 'u.id', 'p.user_id')
-      .select(['p.minute_id', 'u.nombre', 'u.email', 'u.deleted_at'])
+      .select(['p.minute_id', 'p.user_id', 'u.nombre', 'u.email', 'u.deleted_at'])
       .where('p.minute_id', 'in', minuteIds)
       .orderBy('p.position')
       .execute(),
@@ -79,25 +92,44 @@ async function rebuild(db: Executor, minuteIds: number[]): Promise<void> {
     db
       .selectFrom('commitments as c')
       .innerJoin('users as u', 'u.id', 'c.responsable_id')
-      .select(['c.id', 'c.minute_id', 'c.descripcion', 'c.objetivo', 'u.nombre', 'u.email', 'u.deleted_at'])
+      .select([
+        'c.id',
+        'c.minute_id',
+        'c.responsable_id',
+        'c.descripcion',
+        'c.objetivo',
+        'u.nombre',
+        'u.email',
+        'u.deleted_at',
+      ])
       .where('c.minute_id', 'in', minuteIds)
       .execute(),
   ]);
   const of = <T extends { minute_id: number }>(rows: T[], id: number) => rows.filter((r) => r.minute_id === id);
-  const entries = minutes.flatMap((m) => [
-    {
-      minute_id: m.id,
-      commitment_id: null,
-      body: minuteSearchText({ ...m, participants: of(participants, m.id), externals: of(externals, m.id) }),
-    },
-    ...of(commitments, m.id).map((c) => ({
-      minute_id: m.id,
-      commitment_id: c.id,
-      body: commitmentSearchText({ ...c, responsable: c }),
-    })),
-  ]);
+  const entries = minutes.flatMap((m) => {
+    const people = of(participants, m.id);
+    const tasks = of(commitments, m.id);
+    const access = accessText(m.elaborado_por, [
+      ...people.map((p) => p.user_id),
+      ...tasks.map((c) => c.responsable_id),
+    ]);
+    return [
+      {
+        minute_id: m.id,
+        commitment_id: null,
+        body: minuteSearchText({ ...m, participants: people, externals: of(externals, m.id) }),
+        access,
+      },
+      ...tasks.map((c) => ({
+        minute_id: m.id,
+        commitment_id: c.id,
+        body: commitmentSearchText({ ...c, responsable: c }),
+        access,
+      })),
+    ];
+  });
   await db.deleteFrom('search_entries').where('minute_id', 'in', minuteIds).execute();
-  // Four parameters a row: far below either engine's limit at this size.
+  // Five parameters a row: far below either engine's limit at this size.
   for (let start = 0; start < entries.length; start += REFRESH_CHUNK) {
     await db
       .insertInto('search_entries')
@@ -144,14 +176,18 @@ export async function refreshSearchEntries(
   }
 }
 
-/** The entries holding every word, each as the start of a word. */
-function matching(db: Executor, words: string[]): RawBuilder<boolean> {
+/**
+ * The entries holding every word, each as the start of a word, among those the viewer may read: the index intersects
+ * the words with the viewer's token, so the work follows the viewer's entries, not everyone's. (The minute's own rule
+ * is checked again on the rows it gives.)
+ */
+function matching(db: Executor, words: string[], viewerId: number): RawBuilder<boolean> {
   if (dialectOf(db) === 'sqlite') {
-    const query = words.map((w) => `"${w}"*`).join(' ');
+    const query = `body : (${words.map((w) => `"${w}"*`).join(' ')}) AND access : "${readerToken(viewerId)}"`;
     return sql<boolean>`e.id in (select rowid from search_fts where search_fts match ${query})`;
   }
-  const query = words.map((w) => `${w}:*`).join(' & ');
-  return sql<boolean>`to_tsvector('simple'::regconfig, tavrelo_search_text(e.body)) @@ to_tsquery('simple'::regconfig, ${query})`;
+  const query = [...words.map((w) => `${w}:*D`), `${readerToken(viewerId)}:A`].join(' & ');
+  return sql<boolean>`${SEARCH_VECTOR} @@ to_tsquery('simple'::regconfig, ${query})`;
 }
 
 export interface SearchHit {
@@ -192,7 +228,10 @@ export async function searchMinutes(db: Executor, viewerId: number, req: SearchR
     .selectFrom('minutes')
     .select(['minutes.id'])
     .where('minutes.id', 'in', (eb) =>
-      eb.selectFrom('search_entries as e').select('e.minute_id').where(matching(db, req.words)),
+      eb
+        .selectFrom('search_entries as e')
+        .select('e.minute_id')
+        .where(matching(db, req.words, viewerId)),
     )
     .where((eb) => involves(eb, viewerId))
     .$if(before !== undefined, (q) =>
@@ -235,7 +274,7 @@ export async function searchMinutes(db: Executor, viewerId: number, req: SearchR
       'in',
       minutes.map((m) => m.id),
     )
-    .where(matching(db, req.words))
+    .where(matching(db, req.words, viewerId))
     .orderBy('m.fecha', 'desc')
     .orderBy('m.id', 'desc')
     .orderBy(sql`coalesce(c.consecutivo, 0)`)
