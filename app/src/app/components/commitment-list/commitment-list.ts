@@ -24,7 +24,8 @@ export class CommitmentListComponent {
   /** Why a state change cannot be made now (e.g. offline); null when it can. */
   readonly changeDisabledReason = input<string | null>(null);
   readonly changeState = output<CommitmentView>();
-  /** Offered where the screen listens: an all-day event on the due day. */
+  /** Whether each commitment offers "Agregar al calendario" (an all-day event on its due day). */
+  readonly offerCalendar = input(false);
   readonly addToCalendar = output<CommitmentView>();
   /** Numbers of the commitments whose state change waits to be sent. */
   readonly pending = input<ReadonlySet<number>>(new Set());
