@@ -51,7 +51,10 @@ export const calendarRoutes: FastifyPluginAsync = async (app) => {
   const signedIn = { preHandler: app.authenticate };
 
   const createSchema = routeSchema({
-    summary: 'Makes your personal calendar address (open commitments and meetings); the one before stops working',
+    summary:
+      'Makes your personal calendar address; the one before stops working. GET on it needs no session and answers ' +
+      'text/calendar (iCalendar): your open commitments, all day on their due day, and your meetings from 30 days ' +
+      'back, with stable UIDs; 404 once revoked',
     tags: TAGS,
     replies: {
       201: envelope({
@@ -99,18 +102,8 @@ export const calendarRoutes: FastifyPluginAsync = async (app) => {
     message: TOO_MANY,
     key: (request) => request.ip,
   });
-  const feedSchema = routeSchema({
-    summary: "A personal calendar (text/calendar): the owner's open commitments and meetings",
-    tags: TAGS,
-    signedIn: false,
-    params: {
-      type: 'object',
-      properties: { file: { type: 'string', description: '<token>.ics' } },
-      required: ['file'],
-    },
-    replies: { 200: { type: 'string', description: 'iCalendar text' } },
-    refusals: { 404: 'No such address, or it was revoked', 429: TOO_MANY },
-  });
+  // Not JSON, so not in the API document (whose every reply is an ApiResponse): POST auth/calendario describes it.
+  const feedSchema = { hide: true };
   app.get<{ Params: { file: string } }>(
     '/calendario/:file',
     { preHandler: feedReads, schema: feedSchema },
