@@ -20,6 +20,9 @@ import { MinuteService } from '../../services/minutes/minute.service';
 import { ProjectsStore } from '../../services/projects/projects.store';
 import { buildBoard, type BoardRow } from '../../services/reports/follow-up-board';
 
+/** Overdue commitments listed at most; the rest are counted below them (all of them are in the exports). */
+const OVERDUE_SHOWN = 30;
+
 const MONTH_SERIES: readonly ChartSeries[] = [
   { name: 'Cumplidos', tone: 'success' },
   { name: 'Sin cumplir', tone: 'warning' },
@@ -77,8 +80,14 @@ export class FollowUpBoardPage {
   );
   protected readonly monthSeries = MONTH_SERIES;
   protected readonly overdueRows = computed(() =>
-    this.board().overdueRows.map((row) => ({ ...row, dueText: dayText(row.dueDay) })),
+    this.board()
+      .overdueRows.slice(0, OVERDUE_SHOWN)
+      .map((row) => ({ ...row, dueText: dayText(row.dueDay) })),
   );
+  protected readonly overdueMore = computed(() => {
+    const more = this.board().overdueRows.length - OVERDUE_SHOWN;
+    return more <= 0 ? '' : more === 1 ? 'Y 1 vencido más.' : `Y ${more.toLocaleString('es-MX')} vencidos más.`;
+  });
   protected readonly errorMessage = computed(() => errorText(this.error(), 'Revisa tu conexión e inténtalo de nuevo.'));
   protected readonly errorOffline = computed(() => isConnectionFailure(this.error()));
   protected readonly placeholders = [0, 1, 2];

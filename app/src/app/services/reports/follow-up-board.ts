@@ -69,10 +69,21 @@ const MONTH_NAMES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'se
 
 type ListedCommitment = Commitment & { responsable_nombre?: string | null; cumplido_en?: string | null };
 
-/** The local day of a wire date or instant. */
-function dayOf(text: string | null | undefined): string | null {
-  const date = parseWireDate(text);
-  return date ? localDayText(date) : null;
+/**
+ * The local day of a wire date or instant. Thousands of rows share a few hundred texts: each is read once per board.
+ */
+function dayReader(): (text: string | null | undefined) => string | null {
+  const seen = new Map<string, string | null>();
+  return (text) => {
+    if (typeof text !== 'string') return null;
+    let day = seen.get(text);
+    if (day === undefined) {
+      const date = parseWireDate(text);
+      day = date ? localDayText(date) : null;
+      seen.set(text, day);
+    }
+    return day;
+  };
 }
 
 /** The 12 months up to and including today's, oldest first. */
@@ -96,6 +107,7 @@ export function boardRows(
   projectNames: ReadonlyMap<number, string>,
   today: string,
 ): BoardRow[] {
+  const dayOf = dayReader();
   return minutes.flatMap((minute) => {
     const projectId = typeof minute.project_id === 'number' ? minute.project_id : null;
     const projectName = minute.project_nombre || (projectId !== null ? (projectNames.get(projectId) ?? '') : '');
