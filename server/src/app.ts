@@ -38,6 +38,8 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { publicLinkRoutes } from './routes/public-links.ts';
+import { searchRoutes } from './routes/search.ts';
+import { calendarRoutes } from './routes/calendar.ts';
 import { userRoutes } from './routes/users.ts';
 import { seedDemoData } from './seed/demo.ts';
 import { purgeDeletedMinutes } from './services/minute-record.ts';
@@ -201,6 +203,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(notificationRoutes);
       await api.register(publicLinkRoutes);
       await api.register(minuteMailRoutes);
+      await api.register(searchRoutes);
+      await api.register(calendarRoutes);
     },
     { prefix: API_PREFIX },
   );

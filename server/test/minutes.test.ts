@@ -63,6 +63,7 @@ const COMMITMENT_TYPES = {
   fecha_cumplimiento: 'string',
   objetivo: 'string',
   estado: 'string',
+  cumplido_en: 'null',
 };
 
 type Json = Record<string, unknown>;
@@ -152,7 +153,9 @@ describe('minutes', () => {
         [3, 'CUMPLIDO'],
         [4, 'CANCELADO'],
       ]);
-      for (const c of commitments) expect(typesOf(c)).toEqual(COMMITMENT_TYPES);
+      for (const c of commitments) {
+        expect(typesOf(c)).toEqual({ ...COMMITMENT_TYPES, cumplido_en: c.estado === 'CUMPLIDO' ? 'string' : 'null' });
+      }
     });
 
     it('reads the full form with project, author e-mail and people added by phone', async () => {
@@ -180,6 +183,7 @@ describe('minutes', () => {
         fecha_cumplimiento: '2025-06-12',
         objetivo: 'Reporte listo',
         estado: 'PENDIENTE',
+        cumplido_en: null,
       });
     });
 

@@ -307,7 +307,9 @@ describe('minute versions', () => {
         ...before,
         version: 2,
         compromisos_pendientes: (before.compromisos_pendientes as number) - 1,
-        compromisos: commitmentsOf(before).map((c) => (c.id === target ? { ...c, estado: 'CUMPLIDO' } : c)),
+        compromisos: commitmentsOf(before).map((c) =>
+          c.id === target ? { ...c, estado: 'CUMPLIDO', cumplido_en: expect.any(String) } : c,
+        ),
       });
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ success: true, message: 'Estado del compromiso actualizado', data: after });

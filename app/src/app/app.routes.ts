@@ -53,6 +53,24 @@ export const routes: Routes = [
     data: { title: 'Mis compromisos' },
   },
   {
+    path: 'buscar',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/search/search.page').then((m) => m.SearchPage),
+    data: { title: 'Buscar' },
+  },
+  {
+    path: 'seguimiento',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/follow-up-board/follow-up-board.page').then((m) => m.FollowUpBoardPage),
+    data: { title: 'Seguimiento' },
+  },
+  {
+    path: 'proyectos/:id/seguimiento',
+    canActivate: [authGuard],
+    loadComponent: () => import('./pages/follow-up-board/follow-up-board.page').then((m) => m.FollowUpBoardPage),
+    data: { title: 'Seguimiento del proyecto' },
+  },
+  {
     path: 'perfil',
     canActivate: [authGuard],
     loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),

@@ -10,6 +10,8 @@ import {
   personLookupsMigration,
 } from './people-migration.ts';
 import { MINUTE_RECORD_MIGRATION, minuteRecordMigration } from './minute-record-migration.ts';
+import { SEARCH_MIGRATION, searchMigration } from './search-migration.ts';
+import { CALENDAR_MIGRATION, calendarMigration } from './calendar-feeds.ts';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { SqlDialect } from './dialect.ts';
 
@@ -245,6 +247,8 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     [EVIDENCE_MIGRATION]: evidenceMigration(dialect),
     [MAIL_MIGRATION]: mailMigration(dialect),
     [EXTERNAL_RESPONSIBLE_MIGRATION]: externalResponsibleMigration(dialect),
+    [SEARCH_MIGRATION]: searchMigration(dialect),
+    [CALENDAR_MIGRATION]: calendarMigration(dialect),
   };
 }
 

@@ -5,6 +5,7 @@ import { CLOSED_STATES } from '../domain/commitments.ts';
 import { involves } from './minutes.ts';
 import type { Database } from './schema.ts';
 import { DELETED_NAME } from '../domain/people.ts';
+import { refreshSearchEntries } from './search.ts';
 
 type Executor = Kysely<Database>;
 
@@ -95,7 +96,8 @@ function sqliteDocument(full: boolean): RawBuilder<string> {
         ) end),
         'fecha_cumplimiento', c.fecha_cumplimiento,
         'objetivo', c.objetivo,
-        'estado', c.estado
+        'estado', c.estado,
+        'cumplido_en', c.cumplido_en
       ) order by c.consecutivo)
       from commitments c left join users u on u.id = c.responsable_id where c.minute_id = m.id
     )${fullFields}
@@ -161,7 +163,8 @@ function postgresDocument(full: boolean): RawBuilder<string> {
         ) end,
         'fecha_cumplimiento', c.fecha_cumplimiento,
         'objetivo', c.objetivo,
-        'estado', c.estado
+        'estado', c.estado,
+        'cumplido_en', c.cumplido_en
       ) order by c.consecutivo)
       from commitments c left join users u on u.id = c.responsable_id where c.minute_id = m.id
     ), '[]'::json)${fullFields}
@@ -255,6 +258,8 @@ export async function refreshListDocuments(
       oc.column('minute_id').doUpdateSet((eb) => ({ format: eb.ref('excluded.format'), doc: eb.ref('excluded.doc') })),
     )
     .execute();
+  // Every write that rebuilds what a list shows rebuilds what a search finds, in the same transaction.
+  await refreshSearchEntries(db, scope);
 }
 
 /** Minutes whose documents show a person (as participant or responsible). */

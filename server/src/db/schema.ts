@@ -98,6 +98,8 @@ export interface CommitmentsTable {
   fecha_cumplimiento: string;
   objetivo: string | null;
   estado: string;
+  /** ISO 8601 instant in UTC at which it became CUMPLIDO; null while it is not done. Set by the database. */
+  cumplido_en: Generated<string | null>;
 }
 
 export interface NotificationsTable {
@@ -201,6 +203,23 @@ export interface MinuteFileSharesTable {
   created_at: string;
 }
 
+/** One minute's or one commitment's searchable text (commitment_id null for the minute's own). */
+export interface SearchEntriesTable {
+  id: Generated<number>;
+  minute_id: number;
+  commitment_id: number | null;
+  body: string;
+  /** "u<id>" of everyone who may read the minute, separated by spaces. */
+  access: Generated<string>;
+}
+
+/** A personal calendar address; only the SHA-256 of its token is kept. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   projects: ProjectsTable;
@@ -222,4 +241,6 @@ export interface Database {
   commitment_notes: CommitmentNotesTable;
   minute_files: MinuteFilesTable;
   minute_file_shares: MinuteFileSharesTable;
+  search_entries: SearchEntriesTable;
+  calendar_feeds: CalendarFeedsTable;
 }

@@ -76,6 +76,7 @@ const COMMITMENT = object({
   fecha_cumplimiento: { type: 'string', description: 'YYYY-MM-DD' },
   objetivo: nullable('string'),
   estado: { type: 'string', enum: [...COMMITMENT_STATES] },
+  cumplido_en: nullable('string', { description: 'ISO 8601 instant (UTC) it became CUMPLIDO; null while not done' }),
 });
 
 const LIST_FIELDS = {

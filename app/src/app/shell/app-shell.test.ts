@@ -149,7 +149,7 @@ describe('AppShell side menu', () => {
     // A child of the split pane (through a display: contents host), as Ionic's split pane wants its column.
     expect(el.querySelector('ion-split-pane > app-side-menu > ion-menu')).toBe(menu);
     expect(el.querySelector('.user-email')?.textContent).toBe('ana.lopez@tavrelo.mx');
-    expect(el.querySelectorAll('ion-item.menu-entry')).toHaveLength(4);
+    expect(el.querySelectorAll('ion-item.menu-entry')).toHaveLength(6);
     expect(feedback.preload).toHaveBeenCalledTimes(1);
     el.querySelector('ion-split-pane')!.dispatchEvent(
       new CustomEvent('ionSplitPaneVisible', { detail: { visible: true } }),
@@ -267,7 +267,7 @@ describe('AppShell side menu', () => {
   it('lists the entries and badges the unread count only above 0', async () => {
     const { fixture, el, entry, unreadCount } = await render();
     const labels = [...el.querySelectorAll('ion-item.menu-entry ion-label')].map((l) => l.textContent?.trim());
-    expect(labels).toEqual(['Inicio', 'Mis compromisos', 'Notificaciones', 'Mi perfil']);
+    expect(labels).toEqual(['Inicio', 'Mis compromisos', 'Buscar', 'Seguimiento', 'Notificaciones', 'Mi perfil']);
     expect(text(el, 'ion-list-header')).toBe('Navegación Principal');
     expect(el.querySelector('.unread-badge')).toBeNull();
     unreadCount.set(3);
@@ -292,6 +292,8 @@ describe('AppShell side menu', () => {
     ['/notificaciones', 'Notificaciones'],
     ['/home?x=1', 'Inicio'],
     ['/perfil', 'Mi perfil'],
+    ['/buscar', 'Buscar'],
+    ['/seguimiento', 'Seguimiento'],
     ['/home/otra', null],
     ['/minutas/3', null],
   ])('at %s marks %s', async (url, label) => {

@@ -25,6 +25,8 @@ import {
   notificationsOutline,
   person,
   personOutline,
+  searchOutline,
+  statsChartOutline,
 } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { MyCommitmentsStore } from '../services/follow-up/my-commitments.store';
@@ -49,6 +51,8 @@ interface MenuEntry {
 const ENTRIES: readonly MenuEntry[] = [
   { label: 'Inicio', icon: 'home-outline', route: '/home', badge: null },
   { label: 'Mis compromisos', icon: 'checkbox-outline', route: '/compromisos', badge: 'overdue' },
+  { label: 'Buscar', icon: 'search-outline', route: '/buscar', badge: null },
+  { label: 'Seguimiento', icon: 'stats-chart-outline', route: '/seguimiento', badge: null },
   { label: 'Notificaciones', icon: 'notifications-outline', route: '/notificaciones', badge: 'unread' },
   { label: 'Mi perfil', icon: 'person-outline', route: '/perfil', badge: null },
 ];
@@ -125,6 +129,8 @@ export class SideMenuComponent {
       homeOutline,
       notificationsOutline,
       personOutline,
+      searchOutline,
+      statsChartOutline,
       chevronForward,
       cloudUploadOutline,
       logOutOutline,

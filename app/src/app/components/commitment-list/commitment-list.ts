@@ -3,7 +3,7 @@ import { PENDING_TEXT } from '../../services/offline/outbox-queue';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { logoWhatsapp, swapVerticalOutline } from 'ionicons/icons';
+import { calendarOutline, logoWhatsapp, swapVerticalOutline } from 'ionicons/icons';
 import type { CommitmentView } from '../../services/minutes/minute-texts';
 import type { Minute } from '../../models/minute';
 import { CommitmentNotesComponent } from '../commitment-notes/commitment-notes';
@@ -32,6 +32,9 @@ export class CommitmentListComponent {
   readonly canRemind = input(false);
   readonly remind = output<CommitmentView>();
   protected readonly noAccountText = NO_ACCOUNT;
+  /** Whether each commitment offers "Agregar al calendario" (an all-day event on its due day). */
+  readonly offerCalendar = input(false);
+  readonly addToCalendar = output<CommitmentView>();
   /** Numbers of the commitments whose state change waits to be sent. */
   readonly pending = input<ReadonlySet<number>>(new Set());
   protected readonly pendingText = PENDING_TEXT;
@@ -41,6 +44,6 @@ export class CommitmentListComponent {
   protected readonly overdueLabel = OVERDUE_LABEL;
 
   constructor() {
-    addIcons({ logoWhatsapp, swapVerticalOutline });
+    addIcons({ calendarOutline, logoWhatsapp, swapVerticalOutline });
   }
 }

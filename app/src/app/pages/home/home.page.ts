@@ -28,6 +28,7 @@ import {
   folderOutline,
   logOutOutline,
   notificationsOutline,
+  searchOutline,
 } from '../../core/icons/home-icons';
 import { CardButtonDirective, cardPaging } from '../../components/card-paging/card-paging';
 import { NewProjectDialog, NewProjectDialogTexts } from '../../components/new-project-dialog/new-project-dialog';
@@ -197,6 +198,7 @@ export class HomePage {
       folderOutline,
       logOutOutline,
       notificationsOutline,
+      searchOutline,
     });
     if (!this.auth.currentUser()) {
       // Fills the header pill when the session came without a user record; a failure stays silent.
@@ -263,6 +265,10 @@ export class HomePage {
 
   protected goToCommitments(): void {
     void this.nav.navigateForward('/compromisos');
+  }
+
+  protected goToSearch(): void {
+    void this.nav.navigateForward('/buscar');
   }
 
   protected goToNotifications(): void {

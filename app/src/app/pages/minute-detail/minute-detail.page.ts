@@ -28,6 +28,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
+  calendarOutline,
   alertCircleOutline,
   checkmarkCircleOutline,
   createOutline,
@@ -74,6 +75,7 @@ import { OutboxService, PENDING_TEXT, QUEUED_TEXT } from '../../services/offline
 import { commitmentView } from '../../services/minutes/minute-texts';
 import { EvidenceService } from '../../services/evidence/evidence.service';
 import { MinuteFilesComponent } from '../../components/minute-files/minute-files';
+import { CalendarFile } from '../../services/reports/calendar-file';
 
 /** How long a commitment reached through a link stays marked. */
 const LANDED_MARK_MS = 2600;
@@ -114,6 +116,7 @@ export class MinuteDetailPage implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
   private readonly sharing = inject(MinuteSharing);
+  private readonly calendarFile = inject(CalendarFile);
   private readonly router = inject(Router);
   private readonly sheet = inject(CommitmentStateSheet);
   private readonly states = inject(CommitmentStateService);
@@ -257,6 +260,7 @@ export class MinuteDetailPage implements OnInit {
 
   constructor() {
     addIcons({
+      calendarOutline,
       alertCircleOutline,
       checkmarkCircleOutline,
       createOutline,
@@ -480,6 +484,17 @@ export class MinuteDetailPage implements OnInit {
   }
 
   /** "Compartir minuta": summary, PDF and read-only link, in an action sheet. */
+  protected addMinuteToCalendar(): void {
+    const minute = this.minute();
+    if (minute) void this.calendarFile.addMinute(minute);
+  }
+
+  protected addCommitmentToCalendar(consecutivo: number): void {
+    const minute = this.minute();
+    const commitment = minute?.compromisos?.find((c) => c.consecutivo === consecutivo);
+    if (minute && commitment) void this.calendarFile.addCommitment(minute, commitment);
+  }
+
   protected shareMinute(): void {
     const minute = this.minute();
     if (minute) void this.sharing.open(minute);

@@ -28,6 +28,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { ExportButtonComponent } from '../../components/export-button/export-button';
+import type { ExportRow } from '../../services/reports/commitment-export';
 import { CommitmentStateSheet, WITH_NOTE } from '../../components/commitment-state-sheet/commitment-state-sheet';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
 import { FeedbackService } from '../../core/feedback.service';
@@ -64,6 +66,7 @@ import { MyCommitmentsStore } from '../../services/follow-up/my-commitments.stor
     SearchLabelDirective,
     ErrorStateComponent,
     CommitmentNotesComponent,
+    ExportButtonComponent,
   ],
   templateUrl: './my-commitments.page.html',
   styleUrl: './my-commitments.page.scss',
@@ -113,6 +116,22 @@ export class MyCommitmentsPage {
       countText: section.rows.length === 1 ? '1 compromiso' : `${section.rows.length} compromisos`,
     }));
   });
+  /** The rows shown (filters applied), the user as their responsible. */
+  protected readonly exportRows = (): ExportRow[] => {
+    const user = this.auth.currentUser();
+    const me = (user as { nombre?: string | null } | null)?.nombre || user?.email || '';
+    return this.store.visibleRows().map((row) => ({
+      minuteTitle: row.minuteTitle,
+      minuteDate: row.minuteDate,
+      consecutivo: row.consecutivo,
+      descripcion: row.descripcion,
+      responsible: me,
+      dueDay: row.dueDay,
+      stateLabel: row.badge.label,
+      overdue: row.group === 'overdue',
+      projectName: row.projectName,
+    }));
+  };
   protected readonly resultText = computed(() => {
     const count = this.store.visibleRows().length;
     return count === 1 ? '1 compromiso' : `${count} compromisos`;

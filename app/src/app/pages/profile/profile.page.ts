@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { personOutline, shieldHalfOutline } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
+import { CalendarFeedComponent } from './calendar-feed/calendar-feed';
 import { UserProfileCard } from './user-profile-card/user-profile-card';
 import { AccountDataCardComponent } from './account-data-card/account-data-card';
 import { personText } from '../../models/person';
@@ -31,6 +32,7 @@ import { personText } from '../../models/person';
     UserProfileCard,
     AccountDataCardComponent,
     MailRemindersComponent,
+    CalendarFeedComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',

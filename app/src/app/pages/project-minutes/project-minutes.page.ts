@@ -26,9 +26,19 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { addOutline, createOutline, documentTextOutline, filterOutline, folderOpenOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  createOutline,
+  documentTextOutline,
+  filterOutline,
+  folderOpenOutline,
+  statsChartOutline,
+} from 'ionicons/icons';
 import { cardPaging } from '../../components/card-paging/card-paging';
 import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { ExportButtonComponent } from '../../components/export-button/export-button';
+import { localDayText } from '../../models/dates';
+import { boardRows } from '../../services/reports/follow-up-board';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice';
 import type { RefreshGesture } from '../../components/refresh-gesture';
 import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
@@ -82,6 +92,7 @@ export const MINUTES_PAGE_SIZE = 15;
     MinuteCardComponent,
     ErrorStateComponent,
     OfflineNoticeComponent,
+    ExportButtonComponent,
   ],
   templateUrl: './project-minutes.page.html',
   styleUrl: './project-minutes.page.scss',
@@ -154,6 +165,9 @@ export class ProjectMinutesPage implements OnInit {
   protected readonly shownText = computed(() => `${this.filteredRows().length} de ${this.minutes().length}`);
   protected readonly headerSubtitle = computed(() => this.project()?.nombre || 'Gestión de acuerdos de equipo');
   protected readonly projectTitle = computed(() => this.project()?.nombre || 'Cargando proyecto...');
+  /** The commitments of the minutes listed here, for "Exportar". */
+  protected readonly exportRows = () =>
+    boardRows(this.minutes(), new Map([[this.projectId(), this.project()?.nombre ?? '']]), localDayText(new Date()));
   protected readonly projectText = computed(
     () => this.project()?.descripcion || 'Espacio colaborativo de acuerdos y compromisos corporativos.',
   );
@@ -167,7 +181,7 @@ export class ProjectMinutesPage implements OnInit {
   private readonly hasMinutes = signal(false);
 
   constructor() {
-    addIcons({ addOutline, createOutline, documentTextOutline, filterOutline, folderOpenOutline });
+    addIcons({ addOutline, createOutline, documentTextOutline, filterOutline, folderOpenOutline, statsChartOutline });
   }
 
   ngOnInit(): void {
@@ -269,6 +283,9 @@ export class ProjectMinutesPage implements OnInit {
 
   createMinuteForProject(): void {
     void this.nav.navigateForward(['/minutas/nueva'], { queryParams: { project_id: this.projectId() } });
+  }
+  protected openBoard(): void {
+    void this.nav.navigateForward(['/proyectos', this.projectId(), 'seguimiento']);
   }
 
   showToast(message: string, tone: Tone = 'dark'): Promise<void> {

@@ -41,6 +41,8 @@ export interface MyCommitment {
   key: string;
   minuteId: number;
   minuteTitle: string;
+  /** The minute's wire date-time. */
+  minuteDate: string;
   projectId: number | null;
   projectName: string;
   consecutivo: number;
@@ -276,6 +278,7 @@ export function buildMyCommitments(
         key: `${minute.id}-${c.consecutivo}`,
         minuteId: minute.id,
         minuteTitle,
+        minuteDate: minute.fecha,
         projectId,
         projectName,
         consecutivo: c.consecutivo,

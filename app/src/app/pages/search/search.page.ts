@@ -1,0 +1,143 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { checkboxOutline, documentTextOutline, folderOutline, searchOutline } from 'ionicons/icons';
+import { ErrorStateComponent } from '../../components/error-state/error-state';
+import { MarkedTextComponent } from '../../components/marked-text/marked-text';
+import { SearchLabelDirective } from '../../components/search-label/search-label.directive';
+import { errorText, isConnectionFailure } from '../../models/api-error';
+import { numericDayText, parseWireDate } from '../../models/dates';
+import { commitmentStatusBadge } from '../../services/minutes/commitment-labels';
+import { markWords, searchWords, type SearchResult } from '../../services/search/search-rules';
+import { SearchService } from '../../services/search/search.service';
+
+/** Typing pauses this long before a search is sent. */
+const TYPING_PAUSE_MS = 250;
+
+/** "Buscar": minutes and commitments of every project the user may see, by every word typed. */
+@Component({
+  selector: 'app-search-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonIcon,
+    SearchLabelDirective,
+    ErrorStateComponent,
+    MarkedTextComponent,
+  ],
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
+})
+export class SearchPage {
+  private readonly searchService = inject(SearchService);
+  private readonly nav = inject(NavController);
+
+  // state
+  protected readonly query = signal('');
+  private readonly results = signal<SearchResult[]>([]);
+  /** The query the shown results answer. */
+  private readonly answered = signal('');
+  protected readonly status = signal<'idle' | 'searching' | 'ready' | 'error'>('idle');
+  private readonly error = signal<unknown>(null);
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private asked = 0;
+
+  // selectors
+  private readonly words = computed(() => searchWords(this.answered()));
+  private readonly rows = computed(() => {
+    const words = this.words();
+    return this.results().map((r) => ({
+      ...r,
+      title: markWords(r.kind === 'minuta' ? r.minuteTitle : r.text, words),
+      detail: markWords(r.kind === 'minuta' ? r.text : r.minuteTitle, words),
+      person: markWords(r.responsible, words),
+      day: dayText(r.fecha),
+      badge: r.kind === 'compromiso' ? commitmentStatusBadge({ estado: r.estado }) : null,
+    }));
+  });
+  protected readonly minuteRows = computed(() => this.rows().filter((r) => r.kind === 'minuta'));
+  protected readonly commitmentRows = computed(() => this.rows().filter((r) => r.kind === 'compromiso'));
+  protected readonly hasQuery = computed(() => searchWords(this.query()).length > 0);
+  protected readonly summary = computed(() => {
+    const minutes = this.minuteRows().length;
+    const commitments = this.commitmentRows().length;
+    if (minutes + commitments === 0) return `Sin resultados para “${this.answered().trim()}”`;
+    return `${count(minutes, 'minuta', 'minutas')} y ${count(commitments, 'compromiso', 'compromisos')}`;
+  });
+  protected readonly errorMessage = computed(() => errorText(this.error(), 'Revisa tu conexión e inténtalo de nuevo.'));
+  protected readonly errorOffline = computed(() => isConnectionFailure(this.error()));
+
+  constructor() {
+    addIcons({ checkboxOutline, documentTextOutline, folderOutline, searchOutline });
+  }
+
+  // actions
+  protected onSearchInput(value: string | null | undefined): void {
+    this.query.set(value ?? '');
+    clearTimeout(this.timer);
+    if (!this.hasQuery()) {
+      this.asked += 1;
+      this.status.set('idle');
+      this.results.set([]);
+      return;
+    }
+    this.timer = setTimeout(() => void this.run(), TYPING_PAUSE_MS);
+  }
+
+  /** Enter searches at once. */
+  protected searchNow(): void {
+    clearTimeout(this.timer);
+    if (this.hasQuery()) void this.run();
+  }
+
+  protected retry(): void {
+    this.searchService.forget();
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    const query = this.query();
+    const asked = ++this.asked;
+    this.status.set('searching');
+    try {
+      const results = await this.searchService.search(query);
+      if (asked !== this.asked) return;
+      this.results.set(results);
+      this.answered.set(query);
+      this.status.set('ready');
+    } catch (failure) {
+      if (asked !== this.asked) return;
+      this.error.set(failure);
+      this.status.set('error');
+    }
+  }
+
+  protected open(row: SearchResult): void {
+    if (row.kind === 'minuta') void this.nav.navigateForward(['/minutas', row.minuteId]);
+    else
+      void this.nav.navigateForward(['/minutas', row.minuteId], { queryParams: { commitmentId: row.commitmentRef } });
+  }
+}
+
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function dayText(fecha: string): string {
+  const date = parseWireDate(fecha);
+  return date ? numericDayText(date) : '';
+}
