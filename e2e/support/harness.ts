@@ -139,7 +139,8 @@ export async function registerAccount(prefix = 'usuario', password = 'Clave1234'
 }
 
 /** Lets each of `people` name the others in a minute: each looks the others up by e-mail, as a user would. */
-export async function acquaint(...people: Account[]): Promise<void> {
+export async function acquaint(...named: Account[]): Promise<void> {
+  const people = [...new Map(named.map((p) => [p.user.id, p])).values()];
   for (const a of people) {
     for (const b of people) {
       if (a.user.id === b.user.id) continue;

@@ -212,7 +212,7 @@ describe('progress notes and files', () => {
       mimeType: 'application/pdf',
       buffer: PDF,
     });
-    await files.getByRole('button', { name: /^Descargar Contrato firmado\.pdf, PDF/ }).waitFor();
+    await files.getByRole('button', { name: /^Descargar Contrato firmado\.pdf PDF/ }).waitFor();
 
     await files.locator('input[type="file"]:not([capture])').setInputFiles({
       name: 'informe.pdf',
@@ -229,7 +229,7 @@ describe('progress notes and files', () => {
 
     const other = await signedIn(fx.responsible);
     await visit(other.page, `/minutas/${fx.minuteId}`);
-    const row = activePage(other.page).getByRole('button', { name: /^Descargar Contrato firmado\.pdf, PDF/ });
+    const row = activePage(other.page).getByRole('button', { name: /^Descargar Contrato firmado\.pdf PDF/ });
     const [download] = await Promise.all([other.page.waitForEvent('download'), row.click()]);
     expect(download.suggestedFilename()).toBe('Contrato firmado.pdf');
     expect((await readFile((await download.path())!)).equals(PDF)).toBe(true);
@@ -287,7 +287,7 @@ describe('progress notes and files', () => {
       buffer: PDF,
     });
     await files.getByRole('button', { name: 'Reintentar' }).click();
-    await files.getByRole('button', { name: /^Descargar Acta de entrega\.pdf, PDF/ }).waitFor();
+    await files.getByRole('button', { name: /^Descargar Acta de entrega\.pdf PDF/ }).waitFor();
     const listed = await api<{ data: { nombre: string }[] }>(`minutas/${fx.minuteId}/archivos`, {
       token: fx.author.token,
     });
@@ -324,7 +324,7 @@ describe('progress notes and files', () => {
     await author.context.close();
 
     await readPage();
-    const row = activePage(visitor.page).getByRole('link', { name: /^Descargar Contrato firmado\.pdf, PDF/ });
+    const row = activePage(visitor.page).getByRole('link', { name: /^Descargar Contrato firmado\.pdf PDF/ });
     const [download] = await Promise.all([visitor.page.waitForEvent('download'), row.click()]);
     expect((await readFile((await download.path())!)).equals(PDF)).toBe(true);
     expect(await accessibilityFindings(visitor.page)).toEqual([]);

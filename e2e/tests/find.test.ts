@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from '../support/axe.js';
 import {
+  acquaint,
   activePage,
   api,
   currentPath,
@@ -33,6 +34,7 @@ async function createMinute(
   people: Account[],
   tasks: Array<{ descripcion: string; responsable: Account }>,
 ): Promise<{ id: number; commitmentIds: number[] }> {
+  await acquaint(author, ...people, ...tasks.map((t) => t.responsable));
   const { status, body } = await api<{ data: { id: number } }>('minutas', {
     token: author.token,
     body: {
@@ -208,6 +210,7 @@ describe('follow-up board', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     [owner, helper] = await Promise.all([registerAccount('tablero'), registerAccount('ayuda')]);
+    await acquaint(owner, helper);
     projectId = await createProject(owner, 'Tablero de obra');
     // Done commitments are done now: due today is on time, due last month is late.
     const tasks: Array<[string, string, Date, Account]> = [

@@ -161,7 +161,11 @@ describe('everyone in the loop', () => {
       all.map((c) => c.querySelector('.field-warning')?.textContent?.trim() ?? null),
     );
     expect(warnings).toEqual(['La fecha límite ya pasó', null, null]);
-    await cards(page).first().locator('.field-warning').scrollIntoViewIfNeeded();
+    // At the top of the screen: what lies under the sticky "Agregar" button at the bottom is no target to check.
+    await cards(page)
+      .first()
+      .locator('.field-warning')
+      .evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await settle(page);
     await screenshot(page, 'loop-editor-past-date-390');
     expect(await accessibilityFindings(page)).toEqual([]);
