@@ -129,6 +129,32 @@ describe('a minute by e-mail', () => {
     expect((opened.body.data as Json).nombre).toBe('Junta <de> obra');
   });
 
+  it('sends a minute of a day to come as the call to its meeting, with its agenda escaped', async () => {
+    const call = await saveMinute(
+      app,
+      author.token,
+      minutePayload(projectId, {
+        nombre: 'Comité <mensual>',
+        fecha: `${addDays(today, 7)}T10:00`,
+        participantes: [author.id, member.id],
+        temas: [
+          { titulo: 'Avance <de> obra', notas: 'Fotos\ndel sitio', acuerdo: null },
+          { titulo: 'Presupuesto', notas: null, acuerdo: 'Aprobar partida' },
+        ],
+      }),
+    );
+    const before = sink.mails.length;
+    expect((await sendMinute(author.token, [member.email], call)).status).toBe(200);
+    await app.mailer.idle();
+    const [mail] = (await sink.received(before + 1)).slice(before);
+    expect(mail!.subject).toBe('Convocatoria: Comité <mensual>');
+    expect(mail!.text).toContain(
+      'Orden del día:\n1. Avance <de> obra\n   Fotos\n   del sitio\n2. Presupuesto\n   Acuerdo / decisión: Aprobar partida',
+    );
+    expect(mail!.html).toContain('<li><strong>Avance &lt;de&gt; obra</strong><p>Fotos<br>del sitio</p></li>');
+    expect(mail!.html).not.toContain('<de>');
+  });
+
   it('records when and to how many, and offers the typed addresses again to their sender in that project', async () => {
     await sentMails(author.token, [author.email, member.email, 'jefa@cliente.mx', 'obra@proveedor.mx']);
     const seen = await call(app, 'GET', `/minutas/${minuteId}/correo`, { token: author.token });

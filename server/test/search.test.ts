@@ -221,6 +221,35 @@ describe('search', () => {
       expect(keys(await search(author, 'campo'))).toEqual([`${minuteId}:-`]);
     });
   });
+  it('finds a minute by its agenda, and a commitment by the name of its responsible without an account', async () => {
+    const minuteId = await saveMinute(
+      app,
+      author.token,
+      minutePayload(obraId, {
+        nombre: 'Zafra',
+        participantes: [],
+        participantes_externos: [{ phone: '+525598761111', name: 'Perla Proveedora' }],
+        temas: [{ titulo: 'Licitación de andamios', notas: 'Xilófonos', acuerdo: 'Quórum barato' }],
+        compromisos: [
+          {
+            ...commitment(author.id),
+            responsable_id: null,
+            responsable_externo: { phone: '+525598761111', name: 'Perla Proveedora' },
+          },
+        ],
+      }),
+    );
+    expect(keys(await search(author, 'licitacion andamios'))).toEqual([`${minuteId}:-`]);
+    expect(keys(await search(author, 'quorum'))).toEqual([`${minuteId}:-`]);
+    expect((await search(author, 'perla')).map((h) => h.commitment_id ?? null)).toContain(
+      (
+        (await call(app, 'GET', `/minutas/${minuteId}`, { token: author.token })).body.data as {
+          compromisos: Array<{ id: number }>;
+        }
+      ).compromisos[0]!.id,
+    );
+    expect(await search(outsider, 'andamios')).toEqual([]);
+  });
 });
 
 describe('when a commitment was done', () => {

@@ -24,12 +24,16 @@ export interface MinuteSearchSource {
   objetivo: string | null;
   participants: Person[];
   externals: Array<{ display_name: string | null }>;
+  /** The agenda's topics, where the minute has one. */
+  topics?: Array<{ titulo: string; notas: string | null; acuerdo: string | null }>;
 }
 
 export interface CommitmentSearchSource {
   descripcion: string;
   objetivo: string | null;
-  responsable: Person;
+  /** Null for a person without an account, found by the name the minute gave them. */
+  responsable: Person | null;
+  responsable_externo_name?: string | null;
 }
 
 const personWords = (p: Person) => (p.deleted_at === null ? [p.nombre, p.email] : [DELETED_NAME]);
@@ -43,11 +47,16 @@ export function minuteSearchText(m: MinuteSearchSource): string {
     m.objetivo,
     ...m.participants.flatMap(personWords),
     ...m.externals.map((e) => e.display_name),
+    ...(m.topics ?? []).flatMap((t) => [t.titulo, t.notas, t.acuerdo]),
   ]);
 }
 
 export function commitmentSearchText(c: CommitmentSearchSource): string {
-  return joined([c.descripcion, c.objetivo, ...personWords(c.responsable)]);
+  return joined([
+    c.descripcion,
+    c.objetivo,
+    ...(c.responsable ? personWords(c.responsable) : [c.responsable_externo_name]),
+  ]);
 }
 
 /** The index's token for a reader. */
@@ -70,7 +79,7 @@ export function searchWords(query: string): string[] {
 /** Rebuilds the entries of some minutes from what they hold now. */
 async function rebuild(db: Executor, minuteIds: number[]): Promise<void> {
   if (minuteIds.length === 0) return;
-  const [minutes, participants, externals, commitments] = await Promise.all([
+  const [minutes, participants, externals, commitments, topics] = await Promise.all([
     db
       .selectFrom('minutes')
       .select(['id', 'nombre', 'lugar', 'objetivo', 'elaborado_por'])
@@ -91,11 +100,12 @@ async function rebuild(db: Executor, minuteIds: number[]): Promise<void> {
       .execute(),
     db
       .selectFrom('commitments as c')
-      .innerJoin('users as u', 'u.id', 'c.responsable_id')
+      .leftJoin('users as u', 'u.id', 'c.responsable_id')
       .select([
         'c.id',
         'c.minute_id',
         'c.responsable_id',
+        'c.responsable_externo_name',
         'c.descripcion',
         'c.objetivo',
         'u.nombre',
@@ -103,6 +113,12 @@ async function rebuild(db: Executor, minuteIds: number[]): Promise<void> {
         'u.deleted_at',
       ])
       .where('c.minute_id', 'in', minuteIds)
+      .execute(),
+    db
+      .selectFrom('minute_topics')
+      .select(['minute_id', 'titulo', 'notas', 'acuerdo'])
+      .where('minute_id', 'in', minuteIds)
+      .orderBy('position')
       .execute(),
   ]);
   const of = <T extends { minute_id: number }>(rows: T[], id: number) => rows.filter((r) => r.minute_id === id);
@@ -117,13 +133,21 @@ async function rebuild(db: Executor, minuteIds: number[]): Promise<void> {
       {
         minute_id: m.id,
         commitment_id: null,
-        body: minuteSearchText({ ...m, participants: people, externals: of(externals, m.id) }),
+        body: minuteSearchText({
+          ...m,
+          participants: people,
+          externals: of(externals, m.id),
+          topics: of(topics, m.id),
+        }),
         access,
       },
       ...tasks.map((c) => ({
         minute_id: m.id,
         commitment_id: c.id,
-        body: commitmentSearchText({ ...c, responsable: c }),
+        body: commitmentSearchText({
+          ...c,
+          responsable: c.email === null ? null : { nombre: c.nombre, email: c.email, deleted_at: c.deleted_at },
+        }),
         access,
       })),
     ];

@@ -1,5 +1,7 @@
 import type { Mail } from './mailer.ts';
 import { isOpen } from '../domain/commitments.ts';
+import type { Topic } from '../domain/topics.ts';
+import { agendaHtml, agendaText } from './agenda.ts';
 
 /** The parts of a full minute a mail shows. */
 export interface MailedMinute {
@@ -13,6 +15,8 @@ export interface MailedMinute {
   elaborador_email?: string | null;
   participantes: Array<{ nombre?: string | null; email?: string | null; phone?: string | null }>;
   participantes_externos: Array<{ phone: string; display_name?: string | null }>;
+  /** The agenda, where the server keeps one. */
+  temas?: readonly Topic[] | null;
   compromisos: Array<{
     consecutivo: number;
     descripcion: string;
@@ -90,6 +94,9 @@ export interface MinuteMailLinks {
 /** The minute as a mail to one person: a readable HTML part and the same in plain text. */
 export function minuteMail(to: string, minute: MailedMinute, links: MinuteMailLinks, today: string): Mail {
   const title = minute.nombre.trim() || `Minuta #${minute.id}`;
+  // A minute of a day still to come is the call to its meeting: its agenda goes ahead with the date and place.
+  const call = minute.fecha.slice(0, 10) > today;
+  const agenda = minute.temas ?? [];
   const author = minute.elaborador_nombre?.trim() || minute.elaborador_email || '';
   const people = [
     ...minute.participantes.map((p) => p.nombre?.trim() || p.email || p.phone || 'Participante'),
@@ -113,10 +120,11 @@ export function minuteMail(to: string, minute: MailedMinute, links: MinuteMailLi
   }));
 
   const text = [
-    title,
+    call ? `Convocatoria: ${title}` : title,
     '',
     ...facts.map(([k, v]) => `${k}: ${v}`),
     '',
+    ...(agenda.length ? [agendaText(agenda), ''] : []),
     `Participantes (${people.length}):`,
     ...(people.length ? people.map((p) => `- ${p}`) : ['- Ninguno registrado']),
     '',
@@ -141,10 +149,11 @@ export function minuteMail(to: string, minute: MailedMinute, links: MinuteMailLi
   const html = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>${e(title)}</title></head>
 <body style="margin:0;padding:16px;font-family:Arial,Helvetica,sans-serif;color:#1f2328;background:#ffffff">
-<h1 style="font-size:20px;margin:0 0 12px">${e(title)}</h1>
+<h1 style="font-size:20px;margin:0 0 12px">${call ? 'Convocatoria: ' : ''}${e(title)}</h1>
 <table role="presentation" style="border-collapse:collapse;margin-bottom:16px">
 ${facts.map(([k, v]) => `<tr><th scope="row" style="padding:2px 12px 2px 0;text-align:left;vertical-align:top">${e(k)}</th><td style="padding:2px 0;white-space:pre-line">${e(v)}</td></tr>`).join('\n')}
 </table>
+${agendaHtml(agenda)}
 <h2 style="font-size:16px;margin:16px 0 8px">Participantes (${people.length})</h2>
 <ul style="margin:0;padding-left:20px">${people.length ? people.map((p) => `<li>${e(p)}</li>`).join('') : '<li>Ninguno registrado</li>'}</ul>
 <h2 style="font-size:16px;margin:16px 0 8px">Compromisos (${commitments.length})</h2>
@@ -170,7 +179,7 @@ ${commitments
 
   return {
     to,
-    subject: `Minuta: ${title.replace(/\s+/g, ' ')}`,
+    subject: `${call ? 'Convocatoria' : 'Minuta'}: ${title.replace(/\s+/g, ' ')}`,
     text,
     html,
     headers: unsubscribeHeaders(links.unsubscribe),
