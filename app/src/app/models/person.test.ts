@@ -1,4 +1,4 @@
-import { accountText, personLines, personName, personText, shortPersonText } from './person';
+import { accountText, personLines, personName, personText, responsibleShortText, shortPersonText } from './person';
 
 type Person = { nombre?: string | null; email?: string; phone?: string };
 
@@ -52,5 +52,18 @@ describe('how a person reads', () => {
     [{}, ''],
   ] as [Person, string][])('shortPersonText(%j) is %j', (user, expected) => {
     expect(shortPersonText(user)).toBe(expected);
+  });
+
+  it.each([
+    [{ responsable_id: 7, responsable_nombre: 'Ana', responsable_email: 'ana@tavrelo.mx' }, 'Ana'],
+    [{ responsable_id: 7, responsable_nombre: ' ', responsable_email: 'ana@tavrelo.mx' }, 'ana@tavrelo.mx'],
+    [{ responsable_id: null, responsable_externo: { phone: '+525598761111', name: 'Perla' } }, 'Perla (Sin cuenta)'],
+    [
+      { responsable_id: null, responsable_externo: { phone: '+525598761111', name: null } },
+      '+525598761111 (Sin cuenta)',
+    ],
+    [{ responsable_id: 9 }, 'Usuario #9'],
+  ])('responsibleShortText(%j) is %j', (commitment, expected) => {
+    expect(responsibleShortText(commitment)).toBe(expected);
   });
 });

@@ -38,6 +38,20 @@ export function accountText(user: { nombre?: unknown; email?: string | null; pho
   return personText(user.nombre, contact);
 }
 
+/** How a commitment's responsible is named in short: the account's name or e-mail, else the invited person's with "Sin cuenta". */
+export function responsibleShortText(c: {
+  responsable_id?: number | null;
+  responsable_nombre?: string | null;
+  responsable_email?: string | null;
+  responsable_externo?: { phone?: string | null; name?: string | null } | null;
+}): string {
+  const account = personName(c.responsable_nombre) ?? c.responsable_email?.trim();
+  if (account) return account;
+  const invited = c.responsable_externo?.name?.trim() || c.responsable_externo?.phone?.trim();
+  if (invited) return `${invited} (Sin cuenta)`;
+  return c.responsable_id != null ? `Usuario #${c.responsable_id}` : '';
+}
+
 /** The shortest way to name an account: its name, else its e-mail, else its phone. */
 export function shortPersonText(user: { nombre?: unknown; email?: string | null; phone?: string | null }): string {
   return personName(user.nombre) ?? (user.email?.trim() || user.phone?.trim() || '');

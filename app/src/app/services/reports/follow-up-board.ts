@@ -1,5 +1,6 @@
 /** Pure rules of "Seguimiento": how the commitments of some minutes add up, per month and per responsible. */
 import type { Commitment, Minute } from '../../models/minute';
+import { responsibleShortText } from '../../models/person';
 import { localDayText, parseWireDate } from '../../models/dates';
 import { listOf } from '../../models/record-helpers';
 import { commitmentRef } from '../follow-up/commitment-state';
@@ -127,7 +128,7 @@ export function boardRows(
         consecutivo: c.consecutivo,
         ref: commitmentRef(c),
         descripcion: c.descripcion,
-        responsible: c.responsable_nombre || c.responsable_email || `#${c.responsable_id}`,
+        responsible: responsibleShortText(c),
         dueDay,
         stateLabel: commitmentStatusBadge(c).label,
         open,

@@ -1,5 +1,6 @@
 /** Pure rules of "Buscar": the words of a query, what a minute or commitment is found by, and the marked pieces. */
 import type { Commitment, Minute, Participant } from '../../models/minute';
+import { responsibleShortText } from '../../models/person';
 import { listOf } from '../../models/record-helpers';
 import { commitmentRef } from '../follow-up/commitment-state';
 
@@ -128,7 +129,7 @@ export function searchOnDevice(
         commitmentRef: commitmentRef(c),
         consecutivo: c.consecutivo,
         text: c.descripcion,
-        responsible: c.responsable_nombre || c.responsable_email || '',
+        responsible: responsibleShortText(c),
         estado: c.estado ?? null,
       });
     }
