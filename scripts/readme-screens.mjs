@@ -22,6 +22,8 @@ const screens = [
   'detail-dark-390',
   'notifications-dark-390',
   'projects-home-1280',
+  'detail-1280',
+  'editor-1280',
   'projects-home-offline-390',
 ];
 

@@ -275,7 +275,22 @@ describe('the app on a phone and a desktop', () => {
       expect(column.width, path).toBeLessThanOrEqual(1200);
       expect(commitments.left, path).toBeGreaterThanOrEqual(record.right);
       expect(Math.abs(commitments.top - record.top), path).toBeLessThan(2);
+      await settledScreenshot(page, path.endsWith('editar') ? 'editor-1280' : 'detail-1280');
     }
+
+    // The read-only page holds one main landmark, shadow roots included (the content's own scroll area is one).
+    const link = await api<{ data: { url: string } }>(`minutas/${fx.minuteId}/enlace`, {
+      token: fx.ana.token,
+      body: {},
+    });
+    await visit(page, new URL(link.body.data.url).pathname);
+    await activePage(page).locator('.page .card').first().waitFor();
+    const mains = await page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.reduce((n, root) => n + root.querySelectorAll('main, [role="main"]').length, 0);
+    });
+    expect(mains).toBe(1);
     await settle(page);
     await settledScreenshot(page, 'notifications-1280');
     expect(errors).toEqual([]);

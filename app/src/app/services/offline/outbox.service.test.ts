@@ -169,6 +169,24 @@ describe('OutboxService', () => {
     expect(t.outbox.count()).toBe(0);
   });
 
+  it('sends at once when the connection returns during an attempt that then fails', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.outbox.start();
+    await t.settle();
+    await t.outbox.queueProject({ nombre: 'Obra' }, 'p1');
+    await t.settle();
+    const inFlight = t.http.expectOne(`${TEST_API}/proyectos`);
+    // The connection comes back while that attempt is still under way, and the attempt then fails.
+    t.chance();
+    inFlight.error(new ProgressEvent('error'), { status: 0 });
+    await t.settle();
+    const again = t.http.expectOne(`${TEST_API}/proyectos`);
+    again.flush({ success: true, data: { id: 9, nombre: 'Obra' } }, { status: 201, statusText: 'Created' });
+    await t.settle();
+    expect(t.outbox.count()).toBe(0);
+  });
+
   it('takes a delivered state change into the last-seen minute and marks the commitment until then', async () => {
     const t = setup();
     t.online.set(false);

@@ -206,8 +206,13 @@ export class OutboxService {
       { injector: this.injector },
     );
     this.connection.onChance(() => {
-      this.update((entries) => dueNow(entries));
-      void this.flush();
+      const now = () => {
+        this.update((entries) => dueNow(entries));
+        void this.flush();
+      };
+      // A chance during an attempt counts once that attempt ends: its failure must not put the next one off.
+      if (this.running) void this.running.then(now, now);
+      else now();
     });
   }
 
