@@ -7,13 +7,23 @@ const NAME_INPUT: AlertInput = {
   name: 'name',
   type: 'text',
   placeholder: 'Nombre del participante (opcional)',
-  attributes: { enterkeyhint: 'next', autocomplete: 'off' },
+  // A placeholder cut short on a narrow phone stays whole as the field's name and tooltip.
+  attributes: {
+    enterkeyhint: 'next',
+    autocomplete: 'off',
+    title: 'Nombre del participante (opcional)',
+    'aria-label': 'Nombre del participante (opcional)',
+  },
 };
 const PHONE_INPUT: AlertInput = {
   name: 'phone',
   type: 'tel',
   placeholder: 'Teléfono (ej. +525512345678 o 10 dígitos)',
-  attributes: { enterkeyhint: 'done' },
+  attributes: {
+    enterkeyhint: 'done',
+    title: 'Teléfono (ej. +525512345678 o 10 dígitos)',
+    'aria-label': 'Teléfono (ej. +525512345678 o 10 dígitos)',
+  },
 };
 
 /** The editor's "Agregar por Teléfono" dialog, with its pick from the address book. */
