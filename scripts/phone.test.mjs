@@ -1,6 +1,7 @@
 // The committed phone projects against the app: every Capacitor plugin the app depends on is wired into Android
 // (and iOS), with the permissions the app needs, and the phone build takes its API address only from the setting.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
@@ -126,5 +127,23 @@ describe('phone build address', () => {
 
   it('refuses an environment it cannot read', () => {
     assert.throws(() => phoneEnvironment('export const environment = {};', 'https://x.mx'), PhoneBuildError);
+  });
+});
+
+describe('a phone sync', () => {
+  const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  const isCheckout = git('rev-parse', '--is-inside-work-tree').stdout.trim() === 'true';
+  const phoneTree = () => git('status', '--porcelain', '--', 'app/android', 'app/ios').stdout;
+
+  // The projects are committed as the CLI writes them: syncing again must not leave the tree changed.
+  it('leaves the committed phone projects as they were', { skip: !isCheckout, timeout: 600_000 }, () => {
+    assert.equal(phoneTree(), '', 'the phone projects had changes before the sync');
+    const sync = spawnSync(process.execPath, ['scripts/phone.mjs', 'sync'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, TAVRELO_API_URL: 'https://api.ejemplo.mx/minutas_api' },
+    });
+    assert.equal(sync.status, 0, `${sync.stdout}\n${sync.stderr}`);
+    assert.equal(phoneTree(), '');
   });
 });
