@@ -225,9 +225,7 @@ describe('everyone in the loop', () => {
     const toggle = activePage(page).getByRole('switch', { name: 'Recordatorios por correo' });
     await toggle.waitFor();
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
-    // The profile card's own pill fails contrast in dark mode already (before this switch); it is left to its owner.
-    const findings = await findingsEverywhere(page, 'loop-profile-mail-reminders');
-    expect(findings.filter((f) => !f.includes('color-contrast: .pill-text'))).toEqual([]);
+    expect(await findingsEverywhere(page, 'loop-profile-mail-reminders')).toEqual([]);
     await toggle.click();
     await poll(() => toastTexts(page)).toContain('Ya no recibirás recordatorios por correo');
     const profile = async () =>
