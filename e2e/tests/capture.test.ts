@@ -263,10 +263,11 @@ describe('writing a minute during the meeting', () => {
     await page.addInitScript(() => {
       const w = window as unknown as { __unmarked: string[] };
       w.__unmarked = [];
+      // Looked at a moment later: Ionic marks keyboard focus on its host (ion-focused) a frame or more after focusin.
       document.addEventListener(
         'focusin',
         () =>
-          requestAnimationFrame(() => {
+          setTimeout(() => {
             let el: Element | null = document.activeElement;
             while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
             // The save's loading overlay holds the focus while it shows; there is nothing in it to mark.
@@ -286,7 +287,7 @@ describe('writing a minute during the meeting', () => {
               },
             );
             if (!marked) w.__unmarked.push(el.outerHTML.slice(0, 120));
-          }),
+          }, 150),
         true,
       );
     });
