@@ -293,9 +293,10 @@ describe('follow-up board', () => {
       [owner.email, '1', '1', '1'],
       [helper.email, '2', '1', '1'],
     ].sort((a, b) => a[0]!.localeCompare(b[0]!, 'es'));
-    expect(await tableRows(page, 'table.people')).toEqual(people);
+    // The lists below the chart are drawn just after it.
+    await poll(() => tableRows(page, 'table.people')).toEqual(people);
     const overdue = activePage(page).locator('.overdue-open .overdue-title');
-    expect(await overdue.allTextContents()).toEqual(['Entregar planos', 'Pedir permiso']);
+    await poll(() => overdue.allTextContents()).toEqual(['Entregar planos', 'Pedir permiso']);
     if (!plain) {
       expect(await accessibilityFindings(page)).toEqual([]);
       await screenshot(page, 'find-board-1280');

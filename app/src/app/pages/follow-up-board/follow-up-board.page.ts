@@ -18,7 +18,7 @@ import { listOf } from '../../models/record-helpers';
 import { NOW } from '../../services/follow-up/clock';
 import { MinuteService } from '../../services/minutes/minute.service';
 import { ProjectsStore } from '../../services/projects/projects.store';
-import { buildBoard, type BoardRow } from '../../services/reports/follow-up-board';
+import { boardRows, buildBoard, type BoardRow } from '../../services/reports/follow-up-board';
 
 /** Overdue commitments listed at most; the rest are counted below them (all of them are in the exports). */
 const OVERDUE_SHOWN = 30;
@@ -91,7 +91,8 @@ export class FollowUpBoardPage {
   protected readonly errorMessage = computed(() => errorText(this.error(), 'Revisa tu conexión e inténtalo de nuevo.'));
   protected readonly errorOffline = computed(() => isConnectionFailure(this.error()));
   protected readonly placeholders = [0, 1, 2];
-  protected readonly exportRows = () => this.board().rows;
+  // Every row is made only when an export asks for them.
+  protected readonly exportRows = () => boardRows(this.minutes(), this.projectNames(), this.today());
   protected readonly exportScope = computed(() => (this.projectId() === null ? '' : this.subtitle()));
 
   constructor() {
