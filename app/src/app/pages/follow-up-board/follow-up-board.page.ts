@@ -74,18 +74,18 @@ export class FollowUpBoardPage {
     if (id === null) return 'Todos tus proyectos';
     return this.projectNames().get(id) || this.projects.project(id)?.nombre || `Proyecto #${id}`;
   });
-  protected readonly board = computed(() => buildBoard(this.minutes(), this.projectNames(), this.today()));
+  protected readonly board = computed(() =>
+    buildBoard(this.minutes(), this.projectNames(), this.today(), OVERDUE_SHOWN),
+  );
   protected readonly monthGroups = computed(() =>
     this.board().months.map((m) => ({ label: m.label, values: [m.done, m.open] })),
   );
   protected readonly monthSeries = MONTH_SERIES;
   protected readonly overdueRows = computed(() =>
-    this.board()
-      .overdueRows.slice(0, OVERDUE_SHOWN)
-      .map((row) => ({ ...row, dueText: dayText(row.dueDay) })),
+    this.board().overdueRows.map((row) => ({ ...row, dueText: dayText(row.dueDay) })),
   );
   protected readonly overdueMore = computed(() => {
-    const more = this.board().overdueRows.length - OVERDUE_SHOWN;
+    const more = this.board().overdue - OVERDUE_SHOWN;
     return more <= 0 ? '' : more === 1 ? 'Y 1 vencido más.' : `Y ${more.toLocaleString('es-MX')} vencidos más.`;
   });
   protected readonly errorMessage = computed(() => errorText(this.error(), 'Revisa tu conexión e inténtalo de nuevo.'));

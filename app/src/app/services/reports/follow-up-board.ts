@@ -61,7 +61,7 @@ export interface Board {
   months: BoardMonth[];
   /** By name, as a list of people reads (never ranked). */
   people: BoardPerson[];
-  /** Open and past their due day, the longest overdue first. */
+  /** Open and past their due day, the longest overdue first (the first `overdueShown` of them). */
   overdueRows: BoardRow[];
 }
 
@@ -162,20 +162,30 @@ export function boardRows(
   });
 }
 
+interface OverdueEntry {
+  minute: Minute;
+  c: ListedCommitment;
+  dueDay: string;
+  doneDay: string | null | undefined;
+  key: string;
+}
+
 /**
- * The board of the given minutes' commitments on `today` (YYYY-MM-DD). One pass that only counts: rows are made for
- * the overdue ones alone, since thousands of commitments are added up each time the board is opened.
+ * The board of the given minutes' commitments on `today` (YYYY-MM-DD). One pass that only counts: thousands of
+ * commitments are added up each time the board is opened, so rows are made only for the `overdueShown` longest
+ * overdue (all of them are counted in `overdue`).
  */
 export function buildBoard(
   minutes: readonly Minute[],
   projectNames: ReadonlyMap<number, string>,
   today: string,
+  overdueShown = Number.POSITIVE_INFINITY,
 ): Board {
   const dayOf = dayReader();
   const months = lastMonths(today);
   const monthByKey = new Map(months.map((m) => [m.key, m]));
   const people = new Map<string, BoardPerson>();
-  const overdueRows: BoardRow[] = [];
+  const overdueEntries: OverdueEntry[] = [];
   let open = 0;
   let overdue = 0;
   let done = 0;
@@ -185,7 +195,6 @@ export function buildBoard(
   for (const minute of minutes) {
     const commitments = minute.compromisos as ListedCommitment[] | null | undefined;
     if (!Array.isArray(commitments) || commitments.length === 0) continue;
-    let base: MinuteBase | undefined;
     for (const c of commitments) {
       const state = commitmentState(c.estado);
       if (state === 'CANCELADO') continue;
@@ -215,8 +224,7 @@ export function buildBoard(
         if (dueDay !== null && dueDay < today) {
           overdue += 1;
           person.overdue += 1;
-          base ??= minuteBase(minute, projectNames);
-          overdueRows.push(toRow(base, c, dueDay, doneDay, today));
+          overdueEntries.push({ minute, c, dueDay, doneDay, key: `${minute.id}:${c.consecutivo}` });
         }
       }
     }
@@ -232,8 +240,9 @@ export function buildBoard(
     onTimeShare: onTime + late > 0 ? Math.round((onTime * 100) / (onTime + late)) : null,
     months,
     people: [...people.values()].sort((a, b) => byName.compare(a.name, b.name)),
-    overdueRows: overdueRows.sort((a, b) =>
-      a.dueDay! < b.dueDay! ? -1 : a.dueDay! > b.dueDay! ? 1 : a.key < b.key ? -1 : 1,
-    ),
+    overdueRows: overdueEntries
+      .sort((a, b) => (a.dueDay < b.dueDay ? -1 : a.dueDay > b.dueDay ? 1 : a.key < b.key ? -1 : 1))
+      .slice(0, overdueShown)
+      .map((e) => toRow(minuteBase(e.minute, projectNames), e.c, e.dueDay, e.doneDay, today)),
   };
 }
