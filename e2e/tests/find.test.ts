@@ -77,6 +77,9 @@ describe('search', () => {
   let theirs: { id: number; commitmentIds: number[] };
   // A word of this run only, so the shared server's other minutes never match it.
   const tag = `zq${Date.now().toString(36)}`;
+  let many: Account;
+  const manyWord = `pg${tag}`;
+  const manyTitles = Array.from({ length: 43 }, (_, i) => `Sesión ${i + 1} ${manyWord}`);
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -99,6 +102,10 @@ describe('search', () => {
         { descripcion: `Pintar la fachada ${tag}`, responsable: ana },
       ],
     );
+    // More minutes than a page of results, with a word of their own.
+    many = await registerAccount('muchas-busca');
+    const manyProject = await createProject(many, `Archivo ${tag}`);
+    for (const title of manyTitles) await createMinute(many, manyProject, title, [many], []);
     // Someone else's minute with the same words: never shown to Ana.
     const hidden = await createProject(stranger, `Privado ${tag}`);
     await createMinute(
@@ -176,6 +183,32 @@ describe('search', () => {
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Buscar' }).click();
     await poll(() => currentPath(page)).toBe('/buscar');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['the server index', false],
+    ['the device, where the server lacks the search', true],
+  ])('through %s: shows the first 40 minutes and the rest with "Ver más resultados"', async (_, plain) => {
+    const { context, page, errors } = await openPage(browser);
+    if (plain) {
+      await context.route('**/minutas_api/openapi.json', (route) =>
+        route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' }),
+      );
+    }
+    await storeSession(context, many);
+    await visit(page, '/buscar');
+    await searchField(page).fill(manyWord);
+    const rows = groupRows(page, 'Minutas');
+    await poll(() => rows.count()).toBe(40);
+    const more = activePage(page).getByRole('button', { name: 'Ver más resultados' });
+    await more.click();
+    await poll(() => rows.count()).toBe(manyTitles.length);
+    await poll(() => more.count()).toBe(0);
+    // Newest first (one time for all: the later one first), each once.
+    expect(await rows.locator('.row-title').allTextContents()).toEqual([...manyTitles].reverse());
+    expect(await activePage(page).locator('.result-line').textContent()).toContain(`${manyTitles.length} minutas`);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -293,9 +326,10 @@ describe('follow-up board', () => {
       [owner.email, '1', '1', '1'],
       [helper.email, '2', '1', '1'],
     ].sort((a, b) => a[0]!.localeCompare(b[0]!, 'es'));
-    expect(await tableRows(page, 'table.people')).toEqual(people);
+    // The lists below the chart are drawn just after it.
+    await poll(() => tableRows(page, 'table.people')).toEqual(people);
     const overdue = activePage(page).locator('.overdue-open .overdue-title');
-    expect(await overdue.allTextContents()).toEqual(['Entregar planos', 'Pedir permiso']);
+    await poll(() => overdue.allTextContents()).toEqual(['Entregar planos', 'Pedir permiso']);
     if (!plain) {
       expect(await accessibilityFindings(page)).toEqual([]);
       await screenshot(page, 'find-board-1280');

@@ -18,7 +18,7 @@ import { listOf } from '../../models/record-helpers';
 import { NOW } from '../../services/follow-up/clock';
 import { MinuteService } from '../../services/minutes/minute.service';
 import { ProjectsStore } from '../../services/projects/projects.store';
-import { buildBoard, type BoardRow } from '../../services/reports/follow-up-board';
+import { boardRows, buildBoard, type BoardRow } from '../../services/reports/follow-up-board';
 
 /** Overdue commitments listed at most; the rest are counted below them (all of them are in the exports). */
 const OVERDUE_SHOWN = 30;
@@ -74,24 +74,25 @@ export class FollowUpBoardPage {
     if (id === null) return 'Todos tus proyectos';
     return this.projectNames().get(id) || this.projects.project(id)?.nombre || `Proyecto #${id}`;
   });
-  protected readonly board = computed(() => buildBoard(this.minutes(), this.projectNames(), this.today()));
+  protected readonly board = computed(() =>
+    buildBoard(this.minutes(), this.projectNames(), this.today(), OVERDUE_SHOWN),
+  );
   protected readonly monthGroups = computed(() =>
     this.board().months.map((m) => ({ label: m.label, values: [m.done, m.open] })),
   );
   protected readonly monthSeries = MONTH_SERIES;
   protected readonly overdueRows = computed(() =>
-    this.board()
-      .overdueRows.slice(0, OVERDUE_SHOWN)
-      .map((row) => ({ ...row, dueText: dayText(row.dueDay) })),
+    this.board().overdueRows.map((row) => ({ ...row, dueText: dayText(row.dueDay) })),
   );
   protected readonly overdueMore = computed(() => {
-    const more = this.board().overdueRows.length - OVERDUE_SHOWN;
+    const more = this.board().overdue - OVERDUE_SHOWN;
     return more <= 0 ? '' : more === 1 ? 'Y 1 vencido más.' : `Y ${more.toLocaleString('es-MX')} vencidos más.`;
   });
   protected readonly errorMessage = computed(() => errorText(this.error(), 'Revisa tu conexión e inténtalo de nuevo.'));
   protected readonly errorOffline = computed(() => isConnectionFailure(this.error()));
   protected readonly placeholders = [0, 1, 2];
-  protected readonly exportRows = () => this.board().rows;
+  // Every row is made only when an export asks for them.
+  protected readonly exportRows = () => boardRows(this.minutes(), this.projectNames(), this.today());
   protected readonly exportScope = computed(() => (this.projectId() === null ? '' : this.subtitle()));
 
   constructor() {

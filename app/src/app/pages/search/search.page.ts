@@ -52,6 +52,10 @@ export class SearchPage {
   /** The query the shown results answer. */
   private readonly answered = signal('');
   protected readonly status = signal<'idle' | 'searching' | 'ready' | 'error'>('idle');
+  /** Whether the results go on after the ones shown. */
+  protected readonly more = signal(false);
+  protected readonly loadingMore = signal(false);
+  private readonly moreError = signal<unknown>(null);
   private readonly error = signal<unknown>(null);
   private timer: ReturnType<typeof setTimeout> | undefined;
   private asked = 0;
@@ -80,6 +84,9 @@ export class SearchPage {
   });
   protected readonly errorMessage = computed(() => errorText(this.error(), 'Revisa tu conexión e inténtalo de nuevo.'));
   protected readonly errorOffline = computed(() => isConnectionFailure(this.error()));
+  protected readonly moreErrorText = computed(() =>
+    this.moreError() === null ? '' : errorText(this.moreError(), 'No se pudieron cargar más resultados.'),
+  );
 
   constructor() {
     addIcons({ checkboxOutline, documentTextOutline, folderOutline, searchOutline });
@@ -93,6 +100,7 @@ export class SearchPage {
       this.asked += 1;
       this.status.set('idle');
       this.results.set([]);
+      this.more.set(false);
       return;
     }
     this.timer = setTimeout(() => void this.run(), TYPING_PAUSE_MS);
@@ -113,16 +121,39 @@ export class SearchPage {
     const query = this.query();
     const asked = ++this.asked;
     this.status.set('searching');
+    this.loadingMore.set(false);
+    this.moreError.set(null);
     try {
-      const results = await this.searchService.search(query);
+      const page = await this.searchService.search(query);
       if (asked !== this.asked) return;
-      this.results.set(results);
+      this.results.set(page.results);
+      this.more.set(page.more);
       this.answered.set(query);
       this.status.set('ready');
     } catch (failure) {
       if (asked !== this.asked) return;
       this.error.set(failure);
       this.status.set('error');
+    }
+  }
+
+  /** "Ver más resultados": the next page of the same query, after the last result shown. */
+  protected async showMore(): Promise<void> {
+    const last = this.results().at(-1);
+    if (!last || this.loadingMore()) return;
+    const asked = this.asked;
+    this.loadingMore.set(true);
+    this.moreError.set(null);
+    try {
+      const page = await this.searchService.search(this.answered(), last);
+      if (asked !== this.asked) return;
+      this.results.update((shown) => [...shown, ...page.results]);
+      this.more.set(page.more);
+    } catch (failure) {
+      if (asked !== this.asked) return;
+      this.moreError.set(failure);
+    } finally {
+      if (asked === this.asked) this.loadingMore.set(false);
     }
   }
 

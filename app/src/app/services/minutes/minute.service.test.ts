@@ -185,4 +185,30 @@ describe('MinuteService', () => {
       expect(tagVersion(etag)).toBe(version);
     });
   });
+
+  it('shares a list read under way with a second asker, and reads again once it is over or after a write', async () => {
+    const list = `${TEST_API}/minutas?user_involved=1`;
+    const first = firstValueFrom(service.getMinutes(undefined, true));
+    const second = firstValueFrom(service.getMinutes(undefined, true));
+    http.expectOne(list).flush({ success: true, data: [{ id: 1 }] });
+    expect(await first).toBe(await second);
+
+    // Over: the next asker reads afresh.
+    const third = firstValueFrom(service.getMinutes(undefined, true));
+    http.expectOne(list).flush({ success: true, data: [{ id: 2 }] });
+    expect((await third).data).toEqual([{ id: 2 }]);
+
+    // A save while a read is under way: whoever asks after it does not get the older read.
+    const before = firstValueFrom(service.getMinutes(undefined, true));
+    const save = firstValueFrom(service.updateMeetingMinute(1, payload));
+    const after = firstValueFrom(service.getMinutes(undefined, true));
+    const reads = http.match(list);
+    expect(reads).toHaveLength(2);
+    reads[0]!.flush({ success: true, data: [{ id: 1, nombre: 'antes' }] });
+    http.expectOne(`${TEST_API}/minutas/1?_method=PUT`).flush({ success: true, data: { id: 1 } });
+    reads[1]!.flush({ success: true, data: [{ id: 1, nombre: 'después' }] });
+    await save;
+    expect((await before).data).toEqual([{ id: 1, nombre: 'antes' }]);
+    expect((await after).data).toEqual([{ id: 1, nombre: 'después' }]);
+  });
 });

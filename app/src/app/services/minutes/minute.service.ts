@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, finalize, map, share } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { TaggedReads, type TaggedReply } from '../../core/tagged-reads';
 import type { ApiResponse } from '../../models/api-response';
@@ -8,11 +8,16 @@ import type { Project, ProjectCreateBody } from '../../models/project';
 import type { User } from '../../models/user';
 
 /** Projects, minutes and users: one request per operation, nothing cached or reshaped (the signed-in user's
- * projects are ProjectsStore's). */
+ * projects are ProjectsStore's). The one exception: a list asked for again while the same read is under way shares
+ * it, since the menu's count and a screen opening at start both read every minute. */
 @Injectable({ providedIn: 'root' })
 export class MinuteService {
   private readonly api = inject(ApiService);
   private readonly tagged = inject(TaggedReads);
+
+  // state
+  /** The list reads under way, by path. A write through here drops them: a read begun before it may not hold it. */
+  private readonly listReads = new Map<string, Observable<ApiResponse<Minute[]>>>();
 
   getProjects(userOnly = false): Observable<ApiResponse<Project[]>> {
     return this.api.get(userOnly ? 'proyectos?user_only=1' : 'proyectos');
@@ -41,6 +46,7 @@ export class MinuteService {
    * lands the retry on the minute the first save created instead of making a second one.
    */
   createMeetingMinute(body: MinuteSavePayload, saveKey?: string): Observable<ApiResponse<MinuteSaveResult>> {
+    this.listReads.clear();
     return this.api.post('minutas', body, saveKey ? { 'Idempotency-Key': saveKey } : undefined);
   }
 
@@ -55,6 +61,7 @@ export class MinuteService {
     version?: number | null,
   ): Observable<ApiResponse<MinuteSaveResult>> {
     const headers = typeof version === 'number' ? { 'If-Match': `"${version}"` } : undefined;
+    this.listReads.clear();
     return this.api.put(`minutas/${id}`, body, headers);
   }
 
@@ -66,6 +73,7 @@ export class MinuteService {
     estado: string,
     avance?: string,
   ): Observable<ApiResponse<Minute>> {
+    this.listReads.clear();
     return this.api.patch(`minutas/${minuteId}/compromisos/${commitmentId}`, avance ? { estado, avance } : { estado });
   }
 
@@ -74,7 +82,17 @@ export class MinuteService {
     if (projectId !== undefined && projectId !== 0) query.append('project_id', String(projectId));
     if (userInvolved !== undefined) query.append('user_involved', userInvolved ? '1' : '0');
     const text = query.toString();
-    return this.api.get(text ? `minutas?${text}` : 'minutas');
+    const path = text ? `minutas?${text}` : 'minutas';
+    const underway = this.listReads.get(path);
+    if (underway) return underway;
+    const read: Observable<ApiResponse<Minute[]>> = this.api.get<ApiResponse<Minute[]>>(path).pipe(
+      finalize(() => {
+        if (this.listReads.get(path) === read) this.listReads.delete(path);
+      }),
+      share(),
+    );
+    this.listReads.set(path, read);
+    return read;
   }
 
   /** The minute with the version it was read with: the body's, else its entity tag's. */

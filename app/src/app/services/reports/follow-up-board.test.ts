@@ -1,5 +1,5 @@
 import type { Minute } from '../../models/minute';
-import { buildBoard, lastMonths } from './follow-up-board';
+import { boardRows, buildBoard, lastMonths } from './follow-up-board';
 
 type Row = [descripcion: string, estado: string, due: string, responsible: string, doneAt?: string | null];
 
@@ -53,6 +53,20 @@ describe('follow-up board', () => {
       ['Acta', 200, 'Obra'],
       ['Planos', 100, 'Obra'],
     ]);
+  });
+
+  it('gives the exports every commitment, cancelled ones included, and the overdue rows as the exports read them', () => {
+    const rows = boardRows(minutes, names, TODAY);
+    expect(rows.map((r) => [r.key, r.stateLabel, r.overdue])).toEqual([
+      ['1:1', 'Pendiente', true],
+      ['1:2', 'En progreso', false],
+      ['1:3', 'Cumplido', false],
+      ['1:4', 'Cumplido', false],
+      ['1:5', 'Cancelado', false],
+      ['2:1', 'Pendiente', true],
+    ]);
+    const board = buildBoard(minutes, names, TODAY);
+    expect(board.overdueRows).toEqual([rows[5], rows[0]]);
   });
 
   it('lists people by name, accents and case aside, never by how they fare', () => {

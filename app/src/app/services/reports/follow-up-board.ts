@@ -48,7 +48,6 @@ export interface BoardPerson {
 }
 
 export interface Board {
-  rows: BoardRow[];
   open: number;
   overdue: number;
   done: number;
@@ -62,7 +61,7 @@ export interface Board {
   months: BoardMonth[];
   /** By name, as a list of people reads (never ranked). */
   people: BoardPerson[];
-  /** Open and past their due day, the longest overdue first. */
+  /** Open and past their due day, the longest overdue first (the first `overdueShown` of them). */
   overdueRows: BoardRow[];
 }
 
@@ -103,6 +102,52 @@ export function lastMonths(today: string, count = 12): BoardMonth[] {
   });
 }
 
+/** What a board reads of one minute, shared by its commitments. */
+interface MinuteBase {
+  minute: Minute;
+  projectId: number | null;
+  projectName: string;
+}
+
+function minuteBase(minute: Minute, projectNames: ReadonlyMap<number, string>): MinuteBase {
+  const projectId = typeof minute.project_id === 'number' ? minute.project_id : null;
+  const projectName = minute.project_nombre || (projectId !== null ? (projectNames.get(projectId) ?? '') : '');
+  return { minute, projectId, projectName };
+}
+
+function toRow(
+  { minute, projectId, projectName }: MinuteBase,
+  c: ListedCommitment,
+  dueDay: string | null,
+  doneDay: string | null | undefined,
+  today: string,
+): BoardRow {
+  const state = commitmentState(c.estado);
+  const done = state === 'CUMPLIDO' || state === 'COMPLETADO';
+  const cancelled = state === 'CANCELADO';
+  const open = !done && !cancelled;
+  return {
+    key: `${minute.id}:${c.consecutivo}`,
+    minuteId: minute.id,
+    minuteTitle: minute.nombre,
+    minuteDate: minute.fecha,
+    projectId,
+    projectName,
+    consecutivo: c.consecutivo,
+    ref: commitmentRef(c),
+    descripcion: c.descripcion,
+    responsible: responsibleShortText(c),
+    dueDay,
+    stateLabel: commitmentStatusBadge(c).label,
+    open,
+    done,
+    cancelled,
+    overdue: open && dueDay !== null && dueDay < today,
+    doneDay,
+  };
+}
+
+/** Every commitment of the minutes as a row, in the minutes' order (what the exports write). */
 export function boardRows(
   minutes: readonly Minute[],
   projectNames: ReadonlyMap<number, string>,
@@ -110,80 +155,82 @@ export function boardRows(
 ): BoardRow[] {
   const dayOf = dayReader();
   return minutes.flatMap((minute) => {
-    const projectId = typeof minute.project_id === 'number' ? minute.project_id : null;
-    const projectName = minute.project_nombre || (projectId !== null ? (projectNames.get(projectId) ?? '') : '');
-    return listOf<ListedCommitment>(minute.compromisos).map((c) => {
-      const state = commitmentState(c.estado);
-      const done = state === 'CUMPLIDO' || state === 'COMPLETADO';
-      const cancelled = state === 'CANCELADO';
-      const dueDay = dayOf(c.fecha_cumplimiento);
-      const open = !done && !cancelled;
-      return {
-        key: `${minute.id}:${c.consecutivo}`,
-        minuteId: minute.id,
-        minuteTitle: minute.nombre,
-        minuteDate: minute.fecha,
-        projectId,
-        projectName,
-        consecutivo: c.consecutivo,
-        ref: commitmentRef(c),
-        descripcion: c.descripcion,
-        responsible: responsibleShortText(c),
-        dueDay,
-        stateLabel: commitmentStatusBadge(c).label,
-        open,
-        done,
-        cancelled,
-        overdue: open && dueDay !== null && dueDay < today,
-        doneDay: 'cumplido_en' in c ? dayOf(c.cumplido_en) : undefined,
-      };
-    });
+    const base = minuteBase(minute, projectNames);
+    return listOf<ListedCommitment>(minute.compromisos).map((c) =>
+      toRow(base, c, dayOf(c.fecha_cumplimiento), 'cumplido_en' in c ? dayOf(c.cumplido_en) : undefined, today),
+    );
   });
 }
 
-/** The board of the given minutes' commitments on `today` (YYYY-MM-DD). */
+interface OverdueEntry {
+  minute: Minute;
+  c: ListedCommitment;
+  dueDay: string;
+  doneDay: string | null | undefined;
+  key: string;
+}
+
+/**
+ * The board of the given minutes' commitments on `today` (YYYY-MM-DD). One pass that only counts: thousands of
+ * commitments are added up each time the board is opened, so rows are made only for the `overdueShown` longest
+ * overdue (all of them are counted in `overdue`).
+ */
 export function buildBoard(
   minutes: readonly Minute[],
   projectNames: ReadonlyMap<number, string>,
   today: string,
+  overdueShown = Number.POSITIVE_INFINITY,
 ): Board {
-  const rows = boardRows(minutes, projectNames, today);
+  const dayOf = dayReader();
   const months = lastMonths(today);
   const monthByKey = new Map(months.map((m) => [m.key, m]));
   const people = new Map<string, BoardPerson>();
+  const overdueEntries: OverdueEntry[] = [];
   let open = 0;
   let overdue = 0;
   let done = 0;
   let onTime = 0;
   let late = 0;
   let knowsDoneTimes = false;
-  for (const row of rows) {
-    if (row.cancelled) continue;
-    if (row.doneDay !== undefined) knowsDoneTimes = true;
-    const person = people.get(row.responsible) ?? { name: row.responsible, open: 0, overdue: 0, done: 0 };
-    people.set(row.responsible, person);
-    const month = row.dueDay ? monthByKey.get(row.dueDay.slice(0, 7)) : undefined;
-    if (row.done) {
-      done += 1;
-      person.done += 1;
-      if (month) month.done += 1;
-      if (row.doneDay && row.dueDay) {
-        if (row.doneDay <= row.dueDay) onTime += 1;
-        else late += 1;
+  for (const minute of minutes) {
+    const commitments = minute.compromisos as ListedCommitment[] | null | undefined;
+    if (!Array.isArray(commitments) || commitments.length === 0) continue;
+    for (const c of commitments) {
+      const state = commitmentState(c.estado);
+      if (state === 'CANCELADO') continue;
+      const isDone = state === 'CUMPLIDO' || state === 'COMPLETADO';
+      const dueDay = dayOf(c.fecha_cumplimiento);
+      const doneDay = 'cumplido_en' in c ? dayOf(c.cumplido_en) : undefined;
+      if (doneDay !== undefined) knowsDoneTimes = true;
+      const name = responsibleShortText(c);
+      let person = people.get(name);
+      if (!person) {
+        person = { name, open: 0, overdue: 0, done: 0 };
+        people.set(name, person);
       }
-    } else {
-      open += 1;
-      person.open += 1;
-      if (month) month.open += 1;
-      if (row.overdue) {
-        overdue += 1;
-        person.overdue += 1;
+      const month = dueDay ? monthByKey.get(dueDay.slice(0, 7)) : undefined;
+      if (isDone) {
+        done += 1;
+        person.done += 1;
+        if (month) month.done += 1;
+        if (doneDay && dueDay) {
+          if (doneDay <= dueDay) onTime += 1;
+          else late += 1;
+        }
+      } else {
+        open += 1;
+        person.open += 1;
+        if (month) month.open += 1;
+        if (dueDay !== null && dueDay < today) {
+          overdue += 1;
+          person.overdue += 1;
+          overdueEntries.push({ minute, c, dueDay, doneDay, key: `${minute.id}:${c.consecutivo}` });
+        }
       }
     }
   }
   const byName = new Intl.Collator('es', { sensitivity: 'base' });
   return {
-    rows,
     open,
     overdue,
     done,
@@ -193,8 +240,9 @@ export function buildBoard(
     onTimeShare: onTime + late > 0 ? Math.round((onTime * 100) / (onTime + late)) : null,
     months,
     people: [...people.values()].sort((a, b) => byName.compare(a.name, b.name)),
-    overdueRows: rows
-      .filter((r) => r.overdue)
-      .sort((a, b) => (a.dueDay! < b.dueDay! ? -1 : a.dueDay! > b.dueDay! ? 1 : a.key < b.key ? -1 : 1)),
+    overdueRows: overdueEntries
+      .sort((a, b) => (a.dueDay < b.dueDay ? -1 : a.dueDay > b.dueDay ? 1 : a.key < b.key ? -1 : 1))
+      .slice(0, overdueShown)
+      .map((e) => toRow(minuteBase(e.minute, projectNames), e.c, e.dueDay, e.doneDay, today)),
   };
 }

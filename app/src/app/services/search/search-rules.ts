@@ -137,6 +137,49 @@ export function searchOnDevice(
   });
 }
 
+/** Where a page of results ends: the last minute shown, newest first. */
+export interface PagePosition {
+  minuteId: number;
+  fecha: string;
+}
+
+/** One page of results and whether the list goes on after it. */
+export interface ResultPage {
+  results: SearchResult[];
+  more: boolean;
+}
+
+/** Whether minute `a` comes after the position in the newest-first order (the later id first on the same time). */
+function comesAfter(a: PagePosition, position: PagePosition): boolean {
+  return a.fecha === position.fecha ? a.minuteId < position.minuteId : a.fecha < position.fecha;
+}
+
+/**
+ * The results of the first `minutes` minutes after `after` (from the top without it), each minute with all of its
+ * hits, as the server pages with `before`.
+ */
+export function pageByMinutes(
+  results: readonly SearchResult[],
+  minutes: number,
+  after?: PagePosition | null,
+): ResultPage {
+  const start = after ? results.findIndex((r) => comesAfter(r, after)) : 0;
+  if (start < 0) return { results: [], more: false };
+  const page: SearchResult[] = [];
+  let seen = 0;
+  let last: number | null = null;
+  for (let i = start; i < results.length; i += 1) {
+    const result = results[i]!;
+    if (result.minuteId !== last) {
+      if (seen === minutes) return { results: page, more: true };
+      seen += 1;
+      last = result.minuteId;
+    }
+    page.push(result);
+  }
+  return { results: page, more: false };
+}
+
 /** A server's hits as the screen's rows. */
 export function fromHits(hits: readonly SearchHit[]): SearchResult[] {
   return hits.map((h) => ({

@@ -7,9 +7,17 @@ import type { Minute } from '../../models/minute';
 import { listOf } from '../../models/record-helpers';
 import { MinuteService } from '../minutes/minute.service';
 import { ProjectsStore } from '../projects/projects.store';
-import { fromHits, searchOnDevice, searchWords, type SearchHit, type SearchResult } from './search-rules';
+import {
+  fromHits,
+  pageByMinutes,
+  searchOnDevice,
+  searchWords,
+  type PagePosition,
+  type ResultPage,
+  type SearchHit,
+} from './search-rules';
 
-/** Minutes a server's answer holds at most; more than a screen of rows. */
+/** Minutes a page holds at most; more than a screen of rows. */
 const PAGE = 40;
 /** How long the minutes read for a search on the device serve the next searches. */
 const DEVICE_COPY_MS = 60_000;
@@ -37,17 +45,22 @@ export class SearchService {
   private reading: Promise<DeviceCopy> | null = null;
 
   // actions
-  async search(query: string, now = Date.now()): Promise<SearchResult[]> {
+  /**
+   * The first page of results, or the one after `after` (the last result shown). The server is asked for one minute
+   * more than a page, so that `more` says whether another page exists without a request that finds nothing.
+   */
+  async search(query: string, after: PagePosition | null = null, now = Date.now()): Promise<ResultPage> {
     const words = searchWords(query);
-    if (words.length === 0) return [];
+    if (words.length === 0) return { results: [], more: false };
     await this.features.read();
     if (this.features.offers('GET /buscar')) {
-      const path = `buscar?q=${encodeURIComponent(words.join(' '))}&limit=${PAGE}`;
+      const before = after ? `&before=${after.minuteId}` : '';
+      const path = `buscar?q=${encodeURIComponent(words.join(' '))}&limit=${PAGE + 1}${before}`;
       const reply = await firstValueFrom(this.api.get<ApiResponse<SearchHit[]>>(path));
-      return fromHits(listOf(reply?.data));
+      return pageByMinutes(fromHits(listOf(reply?.data)), PAGE);
     }
     const copy = await this.deviceCopy(now);
-    return searchOnDevice(copy.minutes, copy.projectNames, words);
+    return pageByMinutes(searchOnDevice(copy.minutes, copy.projectNames, words), PAGE, after);
   }
 
   /** The next search on the device reads the minutes again. */
