@@ -1,10 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { addIcons } from 'ionicons';
 import { alertCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from '../../core/icons/sign-in-icons';
+import { SvgIconComponent } from '../svg-icon/svg-icon';
 import { ClearLabelDirective } from '../clear-label/clear-label.directive';
 
 /** What the browser may fill a field with. */
@@ -18,7 +17,7 @@ export type FieldAutocomplete = 'username' | 'name' | 'email' | 'tel' | 'current
 @Component({
   selector: 'app-account-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, ClearLabelDirective, IonInput, IonIcon, IonButton],
+  imports: [ReactiveFormsModule, ClearLabelDirective, IonInput, IonButton, SvgIconComponent],
   // The field joins the form group of the template it is used in.
   viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
   templateUrl: './account-field.html',
@@ -33,8 +32,8 @@ export class AccountFieldComponent {
   readonly errorId = input.required<string>();
   readonly type = input<'password' | 'text' | 'email' | 'tel'>('password');
   readonly inputmode = input<'email' | 'tel'>();
-  /** Ionicons name of the icon at the start; a lock for a password. */
-  readonly icon = input('lock-closed-outline');
+  /** The icon at the start, one of the copies in `core/icons`; a lock for a password. */
+  readonly icon = input(lockClosedOutline);
   /** With Ionic's clear button. */
   readonly clearable = input(false);
   /** Accessible label of a password's eye button. */
@@ -47,9 +46,7 @@ export class AccountFieldComponent {
   readonly visibilityToggle = output<void>();
 
   protected readonly password = computed(() => this.type() === 'password');
+  protected readonly eyeIcon = computed(() => (this.shown() ? eyeOffOutline : eyeOutline));
+  protected readonly errorIcon = alertCircleOutline;
   protected readonly inputType = computed(() => (this.password() && this.shown() ? 'text' : this.type()));
-
-  constructor() {
-    addIcons({ alertCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline });
-  }
 }

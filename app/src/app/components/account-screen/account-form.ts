@@ -19,7 +19,7 @@ export interface AccountField {
   readonly type: 'password' | 'text' | 'email' | 'tel';
   readonly inputmode?: 'email' | 'tel';
   readonly autocomplete: FieldAutocomplete;
-  /** Ionicons name of the icon at the start; a password's is a lock. */
+  /** The icon at the start, a copy from `core/icons`; a password's is a lock. */
   readonly icon?: string;
   /** With Ionic's clear button. */
   readonly clearable?: boolean;
@@ -33,6 +33,7 @@ export interface AccountField {
 export interface AccountScreenSpec {
   /** Shown beside the brand in the toolbar. */
   readonly tag: string;
+  /** The hero's icon, a copy from `core/icons`. */
   readonly icon: string;
   readonly heading: string;
   readonly intro: string;

@@ -6,19 +6,18 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { alertCircleOutline, documentTextOutline, shieldCheckmarkOutline } from '../../core/icons/sign-in-icons';
 import { AccountFieldComponent } from '../account-field/account-field';
+import { SvgIconComponent } from '../svg-icon/svg-icon';
 import type { AccountForm } from './account-form';
 
 /**
  * The sign-in and registration screens: toolbar, heading, the form card (banner, fields, submit button and the link
  * to the other screen) and the note below it. It carries `ion-page` itself: Ionic lays it out as the page, and its
- * transitions move it whole. The hero's and the text fields' icons are the host screen's to register. A host adds
+ * transitions move it whole. Its icons are inline SVG from the copies in `core/icons`, drawn with the screen's first frame. A host adds
  * its own lines above the submit button (`[formExtras]`) and below the note (`[screenExtras]`).
  */
 @Component({
@@ -35,7 +34,7 @@ import type { AccountForm } from './account-form';
     IonCard,
     IonCardContent,
     IonButton,
-    IonIcon,
+    SvgIconComponent,
     IonSpinner,
   ],
   host: { class: 'ion-page' },
@@ -59,10 +58,7 @@ export class AccountScreenComponent {
     return this.screen().fields.filter((field) => !hidden.has(field.control));
   });
   protected readonly shown = this.shownPasswords.asReadonly();
-
-  constructor() {
-    addIcons({ documentTextOutline, alertCircleOutline, shieldCheckmarkOutline });
-  }
+  protected readonly icons = { brand: documentTextOutline, error: alertCircleOutline, note: shieldCheckmarkOutline };
 
   protected togglePassword(control: string): void {
     this.shownPasswords.update((shown) => {

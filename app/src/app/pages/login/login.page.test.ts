@@ -8,6 +8,7 @@ import type { User } from '../../models/user';
 import { LoginPage } from './login.page';
 import { fieldInput, microtasks } from '../../../testing/fields';
 import { ACCOUNT_LOADER, setupAccountPage } from '../../../testing/account-page';
+import { eyeOffOutline, eyeOutline } from '../../core/icons/sign-in-icons';
 
 const ANA: User = { id: 7, email: 'ana.lopez@tavrelo.mx', phone: '+525512345678' };
 const LOGIN_URL = `${TEST_API}/auth/login`;
@@ -216,16 +217,20 @@ describe('LoginPage', () => {
     const root: HTMLElement = t.fixture.nativeElement;
     const input = fieldInput(root, 'password') as HTMLElement & { type: string };
     const eye = root.querySelector('ion-button.eye-button') as HTMLElement;
-    const icon = () => (eye.querySelector('ion-icon') as HTMLElement & { name: string }).name;
+    // The first shape of the drawn icon, found in one of the two copies.
+    const icon = () => {
+      const shape = `d='${eye.querySelector('app-svg-icon path')?.getAttribute('d')}'`;
+      return [eyeOutline, eyeOffOutline].filter((copy) => copy.includes(shape));
+    };
     const label = () =>
       eye.getAttribute('aria-label') ?? eye.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
     expect(label()).toBe('Mostrar contraseña');
     expect(input.type).toBe('password');
-    expect(icon()).toBe('eye-outline');
+    expect(icon()).toEqual([eyeOutline]);
     eye.click();
     t.fixture.detectChanges();
     expect(input.type).toBe('text');
-    expect(icon()).toBe('eye-off-outline');
+    expect(icon()).toEqual([eyeOffOutline]);
     eye.click();
     t.fixture.detectChanges();
     expect(input.type).toBe('password');

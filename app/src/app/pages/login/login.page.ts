@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { logInOutline, mailOutline } from '../../core/icons/sign-in-icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
@@ -13,7 +12,7 @@ import { ServerFeatures } from '../../core/server-features';
 
 const SIGN_IN: AccountScreenSpec = {
   tag: 'v1.0',
-  icon: 'log-in-outline',
+  icon: logInOutline,
   heading: 'Iniciar Sesión',
   intro: 'Accede a tus proyectos, reuniones y acuerdos de equipo',
   fields: [
@@ -25,7 +24,7 @@ const SIGN_IN: AccountScreenSpec = {
       inputmode: 'email',
       autocomplete: 'username',
       placeholder: 'tu@empresa.com o +5255...',
-      icon: 'mail-outline',
+      icon: mailOutline,
       clearable: true,
       messages: [[['required'], 'Ingrese su correo electrónico o teléfono.']],
     },
@@ -85,10 +84,6 @@ export class LoginPage {
   // derived
   private readonly target = computed(() => this.returnUrl() || '/home');
   protected readonly offersRecovery = computed(() => this.features.offers('POST /auth/olvide'));
-
-  constructor() {
-    addIcons({ logInOutline, mailOutline });
-  }
 
   protected async signIn(): Promise<void> {
     // Sent exactly as typed: no trimming, no phone formatting.

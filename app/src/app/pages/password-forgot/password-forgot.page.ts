@@ -11,6 +11,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import { mailOutline as signInMailIcon } from '../../core/icons/sign-in-icons';
 import { alertCircleOutline, checkmarkCircleOutline, mailOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AccountFieldComponent } from '../../components/account-field/account-field';
@@ -43,6 +44,7 @@ export const RECOVERY_SENT = 'Si la cuenta existe, te enviamos un correo con ins
   styleUrl: '../../components/account-screen/care-screen.scss',
 })
 export class PasswordForgotPage {
+  protected readonly mailIcon = signInMailIcon;
   private readonly care = inject(AccountCare);
 
   protected readonly form = new FormGroup({

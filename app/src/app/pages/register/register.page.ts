@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { callOutline, mailOutline, personAddOutline, personOutline } from 'ionicons/icons';
+import { callOutline, mailOutline, personAddOutline, personOutline } from '../../core/icons/sign-in-icons';
 import { AuthService } from '../../core/auth.service';
 import { FeedbackService } from '../../core/feedback.service';
 import { CustomValidators, SAMPLE_EMAIL } from '../../validators/custom-validators';
@@ -15,7 +14,7 @@ import { NAME_MAX_LENGTH } from '../../models/person';
 
 const REGISTRATION: AccountScreenSpec = {
   tag: 'Registro',
-  icon: 'person-add-outline',
+  icon: personAddOutline,
   heading: 'Crear Cuenta',
   intro: 'Crea tu usuario para gestionar minutas y acuerdos de equipo',
   fields: [
@@ -26,7 +25,7 @@ const REGISTRATION: AccountScreenSpec = {
       type: 'text',
       autocomplete: 'name',
       placeholder: 'Como te verán en las minutas (opcional)',
-      icon: 'person-outline',
+      icon: personOutline,
       messages: [
         [['maxlength'], `Máximo ${NAME_MAX_LENGTH} caracteres.`],
         [['serverError'], null],
@@ -39,7 +38,7 @@ const REGISTRATION: AccountScreenSpec = {
       type: 'email',
       autocomplete: 'email',
       placeholder: SAMPLE_EMAIL,
-      icon: 'mail-outline',
+      icon: mailOutline,
       clearable: true,
       messages: [
         [['required'], 'El correo es requerido.'],
@@ -55,7 +54,7 @@ const REGISTRATION: AccountScreenSpec = {
       inputmode: 'tel',
       autocomplete: 'tel',
       placeholder: '5512345678 o +525512345678',
-      icon: 'call-outline',
+      icon: callOutline,
       messages: [
         [['required'], 'El número de teléfono es requerido.'],
         [['phone', 'e164Phone'], 'Ingrese 10 dígitos o con código de país (ej. +525512345678).'],
@@ -141,10 +140,6 @@ export class RegisterPage {
     { validators: CustomValidators.matchFields('password', 'confirmPassword') },
   );
   protected readonly account = new AccountForm(REGISTRATION, this.form);
-
-  constructor() {
-    addIcons({ personAddOutline, personOutline, mailOutline, callOutline });
-  }
 
   protected async createAccount(): Promise<void> {
     const outcome = await this.account.submit(() => {
