@@ -9,7 +9,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { alertCircleOutline, documentTextOutline, shieldCheckmarkOutline } from '../../core/icons/sign-in-icons';
+import {
+  alertCircleOutline,
+  documentTextOutline,
+  lockClosedOutline,
+  shieldCheckmarkOutline,
+} from '../../core/icons/sign-in-icons';
 import { AccountFieldComponent } from '../account-field/account-field';
 import { SvgIconComponent } from '../svg-icon/svg-icon';
 import type { AccountForm } from './account-form';
@@ -58,7 +63,12 @@ export class AccountScreenComponent {
     return this.screen().fields.filter((field) => !hidden.has(field.control));
   });
   protected readonly shown = this.shownPasswords.asReadonly();
-  protected readonly icons = { brand: documentTextOutline, error: alertCircleOutline, note: shieldCheckmarkOutline };
+  protected readonly icons = {
+    brand: documentTextOutline,
+    error: alertCircleOutline,
+    note: shieldCheckmarkOutline,
+    lock: lockClosedOutline,
+  };
 
   protected togglePassword(control: string): void {
     this.shownPasswords.update((shown) => {
