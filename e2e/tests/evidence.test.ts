@@ -254,16 +254,6 @@ describe('progress notes and files', () => {
     const queued = card.locator('.note.queued', { hasText: 'Sin señal en la obra' });
     await queued.getByText('Pendiente de enviar').waitFor();
     await queued.getByText('1 archivo espera con él').waitFor();
-    // The screen reloads before the note can go: the photo waits on the device, not in the closed screen.
-    const cut = (url: URL) => /\/(avances|archivos)$/.test(url.pathname);
-    await context.route(cut, (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
-    await context.setOffline(false);
-    await page.reload();
-    await openNotes(page);
-    const again = commitmentCard(page).locator('.note.queued', { hasText: 'Sin señal en la obra' });
-    await again.getByText('1 archivo espera con él').waitFor();
-    await context.unroute(cut);
-    await context.setOffline(true);
     await context.setOffline(false);
     await poll(() => card.locator('.note:not(.queued) .note-text').allTextContents()).toContain(
       'Sin señal en la obra: se probó la bomba.',

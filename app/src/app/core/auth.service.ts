@@ -6,7 +6,6 @@ import type { LoginBody, ProfileUpdateBody, RegisterBody, User } from '../models
 import { ApiService } from './api.service';
 import { StorageService, TOKEN_KEY, USER_DATA_PREFIX, USER_KEY } from './storage.service';
 import { APP_CONFIG } from './app-config';
-import { WAITING_FILE_STORE } from './waiting-file-store';
 
 /** A sign-in or registration reply starts a session only with `success` true and both `token` and `user`. */
 export function startsSession(
@@ -20,7 +19,6 @@ export function startsSession(
 export class AuthService {
   private readonly api = inject(ApiService);
   private readonly storage = inject(StorageService);
-  private readonly waitingFiles = inject(WAITING_FILE_STORE);
   private readonly router = inject(Router);
   private readonly notificationCachePrefix = inject(APP_CONFIG).notificationCachePrefix;
 
@@ -147,8 +145,6 @@ export class AuthService {
     await this.storage
       .removeUnder(USER_DATA_PREFIX)
       .catch((failure) => console.warn('Error al cerrar sesión:', failure));
-    // And the files of notes written offline, kept in IndexedDB.
-    await this.waitingFiles.clear().catch((failure) => console.warn('Error al cerrar sesión:', failure));
     await this.router.navigateByUrl('/login', { replaceUrl: true });
   }
 }

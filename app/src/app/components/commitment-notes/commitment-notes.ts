@@ -36,7 +36,6 @@ import {
 import { EvidenceService } from '../../services/evidence/evidence.service';
 import { scalePhoto, scaledName } from '../../services/evidence/photo-scaling';
 import { UploadTask } from '../../services/evidence/upload-task';
-import { WaitingFiles } from '../../services/evidence/waiting-files';
 import { ConnectionWatch } from '../../services/offline/connection';
 import { DevicePhoto } from '../../services/evidence/device-photo';
 import { CommitmentStateService, STATE_WRITE } from '../../services/follow-up/commitment-state';
@@ -63,7 +62,6 @@ export class CommitmentNotesComponent implements OnInit {
   private readonly feedback = inject(FeedbackService);
   private readonly devicePhoto = inject(DevicePhoto);
   private readonly outbox = inject(OutboxService);
-  private readonly waiting = inject(WaitingFiles);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
@@ -92,6 +90,8 @@ export class CommitmentNotesComponent implements OnInit {
   protected readonly busy = signal(false);
   protected readonly formError = signal<string | null>(null);
   protected readonly uploads = signal<readonly UploadTask[]>([]);
+  /** Files of notes still in the outbox, by the note's text (in memory, for as long as this screen lives). */
+  private readonly held = signal<ReadonlyMap<string, readonly File[]>>(new Map());
   /** Notes written without a connection, waiting in the outbox. */
   protected readonly queued = computed(() =>
     this.outbox
@@ -99,13 +99,13 @@ export class CommitmentNotesComponent implements OnInit {
       .filter(
         (e): e is NoteEntry =>
           e.kind === 'note' && e.minute === this.minuteId() && e.commitmentId === this.commitmentId(),
-      ),
+      )
+      .map((e) => e.texto),
   );
   protected readonly pendingText = PENDING_TEXT;
-  protected readonly queuedRows = computed(() => {
-    this.waiting.files();
-    return this.queued().map((e) => ({ texto: e.texto, files: this.waiting.countFor(e.id) }));
-  });
+  protected readonly queuedRows = computed(() =>
+    this.queued().map((texto) => ({ texto, files: this.held().get(texto)?.length ?? 0 })),
+  );
 
   // selectors
   protected readonly loaded = computed(() => this.thread() !== null);
@@ -160,18 +160,14 @@ export class CommitmentNotesComponent implements OnInit {
         if (!delivery || delivery === before || entry?.kind !== 'note') return;
         if (entry.minute !== this.minuteId() || entry.commitmentId !== this.commitmentId()) return;
         if (delivery.minute) this.minuteChanged.emit(delivery.minute);
-        if (this.loaded()) this.reload();
-      });
-    });
-    // Its files follow it, uploaded by the waiting files' service: the thread shows them once attached.
-    const attachedBefore = this.waiting.attached();
-    effect(() => {
-      const thread = this.waiting.attached();
-      untracked(() => {
-        if (!thread || thread === attachedBefore) return;
-        if (thread.minute === this.minuteId() && thread.commitmentId === this.commitmentId() && this.loaded()) {
-          this.reload();
-        }
+        const files = this.held().get(entry.texto);
+        this.held.update((m) => {
+          const next = new Map(m);
+          next.delete(entry.texto);
+          return next;
+        });
+        if (files?.length) void this.sendHeld(entry.texto, files);
+        else if (this.loaded()) this.reload();
       });
     });
   }
@@ -236,34 +232,26 @@ export class CommitmentNotesComponent implements OnInit {
     if (this.busy()) return;
     this.busy.set(true);
     try {
-      const sent = await this.send(texto);
-      if (sent === null) return;
+      const noteId = await this.send(texto);
+      if (noteId === null) return;
       const files = this.chosen();
       this.text.set('');
       this.newState.set('');
       this.chosen.set([]);
-      if (typeof sent === 'string') {
-        // A note still in the outbox has no id yet: its files wait on the device and follow it once it lands.
-        if (files.length) {
-          await this.waiting.hold(
-            { id: sent, minute: this.minuteId(), commitmentId: this.commitmentId(), texto },
-            files,
-          );
-        }
+      if (noteId === 0 && files.length) {
+        // A note still in the outbox has no id yet: its files wait here and follow it once it lands.
+        this.held.update((m) => new Map(m).set(texto, [...(m.get(texto) ?? []), ...files]));
         return;
       }
-      for (const file of files) await this.startUpload(file, sent);
+      for (const file of files) await this.startUpload(file, noteId);
       this.reload();
     } finally {
       this.busy.set(false);
     }
   }
 
-  /**
-   * Writes the note, with the new state when one was chosen: its id, the outbox entry's id when it was queued, or
-   * null when it was refused.
-   */
-  private async send(texto: string): Promise<number | string | null> {
+  /** Writes the note, with the new state when one was chosen; its id, or null when it was refused. */
+  private async send(texto: string): Promise<number | null> {
     const estado = this.newState();
     if (estado && estado !== (this.estado() ?? '').toUpperCase()) {
       const result = await this.states.changeState(this.minuteId(), this.consecutivo(), estado, {
@@ -272,7 +260,7 @@ export class CommitmentNotesComponent implements OnInit {
       });
       if (!result.ok && result.queued) {
         void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
-        return result.entryId ?? 0;
+        return 0;
       }
       if (!result.ok) {
         this.formError.set(errorText(result.error, 'No se pudo cambiar el estado del compromiso.'));
@@ -289,17 +277,29 @@ export class CommitmentNotesComponent implements OnInit {
       return reply?.data?.id ?? 0;
     } catch (failure) {
       if (isConnectionFailure(failure)) {
-        const entryId = await this.outbox.queueNote({
+        await this.outbox.queueNote({
           minute: this.minuteId(),
           commitmentId: this.commitmentId(),
           consecutivo: this.consecutivo(),
           texto,
         });
         void this.feedback.toast(QUEUED_TEXT, 'dark', { duration: 2200 });
-        return entryId;
+        return 0;
       }
       this.formError.set(errorText(failure, 'No se pudo guardar el avance.'));
       return null;
+    }
+  }
+
+  /** The files of a note that waited in the outbox, attached to it now that the server has it. */
+  private async sendHeld(texto: string, files: readonly File[]): Promise<void> {
+    try {
+      const thread = (await firstValueFrom(this.evidence.notes(this.minuteId(), this.commitmentId())))?.data ?? [];
+      this.thread.set(thread);
+      const note = thread.filter((n) => n.autor_id === this.userId() && n.texto === texto).at(-1);
+      for (const file of files) await this.startUpload(file, note?.id ?? 0);
+    } catch (failure) {
+      console.warn('No se pudieron adjuntar los archivos del avance:', failure);
     }
   }
 

@@ -16,9 +16,7 @@ import { OutboxService, QUEUED_TEXT } from '../offline/outbox.service';
 export const STATE_WRITE: Operation = 'PATCH /minutas/{id}/compromisos/{commitmentId}';
 
 export type StateChangeResult =
-  | { ok: true; minute: Minute; changed: boolean }
-  /** `entryId` names the queued outbox entry of a note sent with the state. */
-  | { ok: false; error: ApiError; queued?: boolean; entryId?: string };
+  { ok: true; minute: Minute; changed: boolean } | { ok: false; error: ApiError; queued?: boolean };
 
 /**
  * Whether the user may change a commitment's state: its responsible may, and the minute's author
@@ -97,8 +95,8 @@ export class CommitmentStateService {
     const result = waits ? null : await this.writeState(minuteId, consecutivo, estado, note?.texto);
     if (result && (result.ok || !isConnectionFailure(result.error))) return result;
     if (note) {
-      const entryId = await this.outbox.queueNote({ minute: minuteId, consecutivo, estado, ...note }, !!result);
-      return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true, entryId };
+      await this.outbox.queueNote({ minute: minuteId, consecutivo, estado, ...note }, !!result);
+      return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };
     }
     await this.outbox.queueState(minuteId, consecutivo, estado, !!result);
     return { ok: false, error: result?.error ?? localError(0, QUEUED_TEXT), queued: true };

@@ -26,10 +26,6 @@ export function provideOutbox(): EnvironmentProviders {
         import('./outbox.service')
           .then(({ OutboxService }) => injector.get(OutboxService).start())
           .catch((failure) => console.warn('[Outbox] No se pudo iniciar:', failure));
-        // Files of notes written offline go once their note has landed, whichever screen is open.
-        import('../evidence/waiting-files')
-          .then(({ WaitingFiles }) => injector.get(WaitingFiles).start())
-          .catch((failure) => console.warn('[Outbox] No se pudieron iniciar los archivos en espera:', failure));
       });
     }),
   ]);

@@ -50,8 +50,6 @@ export interface Delivery {
   minute?: Minute;
   /** The new project of a project's creation. */
   project?: Project;
-  /** The new note of a note entry, when the reply named it. */
-  noteId?: number;
 }
 
 /** A queued new minute, as a row of its project's list. */
@@ -82,8 +80,7 @@ export interface QueuedProject {
   descripcion: string;
 }
 
-type SendOutcome =
-  { ok: true; minuteId?: number; minute?: Minute; project?: Project; noteId?: number } | { ok: false; error: ApiError };
+type SendOutcome = { ok: true; minuteId?: number; minute?: Minute; project?: Project } | { ok: false; error: ApiError };
 
 /**
  * Saves made without a connection, kept per user on the device (Capacitor Preferences) and sent when there is one:
@@ -269,17 +266,12 @@ export class OutboxService {
     return this.add({ ...fresh(newSaveKey(), tried), kind: 'state', minute, consecutivo, estado });
   }
 
-  /**
-   * Queues a progress note, with the state chosen with it (after any earlier write of the same minute); resolves
-   * with the entry's id, which is also the note's creation key.
-   */
-  async queueNote(
+  /** Queues a progress note, with the state chosen with it (after any earlier write of the same minute). */
+  queueNote(
     note: { minute: number; commitmentId: number; consecutivo: number; texto: string; estado?: CommitmentState },
     tried = false,
-  ): Promise<string> {
-    const id = newSaveKey();
-    await this.add({ ...fresh(id, tried), kind: 'note', ...note });
-    return id;
+  ): Promise<void> {
+    return this.add({ ...fresh(newSaveKey(), tried), kind: 'note', ...note });
   }
 
   queueProject(body: ProjectCreateBody, key: string = newSaveKey(), tried = false): Promise<void> {
@@ -411,12 +403,8 @@ export class OutboxService {
             return result.ok ? { ok: true, minuteId: entry.minute, minute: result.minute } : result;
           }
           const path = `minutas/${entry.minute}/compromisos/${entry.commitmentId}/avances`;
-          // The entry's id as the key: a retry after a lost reply gets the first note back, not a second one.
-          const reply = await ask(
-            this.api.post<ApiResponse<{ id?: number }>>(path, { texto: entry.texto }, { 'Idempotency-Key': entry.id }),
-          );
-          const noteId = reply?.data?.id;
-          return { ok: true, minuteId: entry.minute, ...(typeof noteId === 'number' ? { noteId } : {}) };
+          await ask(this.api.post<ApiResponse>(path, { texto: entry.texto }));
+          return { ok: true, minuteId: entry.minute };
         }
         case 'project-create': {
           const reply = await ask(this.minutes.createProject(entry.body, entry.id));
@@ -443,13 +431,7 @@ export class OutboxService {
     if (entry.kind === 'minute-edit' && typeof outcome.minuteId === 'number') {
       this.keepEdited(outcome.minuteId, entry.body);
     }
-    this.lastDelivery.set({
-      entry,
-      minuteId: outcome.minuteId,
-      minute: outcome.minute,
-      project: outcome.project,
-      noteId: outcome.noteId,
-    });
+    this.lastDelivery.set({ entry, minuteId: outcome.minuteId, minute: outcome.minute, project: outcome.project });
   }
 
   /**
