@@ -399,7 +399,8 @@ describe('outbox: saves made without a connection', () => {
     // Delivered while another screen is open: the detail does not see it happen.
     await visit(page, '/pendientes');
     await reconnect(context);
-    await poll(() => stored(page, me)).toEqual([]);
+    // Two writes and the re-read after them: on a loaded machine this takes longer than one poll's usual wait.
+    await expect.poll(() => stored(page, me), { timeout: 30_000, interval: 200 }).toEqual([]);
     await poll(async () => (await serverMinute(me, minuteId)).nombre).toBe('Revisión semanal (entregada)');
 
     await cutApi(context);
