@@ -1,3 +1,4 @@
+import { ServerFeatures } from '../../core/server-features';
 import { Injectable, inject } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -41,6 +42,7 @@ export class MinuteSharing {
   private readonly feedback = inject(FeedbackService);
   private readonly contacts = inject(ContactsService);
   private readonly links = inject(MinuteLinkService);
+  private readonly features = inject(ServerFeatures);
   private readonly platform = inject(SHARE_PLATFORM);
   private readonly now = inject(NOW);
   private readonly mail = inject(MinuteMailService);
@@ -150,6 +152,9 @@ export class MinuteSharing {
     const person = commitment.responsable_externo;
     if (!person?.phone) return;
     let link = this.links.linkFor(minute.id)?.url ?? null;
+    // A tap right after the screen opened comes before the API document is read: wait for it, or the
+    // reminder would carry the download address instead of the minute's link.
+    if (!link) await this.features.read();
     if (!link && this.links.available()) {
       try {
         link = (await this.links.create(minute.id)).url;
