@@ -169,6 +169,19 @@ describe('OutboxService', () => {
     expect(t.outbox.count()).toBe(0);
   });
 
+  it('sends at start what waited out a pause when the app closed, without waiting for the rest of it', async () => {
+    vi.useFakeTimers();
+    const pausing = entry({ id: 'p1', kind: 'project-create', attempts: 5, notBefore: Date.now() + 120_000 });
+    const t = setup({ [KEY_7]: [{ ...pausing, body: { nombre: 'Obra' } }] });
+    t.outbox.start();
+    await t.settle();
+    t.http
+      .expectOne(`${TEST_API}/proyectos`)
+      .flush({ success: true, data: { id: 9, nombre: 'Obra' } }, { status: 201, statusText: 'Created' });
+    await t.settle();
+    expect(t.outbox.count()).toBe(0);
+  });
+
   it('sends at once when the connection returns during an attempt that then fails', async () => {
     vi.useFakeTimers();
     const t = setup();

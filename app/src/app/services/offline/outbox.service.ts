@@ -548,7 +548,8 @@ export class OutboxService {
       console.warn('[Outbox] No se pudo leer lo pendiente:', failure);
     }
     if (this.auth.currentUser()?.id !== userId) return;
-    this.held.set({ userId, entries });
+    // A start is a chance of its own: what waited out a pause before the app closed goes now, not after it.
+    this.held.set({ userId, entries: dueNow(entries) });
     void this.flush();
   }
 
